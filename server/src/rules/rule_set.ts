@@ -1,0 +1,32 @@
+import type { DocumentData } from "@palomir/protocol/values";
+import type { Principal } from "../auth/principal";
+
+export type DocumentAccess = "get" | "list" | "create" | "update" | "delete";
+
+/** Reads the store as of the operation being checked (inside the same SQLite transaction). */
+export interface RuleReader {
+  get(path: string): DocumentData | null;
+}
+
+export interface DocumentRuleRequest {
+  principal: Principal | null;
+  access: DocumentAccess;
+  /** Document path (for "list": the path of each document in the result). */
+  path: string;
+  /** Stored data before the operation; null when the document does not exist. */
+  existing: DocumentData | null;
+  /** For writes: the data the document will hold after it, server-time markers resolved. */
+  incoming?: DocumentData;
+  /** For writes: the commit's time, as server-time markers become. */
+  requestTime?: import("@palomir/protocol/timestamp").Timestamp;
+  /** Whether `incoming` fields that were server-time markers, by top-level field name. */
+  serverTimeFields?: ReadonlySet<string>;
+}
+
+/** Every read and write passes one of these before touching the store; absent a rule: deny. */
+export interface DocumentRules {
+  allows(request: DocumentRuleRequest, reader: RuleReader): boolean;
+}
+
+/** Denies everything; the store's default until a rule set is given. */
+export const denyAll: DocumentRules = { allows: () => false };

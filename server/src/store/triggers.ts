@@ -1,0 +1,19 @@
+import type { DocumentData, WriteData } from "@palomir/protocol/values";
+
+/** One document change made by a commit, as the service's own jobs see it. */
+export interface DocumentChange {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+/** Writes a trigger makes; they join the triggering commit (same version, same time). */
+export interface TriggerWriter {
+  get(path: string): DocumentData | null;
+  set(path: string, data: WriteData): void;
+  /** Top-level fields merged into an existing document; a missing document is left alone. */
+  update(path: string, fields: WriteData): void;
+}
+
+/** Runs inside the commit's SQLite transaction, after the client's writes, before it ends. */
+export type CommitTrigger = (changes: readonly DocumentChange[], writer: TriggerWriter) => void;
