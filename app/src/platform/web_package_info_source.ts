@@ -6,6 +6,11 @@ interface WebManifest {
   short_name?: unknown;
 }
 
+/** Version and build number of this build, known without asking the platform. */
+export function buildInfo(): { version: string; buildNumber: string } {
+  return { version, buildNumber: buildNumberFromEnvironment() };
+}
+
 function buildNumberFromEnvironment(): string {
   // Release builds pass VITE_BUILD_NUMBER; a local build is build 0.
   const env = (import.meta as ImportMeta & { env?: Record<string, unknown> }).env;
@@ -26,8 +31,7 @@ export class WebPackageInfoSource implements PackageInfoSource {
   async read(): Promise<PackageInfo> {
     return {
       appName: await this.readName(),
-      version,
-      buildNumber: buildNumberFromEnvironment(),
+      ...buildInfo(),
     };
   }
 

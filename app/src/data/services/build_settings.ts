@@ -1,0 +1,29 @@
+import { STORE_PATH } from "@palomir/protocol/messages";
+
+type BuildEnv = Record<string, string | boolean | undefined>;
+
+// Vite replaces `import.meta.env` at build time; outside Vite (tests in Node) it is absent.
+const env: BuildEnv = (import.meta as ImportMeta & { env?: BuildEnv }).env ?? {};
+
+/** True in the development server; crash reports stay on the console there. */
+export const isDevelopmentBuild = env["DEV"] === true;
+
+function setting(name: string): string | undefined {
+  const value = env[name];
+  return typeof value === "string" && value.length > 0 ? value : undefined;
+}
+
+/**
+ * The Palomir service's address: `VITE_SERVICE_URL` when the build sets it, otherwise the
+ * origin the app was loaded from (the service serves the app itself).
+ */
+export function serviceBaseUrl(): string {
+  return setting("VITE_SERVICE_URL") ?? globalThis.location.origin;
+}
+
+/** The document store's WebSocket address on that service: wss:// for https, ws:// for http. */
+export function storeSocketUrl(baseUrl = serviceBaseUrl()): string {
+  const url = new URL(STORE_PATH, baseUrl);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
