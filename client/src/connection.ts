@@ -348,9 +348,17 @@ export class Connection {
     }
   }
 
-  /** The service sent this connection away: everything waiting on it fails with its reason. */
+  /**
+   * The service sent this connection away. Going away for a while (a restart) is a drop like any
+   * other; for any other reason everything waiting on the connection fails with it.
+   */
   private goodbye(error: StoreError): void {
     const socket = this.socket;
+    if (error.code === "unavailable") {
+      this.dropped();
+      socket?.close(1000, "goodbye");
+      return;
+    }
     this.socket = null;
     this.ready = false;
     this.opened = false;
