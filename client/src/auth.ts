@@ -1,0 +1,270 @@
+import { AuthError, NETWORK_REQUEST_FAILED } from "./auth_error";
+import { runPopup } from "./auth_popup";
+import { defaultStorage } from "./auth_storage";
+import type { KeyValueStorage } from "./auth_storage";
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  isAnonymous: boolean;
+}
+
+export interface AuthOptions {
+  /** The service's address, e.g. "https://palomir.example" (no trailing path). */
+  baseUrl: string;
+  storage?: KeyValueStorage;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+interface StoredSession {
+  user: AuthUser;
+  accessToken: string;
+  /** Milliseconds since the epoch, by this device's clock. */
+  expiresAt: number;
+  refreshToken: string;
+}
+
+interface SessionAnswer {
+  user: AuthUser;
+  accessToken: string;
+  expiresIn: number;
+  refreshToken: string;
+}
+
+/** A token this close to expiry is refreshed rather than handed out. */
+const REFRESH_MARGIN_MS = 60_000;
+const REFRESH_LOCK = "palomir-auth-refresh";
+/** Refusals after which the session is over; anything else (network) leaves it for a retry. */
+const SESSION_ENDED = new Set([
+  "ERROR_USER_TOKEN_EXPIRED",
+  "ERROR_USER_NOT_FOUND",
+  "ERROR_USER_DISABLED",
+  "ERROR_INVALID_USER_TOKEN",
+]);
+
+function parseSession(text: string | null): StoredSession | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as StoredSession;
+    return typeof value?.refreshToken === "string" && typeof value.user?.uid === "string"
+      ? value
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+interface LockManager {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** Serialises refreshes across tabs that share storage, where the browser offers Web Locks. */
+function withRefreshLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  return locks ? locks.request(REFRESH_LOCK, work) : work();
+}
+
+/**
+ * The client's accounts: signs in and out against the service, keeps the session in `storage`
+ * so that a restart finds the same user, and hands out fresh access tokens to the document and
+ * file stores (`getToken`, `onTokenChange`).
+ */
+export class Auth {
+  private readonly baseUrl: string;
+  private readonly storage: KeyValueStorage;
+  private readonly storageKey: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
+  private session: StoredSession | null;
+  private refreshing: Promise<string | null> | null = null;
+  private readonly userListeners = new Set<(user: AuthUser | null) => void>();
+  private readonly tokenListeners = new Set<() => void>();
+
+  constructor(options: AuthOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, "");
+    this.storage = options.storage ?? defaultStorage();
+    this.storageKey = `palomir.auth:${this.baseUrl}`;
+    this.fetchImpl = options.fetch ?? ((...args) => globalThis.fetch(...args));
+    this.now = options.now ?? (() => Date.now());
+    this.session = parseSession(this.storage.getItem(this.storageKey));
+    if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+      window.addEventListener("storage", (event) => {
+        if (event.key === this.storageKey) this.adopt(parseSession(event.newValue));
+      });
+    }
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.session ? { ...this.session.user } : null;
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(
+      await this.call<SessionAnswer>("POST", "/signup", { email, password }),
+    );
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(
+      await this.call<SessionAnswer>("POST", "/signin", { email, password }),
+    );
+  }
+
+  async signInAnonymously(): Promise<AuthUser> {
+    return this.startSession(await this.call<SessionAnswer>("POST", "/anonymous", {}));
+  }
+
+  /** Opens the service's Google sign-in window; rejects with ERROR_SiGN_IN_CANCEL when closed. */
+  async signInWithGoogle(): Promise<AuthUser> {
+    const origin = window.location.origin;
+    const serviceOrigin = new URL(this.baseUrl, window.location.href).origin;
+    const start = `${this.baseUrl}/v1/auth/google/start?origin=${encodeURIComponent(origin)}`;
+    const { code } = await runPopup(start, serviceOrigin);
+    return this.startSession(await this.call<SessionAnswer>("POST", "/google/complete", { code }));
+  }
+
+  /** Ends the session here at once, then asks the service to revoke it; never fails. */
+  async signOut(): Promise<void> {
+    const ended = this.session;
+    this.replace(null);
+    if (!ended) return;
+    try {
+      await this.call("POST", "/signout", { refreshToken: ended.refreshToken });
+    } catch {
+      // The refresh token is forgotten here; the service lets it lapse.
+    }
+  }
+
+  async deleteAccount(): Promise<void> {
+    const token = await this.getToken();
+    if (!token) throw new AuthError("ERROR_USER_NOT_FOUND", "Nobody is signed in");
+    await this.call("DELETE", "/account", undefined, token);
+    this.replace(null);
+  }
+
+  /** Calls back with the current user at once (asynchronously) and after every change. */
+  onAuthStateChanged(callback: (user: AuthUser | null) => void): () => void {
+    this.userListeners.add(callback);
+    queueMicrotask(() => {
+      if (this.userListeners.has(callback)) callback(this.currentUser);
+    });
+    return () => this.userListeners.delete(callback);
+  }
+
+  /** Calls back whenever `getToken` would give another answer: sign-in, sign-out, refresh. */
+  onTokenChange(callback: () => void): () => void {
+    this.tokenListeners.add(callback);
+    return () => this.tokenListeners.delete(callback);
+  }
+
+  /** A valid access token, refreshed when close to expiry; null when nobody is signed in. */
+  async getToken(): Promise<string | null> {
+    const session = this.session;
+    if (!session) return null;
+    if (session.expiresAt - REFRESH_MARGIN_MS > this.now()) return session.accessToken;
+    this.refreshing ??= this.refresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async refresh(): Promise<string | null> {
+    return withRefreshLock(async () => {
+      // Another tab may have rotated the shared refresh token while this one waited for the lock.
+      const stored = parseSession(this.storage.getItem(this.storageKey));
+      if (stored && stored.refreshToken !== this.session?.refreshToken) this.adopt(stored);
+      const session = this.session;
+      if (!session) return null;
+      if (session.expiresAt - REFRESH_MARGIN_MS > this.now()) return session.accessToken;
+      let answer: SessionAnswer;
+      try {
+        answer = await this.call<SessionAnswer>("POST", "/refresh", {
+          refreshToken: session.refreshToken,
+        });
+      } catch (error) {
+        if (error instanceof AuthError && SESSION_ENDED.has(error.code)) {
+          if (this.session === session) this.replace(null);
+          return null;
+        }
+        throw error;
+      }
+      // Signed out or in as someone else meanwhile: the old session's answer is stale.
+      if (this.session !== session) {
+        this.call("POST", "/signout", { refreshToken: answer.refreshToken }).catch(() => {});
+        return this.session?.accessToken ?? null;
+      }
+      this.replace(this.toSession(answer));
+      return answer.accessToken;
+    });
+  }
+
+  private startSession(answer: SessionAnswer): AuthUser {
+    this.replace(this.toSession(answer));
+    return { ...answer.user };
+  }
+
+  private toSession(answer: SessionAnswer): StoredSession {
+    return {
+      user: answer.user,
+      accessToken: answer.accessToken,
+      expiresAt: this.now() + answer.expiresIn * 1000,
+      refreshToken: answer.refreshToken,
+    };
+  }
+
+  /** Takes a session written by another tab. */
+  private adopt(session: StoredSession | null): void {
+    if (session?.refreshToken === this.session?.refreshToken) return;
+    this.apply(session);
+  }
+
+  private replace(session: StoredSession | null): void {
+    if (session) this.storage.setItem(this.storageKey, JSON.stringify(session));
+    else this.storage.removeItem(this.storageKey);
+    this.apply(session);
+  }
+
+  private apply(session: StoredSession | null): void {
+    const before = this.session;
+    this.session = session;
+    const userChanged =
+      before?.user.uid !== session?.user.uid ||
+      JSON.stringify(before?.user) !== JSON.stringify(session?.user);
+    for (const listener of [...this.tokenListeners]) listener();
+    if (userChanged) for (const listener of [...this.userListeners]) listener(this.currentUser);
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers["content-type"] = "application/json";
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.baseUrl}/v1/auth${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new AuthError(NETWORK_REQUEST_FAILED, "The service could not be reached");
+    }
+    if (response.status === 204) return undefined as T;
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch {
+      throw response.ok
+        ? new AuthError(NETWORK_REQUEST_FAILED, "The service's answer was cut off")
+        : new AuthError("ERROR_INTERNAL_ERROR", `The service answered ${response.status}`);
+    }
+    if (!response.ok) {
+      const error = (answer as { error?: { code?: unknown; message?: unknown } }).error;
+      const code = typeof error?.code === "string" ? error.code : "ERROR_INTERNAL_ERROR";
+      throw new AuthError(code, typeof error?.message === "string" ? error.message : code);
+    }
+    return answer as T;
+  }
+}

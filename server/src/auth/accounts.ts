@@ -1,0 +1,212 @@
+import { randomBytes } from "node:crypto";
+import { AuthError } from "./auth_error";
+import type { AccountRecord, AccountStore } from "./account_store";
+import type { PasswordHasher } from "./passwords";
+
+/** What clients see of an account. */
+export interface PublicUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  isAnonymous: boolean;
+}
+
+/** What an OpenID Connect issuer told us about the person signing in. */
+export interface GoogleProfile {
+  subject: string;
+  email: string;
+  emailVerified: boolean;
+  name: string | null;
+  picture: string | null;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 254;
+const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+
+export function publicUser(account: AccountRecord): PublicUser {
+  return {
+    uid: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    photoUrl: account.photoUrl,
+    isAnonymous: account.anonymous,
+  };
+}
+
+/** Lower-cases an e-mail address, or fails with ERROR_INVALID_EMAIL. */
+export function normalizeEmail(email: unknown): string {
+  if (typeof email !== "string") throw new AuthError("ERROR_INVALID_EMAIL");
+  const normalized = email.trim().toLowerCase();
+  if (normalized.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalized)) {
+    throw new AuthError("ERROR_INVALID_EMAIL");
+  }
+  return normalized;
+}
+
+function newUid(): string {
+  return randomBytes(21).toString("base64url");
+}
+
+function checkPasswordLength(password: unknown): asserts password is string {
+  if (typeof password !== "string" || [...password].length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError("ERROR_WEAK_PASSWORD");
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) throw new AuthError("ERROR_INVALID_ARGUMENT");
+}
+
+/**
+ * Accounts for the rest of the service: sign-up, credential checks, disabling and deleting.
+ * Listeners registered with `onRevoked` hear of every account that may no longer act, so that
+ * its live connections can be closed.
+ */
+export class Accounts {
+  private readonly revokedListeners = new Set<(uid: string) => void>();
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly hasher: PasswordHasher,
+    private readonly now = () => Date.now(),
+  ) {}
+
+  onRevoked(listener: (uid: string) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  async createWithPassword(
+    email: string,
+    password: string,
+    displayName?: string | null,
+  ): Promise<PublicUser> {
+    const normalized = normalizeEmail(email);
+    checkPasswordLength(password);
+    if (this.store.findByEmail(normalized)) throw new AuthError("ERROR_EMAIL_ALREADY_IN_USE");
+    const account: AccountRecord = {
+      uid: newUid(),
+      email: normalized,
+      passwordHash: await this.hasher.hash(password),
+      displayName: displayName ?? null,
+      photoUrl: null,
+      anonymous: false,
+      disabled: false,
+      googleSubject: null,
+      createdAt: this.now(),
+    };
+    // The unique index decides between two sign-ups racing for the same address.
+    if (!this.store.insert(account)) throw new AuthError("ERROR_EMAIL_ALREADY_IN_USE");
+    return publicUser(account);
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<PublicUser> {
+    const normalized = normalizeEmail(email);
+    if (typeof password !== "string" || password.length > MAX_PASSWORD_LENGTH) {
+      throw new AuthError("ERROR_WRONG_PASSWORD");
+    }
+    const account = this.store.findByEmail(normalized);
+    if (!account) throw new AuthError("ERROR_USER_NOT_FOUND");
+    if (!account.passwordHash || !(await this.hasher.verify(password, account.passwordHash))) {
+      throw new AuthError("ERROR_WRONG_PASSWORD");
+    }
+    if (account.disabled) throw new AuthError("ERROR_USER_DISABLED");
+    return publicUser(account);
+  }
+
+  createAnonymous(): PublicUser {
+    const account: AccountRecord = {
+      uid: newUid(),
+      email: null,
+      passwordHash: null,
+      displayName: null,
+      photoUrl: null,
+      anonymous: true,
+      disabled: false,
+      googleSubject: null,
+      createdAt: this.now(),
+    };
+    this.store.insert(account);
+    return publicUser(account);
+  }
+
+  /** Finds or creates the account of a Google sign-in; never takes over a password account. */
+  signInWithGoogle(profile: GoogleProfile): PublicUser {
+    const linked = this.store.findByGoogleSubject(profile.subject);
+    if (linked) {
+      if (linked.disabled) throw new AuthError("ERROR_USER_DISABLED");
+      return publicUser(linked);
+    }
+    if (!profile.emailVerified) throw new AuthError("ERROR_INVALID_CREDENTIAL");
+    const email = normalizeEmail(profile.email);
+    if (this.store.findByEmail(email)) {
+      throw new AuthError("ERROR_ACCOUNT_EXISTS_WITH_DIFFERENT_CREDENTIAL");
+    }
+    const account: AccountRecord = {
+      uid: newUid(),
+      email,
+      passwordHash: null,
+      displayName: profile.name,
+      photoUrl: profile.picture,
+      anonymous: false,
+      disabled: false,
+      googleSubject: profile.subject,
+      createdAt: this.now(),
+    };
+    if (!this.store.insert(account)) {
+      throw new AuthError("ERROR_ACCOUNT_EXISTS_WITH_DIFFERENT_CREDENTIAL");
+    }
+    return publicUser(account);
+  }
+
+  findByEmail(email: string): PublicUser | null {
+    let normalized: string;
+    try {
+      normalized = normalizeEmail(email);
+    } catch {
+      return null;
+    }
+    const account = this.store.findByEmail(normalized);
+    return account ? publicUser(account) : null;
+  }
+
+  findByUid(uid: string): PublicUser | null {
+    const account = this.store.findByUid(uid);
+    return account ? publicUser(account) : null;
+  }
+
+  /** Disables the account: its sessions end and its live connections are closed. */
+  disable(email: string): PublicUser {
+    const account = this.store.findByEmail(normalizeEmail(email));
+    if (!account) throw new AuthError("ERROR_USER_NOT_FOUND");
+    this.store.disable(account.uid);
+    this.revoked(account.uid);
+    return publicUser({ ...account, disabled: true });
+  }
+
+  /** Lets a disabled account sign in again. */
+  enable(email: string): PublicUser {
+    const account = this.store.findByEmail(normalizeEmail(email));
+    if (!account) throw new AuthError("ERROR_USER_NOT_FOUND");
+    this.store.enable(account.uid);
+    return publicUser(account);
+  }
+
+  /** Deletes the account and everything that lets it act. */
+  delete(uid: string): void {
+    this.store.delete(uid);
+    this.revoked(uid);
+  }
+
+  /** The account that may act now, or a failure saying why not. */
+  requireActive(uid: string): PublicUser {
+    const account = this.store.findByUid(uid);
+    if (!account) throw new AuthError("ERROR_USER_NOT_FOUND");
+    if (account.disabled) throw new AuthError("ERROR_USER_DISABLED");
+    return publicUser(account);
+  }
+
+  private revoked(uid: string): void {
+    for (const listener of this.revokedListeners) listener(uid);
+  }
+}

@@ -1,0 +1,60 @@
+import type { Database } from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { AccessTokens } from "./access_tokens";
+import { AccountStore } from "./account_store";
+import { Accounts } from "./accounts";
+import { AttemptLimiter } from "./attempt_limiter";
+import { PasswordHasher } from "./passwords";
+import type { ScryptCost } from "./passwords";
+import { registerAuthRoutes } from "./routes";
+import { Sessions } from "./sessions";
+import { ephemeralSigningKeys, loadSigningKeys } from "./signing_keys";
+import { AccessTokenVerifier } from "./token_verifier";
+
+export const AUTH_PREFIX = "/v1/auth";
+
+export interface AuthSettings {
+  /** The service's public address; access tokens name it as their issuer. */
+  publicUrl: string;
+  /** Where the signing key is kept; absent: a key that lives only as long as the process. */
+  keysDir?: string;
+  attemptsPerAddressPerMinute?: number;
+  attemptsPerEmailPerMinute?: number;
+  /** Cheaper scrypt settings for tests; production keeps the default. */
+  passwordCost?: ScryptCost;
+}
+
+/** Everything the accounts part of the service offers to the rest of it. */
+export interface AuthService {
+  accounts: Accounts;
+  sessions: Sessions;
+  accessTokens: AccessTokens;
+  verifier: AccessTokenVerifier;
+  /** Registers the /v1/auth routes; pass to `fastify.register`. */
+  routes: (app: FastifyInstance) => Promise<void>;
+}
+
+export async function createAuthService(
+  db: Database,
+  settings: AuthSettings,
+): Promise<AuthService> {
+  const store = new AccountStore(db);
+  const keys = settings.keysDir
+    ? await loadSigningKeys(settings.keysDir)
+    : await ephemeralSigningKeys();
+  const accessTokens = new AccessTokens(keys, settings.publicUrl);
+  const accounts = new Accounts(store, new PasswordHasher(settings.passwordCost));
+  const sessions = new Sessions(store, accounts, accessTokens);
+  const verifier = new AccessTokenVerifier(accessTokens, store);
+  const limits = {
+    perAddress: new AttemptLimiter(settings.attemptsPerAddressPerMinute ?? 100, 60_000),
+    perEmail: new AttemptLimiter(settings.attemptsPerEmailPerMinute ?? 10, 60_000),
+  };
+  const routes = async (app: FastifyInstance) => {
+    await app.register(
+      async (scope) => registerAuthRoutes(scope, { accounts, sessions, accessTokens, limits }),
+      { prefix: AUTH_PREFIX },
+    );
+  };
+  return { accounts, sessions, accessTokens, verifier, routes };
+}

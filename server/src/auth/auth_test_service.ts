@@ -1,0 +1,36 @@
+import Database from "better-sqlite3";
+import Fastify from "fastify";
+import type { FastifyInstance } from "fastify";
+import { createAuthService } from "./auth_service";
+import type { AuthService, AuthSettings } from "./auth_service";
+
+/** Cheap enough for tests; production keeps the default cost. */
+export const TEST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface TestAuthService extends AuthService {
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The accounts routes on their own Fastify instance and an in-memory database. */
+export async function startTestAuthService(
+  settings: Partial<AuthSettings> = {},
+): Promise<TestAuthService> {
+  const db = new Database(":memory:");
+  const app = Fastify({ logger: false });
+  const service = await createAuthService(db, {
+    publicUrl: "http://palomir.test",
+    passwordCost: TEST_PASSWORD_COST,
+    ...settings,
+  });
+  await app.register(service.routes);
+  await app.ready();
+  return {
+    ...service,
+    app,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestAuthService } from "./auth_test_service";
+import type { TestAuthService } from "./auth_test_service";
+
+let service: TestAuthService;
+beforeEach(async () => {
+  service = await startTestAuthService();
+});
+afterEach(() => service.close());
+
+async function post(path: string, payload: unknown, ip = "10.0.0.1") {
+  const response = await service.app.inject({
+    method: "POST",
+    url: `/v1/auth${path}`,
+    payload: payload as object,
+    remoteAddress: ip,
+  });
+  return { status: response.statusCode, body: response.body ? response.json() : null };
+}
+
+describe("password accounts", () => {
+  it("signs up, signs in with any letter case, and reports the account", async () => {
+    const signUp = await post("/signup", { email: "Ada@Example.ORG", password: "secret1" });
+    expect(signUp.status).toBe(200);
+    expect(signUp.body.user).toMatchObject({ email: "ada@example.org", isAnonymous: false });
+    expect(signUp.body.expiresIn).toBe(900);
+
+    const signIn = await post("/signin", { email: "ADA@example.org", password: "secret1" });
+    expect(signIn.body.user.uid).toBe(signUp.body.user.uid);
+
+    const account = await service.app.inject({
+      method: "GET",
+      url: "/v1/auth/account",
+      headers: { authorization: `Bearer ${signIn.body.accessToken}` },
+    });
+    expect(account.json().user).toEqual(signUp.body.user);
+  });
+
+  it.each([
+    ["/signup", { email: "not-an-address", password: "secret1" }, "ERROR_INVALID_EMAIL"],
+    ["/signup", { email: 42, password: "secret1" }, "ERROR_INVALID_EMAIL"],
+    ["/signup", { email: "b@example.org", password: "five5" }, "ERROR_WEAK_PASSWORD"],
+    ["/signup", { email: "A@example.org", password: "another" }, "ERROR_EMAIL_ALREADY_IN_USE"],
+    ["/signin", { email: "a@example.org", password: "wrong-one" }, "ERROR_WRONG_PASSWORD"],
+    ["/signin", { email: "nobody@example.org", password: "secret1" }, "ERROR_USER_NOT_FOUND"],
+    ["/signin", { email: "a@", password: "secret1" }, "ERROR_INVALID_EMAIL"],
+  ])("%s %j fails with %s", async (path, payload, code) => {
+    await post("/signup", { email: "a@example.org", password: "secret1" });
+    const { status, body } = await post(path, payload);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(body.error.code).toBe(code);
+  });
+
+  it("refuses a disabled account everywhere and answers malformed bodies with a code", async () => {
+    const { body } = await post("/signup", { email: "c@example.org", password: "secret1" });
+    service.accounts.disable("C@example.org");
+    expect(
+      (await post("/signin", { email: "c@example.org", password: "secret1" })).body.error.code,
+    ).toBe("ERROR_USER_DISABLED");
+    expect((await post("/refresh", { refreshToken: body.refreshToken })).status).toBe(401);
+    await expect(service.verifier.verify(body.accessToken)).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
+
+    const broken = await service.app.inject({
+      method: "POST",
+      url: "/v1/auth/signin",
+      headers: { "content-type": "application/json" },
+      payload: "{not json",
+    });
+    expect(broken.json().error.code).toBe("ERROR_INVALID_ARGUMENT");
+  });
+
+  it("deletes the signed-in account", async () => {
+    const { body } = await post("/signup", { email: "d@example.org", password: "secret1" });
+    const removed = await service.app.inject({
+      method: "DELETE",
+      url: "/v1/auth/account",
+      headers: { authorization: `Bearer ${body.accessToken}` },
+    });
+    expect(removed.statusCode).toBe(204);
+    expect(service.accounts.findByEmail("d@example.org")).toBeNull();
+    await expect(service.verifier.verify(body.accessToken)).rejects.toThrow();
+    expect((await post("/refresh", { refreshToken: body.refreshToken })).status).toBe(401);
+  });
+});
+
+describe("sessions", () => {
+  it("rotates refresh tokens; a token used twice ends its whole family", async () => {
+    const first = (await post("/anonymous", {})).body;
+    expect(first.user).toMatchObject({ isAnonymous: true, email: null });
+
+    const second = (await post("/refresh", { refreshToken: first.refreshToken })).body;
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    expect(second.user.uid).toBe(first.user.uid);
+
+    const replay = await post("/refresh", { refreshToken: first.refreshToken });
+    expect(replay.status).toBe(401);
+    expect(replay.body.error.code).toBe("ERROR_USER_TOKEN_EXPIRED");
+    // The legitimate holder's newer token went with the family.
+    expect((await post("/refresh", { refreshToken: second.refreshToken })).status).toBe(401);
+  });
+
+  it("sign-out revokes the refresh token but leaves other sessions alone", async () => {
+    await post("/signup", { email: "e@example.org", password: "secret1" });
+    const phone = (await post("/signin", { email: "e@example.org", password: "secret1" })).body;
+    const laptop = (await post("/signin", { email: "e@example.org", password: "secret1" })).body;
+    expect((await post("/signout", { refreshToken: phone.refreshToken })).status).toBe(204);
+    expect((await post("/refresh", { refreshToken: phone.refreshToken })).status).toBe(401);
+    expect((await post("/refresh", { refreshToken: laptop.refreshToken })).status).toBe(200);
+  });
+});
+
+describe("attempt limits", () => {
+  it("limits attempts per e-mail across addresses, and per address across e-mails", async () => {
+    const perEmail = [];
+    for (let i = 0; i < 12; i++) {
+      perEmail.push(
+        (await post("/signin", { email: "f@example.org", password: "x" }, `10.1.0.${i}`)).body,
+      );
+    }
+    expect(perEmail.slice(0, 10).map((b) => b.error.code)).not.toContain("ERROR_TOO_MANY_REQUESTS");
+    expect(perEmail[11].error.code).toBe("ERROR_TOO_MANY_REQUESTS");
+
+    const codes = [];
+    for (let i = 0; i < 101; i++) {
+      codes.push((await post("/anonymous", {}, "10.2.0.1")).body.error?.code);
+    }
+    expect(codes.at(-1)).toBe("ERROR_TOO_MANY_REQUESTS");
+    expect((await post("/anonymous", {}, "10.2.0.2")).status).toBe(200);
+  });
+
+  it("stays responsive while a flood of sign-ins is refused", async () => {
+    const slow = await startTestAuthService({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } });
+    try {
+      await slow.app.inject({
+        method: "POST",
+        url: "/v1/auth/signup",
+        payload: { email: "g@example.org", password: "secret1" },
+      });
+      const flood = Array.from({ length: 300 }, (_, i) =>
+        slow.app.inject({
+          method: "POST",
+          url: "/v1/auth/signin",
+          payload: { email: "g@example.org", password: `guess-${i}` },
+          remoteAddress: "10.3.0.1",
+        }),
+      );
+      const started = performance.now();
+      const other = await slow.app.inject({
+        method: "POST",
+        url: "/v1/auth/anonymous",
+        remoteAddress: "10.3.0.2",
+      });
+      const otherMs = performance.now() - started;
+      const answers = await Promise.all(flood);
+      expect(other.statusCode).toBe(200);
+      expect(otherMs).toBeLessThan(500);
+      const refused = answers.filter((a) => a.json().error?.code === "ERROR_TOO_MANY_REQUESTS");
+      expect(refused.length).toBeGreaterThanOrEqual(290);
+    } finally {
+      await slow.close();
+    }
+  });
+});

@@ -1,0 +1,63 @@
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { exportJWK, generateKeyPair, importJWK } from "jose";
+import type { CryptoKey, JWK } from "jose";
+
+export const SIGNING_ALGORITHM = "ES256";
+const KEY_FILE = "auth-signing-key.json";
+
+/** The key pair access tokens are signed with; loaded once per process. */
+export interface SigningKeys {
+  kid: string;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+}
+
+interface StoredKey {
+  kid: string;
+  alg: string;
+  privateJwk: JWK;
+}
+
+async function fromStored(stored: StoredKey): Promise<SigningKeys> {
+  const { d: _d, ...publicJwk } = stored.privateJwk;
+  return {
+    kid: stored.kid,
+    privateKey: (await importJWK(stored.privateJwk, SIGNING_ALGORITHM)) as CryptoKey,
+    publicKey: (await importJWK(publicJwk, SIGNING_ALGORITHM)) as CryptoKey,
+  };
+}
+
+async function generate(): Promise<StoredKey> {
+  const { privateKey } = await generateKeyPair(SIGNING_ALGORITHM, { extractable: true });
+  return { kid: randomUUID(), alg: SIGNING_ALGORITHM, privateJwk: await exportJWK(privateKey) };
+}
+
+/** A fresh key pair that lives only as long as the process (tests, tools). */
+export async function ephemeralSigningKeys(): Promise<SigningKeys> {
+  return fromStored(await generate());
+}
+
+/**
+ * The service's signing key from `<keysDir>/auth-signing-key.json`, created on first start.
+ * The file is readable by its owner only; the key is never built in and never logged.
+ */
+export async function loadSigningKeys(keysDir: string): Promise<SigningKeys> {
+  await mkdir(keysDir, { recursive: true, mode: 0o700 });
+  const path = join(keysDir, KEY_FILE);
+  const created = await generate();
+  try {
+    // "wx": two processes starting at once must not overwrite each other's key.
+    await writeFile(path, JSON.stringify(created), { flag: "wx", mode: 0o600 });
+    return await fromStored(created);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  await chmod(path, 0o600);
+  const stored = JSON.parse(await readFile(path, "utf8")) as StoredKey;
+  if (stored.alg !== SIGNING_ALGORITHM || !stored.privateJwk?.d) {
+    throw new Error(`${path} does not hold an ${SIGNING_ALGORITHM} private key`);
+  }
+  return fromStored(stored);
+}
