@@ -1,0 +1,156 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import Fastify from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { pino } from "pino";
+import type { Logger } from "pino";
+import type { TokenVerifier } from "./auth/principal";
+import type { Config } from "./config";
+import { loadConfig } from "./config";
+import { reportsPart } from "./reports/reports_part";
+import type { DocumentRules } from "./rules/rule_set";
+import { denyAll } from "./rules/rule_set";
+import type { SqliteDatabase } from "./store/database";
+import { openDatabase } from "./store/database";
+import { ConnectionRegistry } from "./store/connection_registry";
+import { DocumentStore } from "./store/document_store";
+import { LiveQueries } from "./store/live_queries";
+import { attachStoreEndpoint } from "./store/store_endpoint";
+import type { CommitTrigger } from "./store/triggers";
+
+/** What a part of the service gets before the document store exists. */
+export interface ServiceBase {
+  config: Config;
+  db: SqliteDatabase;
+  logger: Logger;
+  /** The open store connections (close an account's, push to an account's). */
+  connections: ConnectionRegistry;
+}
+
+/** The running service, as `build` returns it and as parts register their routes on it. */
+export interface Service extends ServiceBase {
+  fastify: FastifyInstance;
+  store: DocumentStore;
+  live: LiveQueries;
+  close(): Promise<void>;
+}
+
+/** What a part may give the store: options passed to `build` win over these. */
+export interface ServiceContribution {
+  tokenVerifier?: TokenVerifier;
+  rules?: DocumentRules;
+  triggers?: CommitTrigger[];
+}
+
+/**
+ * A part of the service (accounts, files, jobs, news…): `prepare` runs on the database before
+ * the store is made, `register` adds routes once everything is there.
+ */
+export interface ServicePart {
+  name: string;
+  prepare?(base: ServiceBase): Promise<ServiceContribution | void> | ServiceContribution | void;
+  register?(service: Service): Promise<void> | void;
+}
+
+/** The parts every service runs, in order. */
+export const SERVICE_PARTS: ServicePart[] = [reportsPart()];
+
+export interface BuildOptions {
+  config?: Config;
+  /** ":memory:" or a file; default: palomir.sqlite in the data directory. */
+  databasePath?: string;
+  /** Absent (and no part giving one): every connection is unauthenticated. */
+  tokenVerifier?: TokenVerifier;
+  /** Default: the parts' rules, else deny everything. */
+  rules?: DocumentRules;
+  /** Added after the parts' triggers. */
+  triggers?: CommitTrigger[];
+  /** Default: a silent logger. */
+  logger?: Logger;
+  /** Default: SERVICE_PARTS. */
+  parts?: ServicePart[];
+  /** The built app to serve; default app/dist of this repository when it exists. */
+  appDir?: string | null;
+}
+
+const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+
+async function serveApp(fastify: FastifyInstance, root: string): Promise<void> {
+  await fastify.register(fastifyStatic, { root, wildcard: false });
+  // Paths the app routes itself get its index page; API paths keep their 404.
+  fastify.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (request.method === "GET" && !path.startsWith("/v1/") && !path.includes(".")) {
+      return reply.type("text/html").sendFile("index.html");
+    }
+    return reply.code(404).send({ error: "Not found" });
+  });
+}
+
+/** The service, not yet listening (tests use it in-process; `main` listens). */
+export async function build(options: BuildOptions = {}): Promise<Service> {
+  const config = options.config ?? loadConfig({});
+  const logger = options.logger ?? pino({ level: "silent" });
+  const db = openDatabase(options.databasePath ?? `${config.dataDir}/palomir.sqlite`);
+  const connections = new ConnectionRegistry();
+  const base: ServiceBase = { config, db, logger, connections };
+  const parts = options.parts ?? SERVICE_PARTS;
+
+  const contributed: ServiceContribution = {};
+  const triggers: CommitTrigger[] = [];
+  try {
+    for (const part of parts) {
+      const c = (await part.prepare?.(base)) ?? {};
+      if (c.tokenVerifier) contributed.tokenVerifier = c.tokenVerifier;
+      if (c.rules) contributed.rules = c.rules;
+      if (c.triggers) triggers.push(...c.triggers);
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  triggers.push(...(options.triggers ?? []));
+  const tokenVerifier = options.tokenVerifier ?? contributed.tokenVerifier;
+
+  const fastify = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    bodyLimit: 16 * 1024 * 1024,
+  });
+  const store = new DocumentStore(db, {
+    rules: options.rules ?? contributed.rules ?? denyAll,
+    triggers,
+    logger,
+  });
+  const live = new LiveQueries(store);
+  const endpoint = attachStoreEndpoint(fastify, {
+    store,
+    live,
+    registry: connections,
+    logger,
+    ...(tokenVerifier ? { tokenVerifier } : {}),
+  });
+
+  let closed = false;
+  const service: Service = {
+    ...base,
+    fastify,
+    store,
+    live,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await endpoint.close();
+      await fastify.close();
+      live.close();
+      db.close();
+    },
+  };
+
+  fastify.get("/v1/health", async () => ({ ok: true, version: store.version }));
+  for (const part of parts) await part.register?.(service);
+
+  const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
+  if (appDir && existsSync(`${appDir}/index.html`)) await serveApp(fastify, appDir);
+  return service;
+}

@@ -1,0 +1,433 @@
+import type { Statement } from "better-sqlite3";
+import { StoreError } from "@palomir/protocol/errors";
+import { LIMITS } from "@palomir/protocol/limits";
+import { collectionId, parentAndId, validateDocumentPath } from "@palomir/protocol/paths";
+import type { QuerySpec } from "@palomir/protocol/query";
+import type { DocumentData, WriteData, WriteValue } from "@palomir/protocol/values";
+import { ServerTimestamp } from "@palomir/protocol/values";
+import type { DocumentAccess, DocumentRules, RuleReader } from "../rules/rule_set";
+import { denyAll } from "../rules/rule_set";
+import type { CommitTrigger, DocumentChange, TriggerWriter } from "./triggers";
+import type { Caller } from "./caller";
+import { callerScope, SERVICE } from "./caller";
+import { CommitClock, timestampFromMicros } from "./commit_clock";
+import type { SqliteDatabase } from "./database";
+import type { QueryLogger } from "./document_reader";
+import { DocumentReader } from "./document_reader";
+import type { IndexEntry } from "./index_entries";
+import { indexEntries } from "./index_entries";
+import { encodeIdKey } from "./key_encoding";
+import type { StoredDocument } from "./stored_document";
+import { encodeStoredData, resolveWriteData, resolveWriteValue, withField } from "./write_data";
+
+export type Write =
+  | { kind: "set"; path: string; data: WriteData }
+  | { kind: "update"; path: string; updates: { field: string[]; value: WriteValue }[] }
+  | { kind: "delete"; path: string };
+
+export interface Precondition {
+  path: string;
+  /** The version the caller read; 0: the document must not exist. */
+  version: number;
+}
+
+export interface CommitInput {
+  writes: Write[];
+  preconditions?: Precondition[];
+  /** Chosen by the caller; a commit re-sent with the same id is applied once. */
+  commitId?: string;
+}
+
+export interface CommitOutcome {
+  version: number;
+  /** Microseconds since the epoch. */
+  commitTime: number;
+}
+
+/** What one commit changed, handed to live queries after it is durable. */
+export interface CommittedChange {
+  path: string;
+  parent: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+}
+
+export interface CommitEvent {
+  version: number;
+  changes: CommittedChange[];
+}
+
+export interface DocumentStoreOptions {
+  rules?: DocumentRules;
+  triggers?: readonly CommitTrigger[];
+  logger?: QueryLogger;
+  /** Microseconds since the epoch; tests may pin it. */
+  now?: () => number;
+}
+
+const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
+const COMMIT_ID_PRUNE_EVERY = 1000;
+
+interface Pending {
+  path: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+  changed: boolean;
+}
+
+/**
+ * The document store: reads, queries and atomic commits on SQLite, with the access rules
+ * applied for every caller but the service itself.
+ */
+export class DocumentStore {
+  readonly reader: DocumentReader;
+  readonly rules: DocumentRules;
+  private readonly triggers: readonly CommitTrigger[];
+  private readonly clock: CommitClock;
+  private sequence: number;
+  private commitsSincePrune = 0;
+  private readonly commitListeners = new Set<(event: CommitEvent) => void>();
+  private readonly sql: {
+    readMeta: Statement<[string], { value: number }>;
+    writeMeta: Statement<[string, number]>;
+    insertDoc: Statement<unknown[]>;
+    updateDoc: Statement<unknown[]>;
+    deleteDoc: Statement<[string, Buffer]>;
+    insertEntry: Statement<[string, string, Buffer, Buffer]>;
+    deleteEntry: Statement<[string, string, Buffer, Buffer]>;
+    findCommit: Statement<[string, string], { result: string }>;
+    saveCommit: Statement<[string, string, string, number]>;
+    pruneCommits: Statement<[number]>;
+  };
+
+  constructor(
+    readonly db: SqliteDatabase,
+    options: DocumentStoreOptions = {},
+  ) {
+    this.reader = new DocumentReader(db, options.logger);
+    this.rules = options.rules ?? denyAll;
+    this.triggers = options.triggers ?? [];
+    this.sql = {
+      readMeta: db.prepare("SELECT value FROM store_meta WHERE name = ?"),
+      writeMeta: db.prepare(
+        "INSERT INTO store_meta (name, value) VALUES (?, ?) " +
+          "ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      ),
+      insertDoc: db.prepare(
+        "INSERT INTO documents (parent, id_key, path, data, version, create_time, update_time) " +
+          "VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ),
+      updateDoc: db.prepare(
+        "UPDATE documents SET data = ?, version = ?, create_time = ?, update_time = ? " +
+          "WHERE parent = ? AND id_key = ?",
+      ),
+      deleteDoc: db.prepare("DELETE FROM documents WHERE parent = ? AND id_key = ?"),
+      insertEntry: db.prepare(
+        "INSERT OR IGNORE INTO index_entries (parent, index_id, key, id_key) VALUES (?, ?, ?, ?)",
+      ),
+      deleteEntry: db.prepare(
+        "DELETE FROM index_entries WHERE parent = ? AND index_id = ? AND key = ? AND id_key = ?",
+      ),
+      findCommit: db.prepare(
+        "SELECT result FROM applied_commits WHERE caller = ? AND commit_id = ?",
+      ),
+      saveCommit: db.prepare(
+        "INSERT INTO applied_commits (caller, commit_id, result, applied_at) VALUES (?, ?, ?, ?)",
+      ),
+      pruneCommits: db.prepare("DELETE FROM applied_commits WHERE applied_at < ?"),
+    };
+    this.sequence = this.sql.readMeta.get("sequence")?.value ?? 0;
+    this.clock = new CommitClock(this.sql.readMeta.get("time")?.value ?? 0, options.now);
+  }
+
+  /** The sequence number of the last commit. */
+  get version(): number {
+    return this.sequence;
+  }
+
+  /** Called after every commit, in commit order, once its transaction has ended. */
+  onCommit(listener: (event: CommitEvent) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  /** A rule reader over the store's current state. */
+  readonly ruleReader: RuleReader = { get: (path) => this.reader.get(path)?.data ?? null };
+
+  /** Whether `caller` may read `doc` with `access`. */
+  mayRead(
+    caller: Caller,
+    access: "get" | "list",
+    path: string,
+    doc: StoredDocument | null,
+  ): boolean {
+    if (caller === SERVICE) return true;
+    return this.rules.allows(
+      { principal: caller, access, path, existing: doc?.data ?? null },
+      this.ruleReader,
+    );
+  }
+
+  get(path: string, caller: Caller): StoredDocument | null {
+    validateDocumentPath(path);
+    const doc = this.reader.get(path);
+    if (!this.mayRead(caller, "get", path, doc)) {
+      throw new StoreError("permission-denied", `No permission to read "${path}"`);
+    }
+    return doc;
+  }
+
+  /** A query's result; fails as a whole when the caller may not read any one document of it. */
+  query(query: QuerySpec, caller: Caller): StoredDocument[] {
+    const docs = this.reader.query(query);
+    for (const doc of docs) {
+      if (!this.mayRead(caller, "list", doc.path, doc)) {
+        throw new StoreError("permission-denied", `No permission to list "${query.parent}"`);
+      }
+    }
+    return docs;
+  }
+
+  commit(input: CommitInput, caller: Caller): CommitOutcome {
+    if (input.writes.length === 0) throw new StoreError("invalid-argument", "Commit has no writes");
+    if (input.writes.length > LIMITS.maxWritesPerCommit) {
+      throw new StoreError(
+        "invalid-argument",
+        `Commit has more than ${LIMITS.maxWritesPerCommit} writes`,
+      );
+    }
+    for (const write of input.writes) validateDocumentPath(write.path);
+    for (const pre of input.preconditions ?? []) validateDocumentPath(pre.path);
+
+    const scope = callerScope(caller);
+    const previousTime = this.clock.current;
+    let changes: Pending[] = [];
+    let outcome: CommitOutcome;
+    let replayed = false;
+    try {
+      outcome = this.db
+        .transaction(() => {
+          if (input.commitId !== undefined) {
+            const seen = this.sql.findCommit.get(scope, input.commitId);
+            if (seen) {
+              replayed = true;
+              return JSON.parse(seen.result) as CommitOutcome;
+            }
+          }
+          const result = this.apply(input, caller, (pending) => (changes = pending));
+          if (input.commitId !== undefined) {
+            this.sql.saveCommit.run(
+              scope,
+              input.commitId,
+              JSON.stringify(result),
+              result.commitTime,
+            );
+          }
+          if (++this.commitsSincePrune >= COMMIT_ID_PRUNE_EVERY) {
+            this.commitsSincePrune = 0;
+            this.sql.pruneCommits.run(result.commitTime - COMMIT_ID_LIFETIME_MICROS);
+          }
+          return result;
+        })
+        .immediate();
+    } catch (error) {
+      this.clock.rewind(previousTime);
+      this.sequence = this.sql.readMeta.get("sequence")?.value ?? 0;
+      throw error;
+    }
+    if (!replayed) this.publish(outcome.version, changes);
+    return outcome;
+  }
+
+  private publish(version: number, pending: Pending[]): void {
+    const changes: CommittedChange[] = pending
+      .filter((p) => p.changed && (p.before !== null || p.after !== null))
+      .map((p) => ({
+        path: p.path,
+        parent: parentAndId(p.path).parent,
+        before: p.before,
+        after: p.after,
+      }));
+    const event: CommitEvent = { version, changes };
+    for (const listener of this.commitListeners) listener(event);
+  }
+
+  /** Runs inside the commit's transaction. */
+  private apply(
+    input: CommitInput,
+    caller: Caller,
+    report: (pending: Pending[]) => void,
+  ): CommitOutcome {
+    for (const pre of input.preconditions ?? []) {
+      const current = this.reader.get(pre.path)?.version ?? 0;
+      if (current !== pre.version) {
+        throw new StoreError(
+          "aborted",
+          `"${pre.path}" changed since it was read (version ${pre.version}, now ${current})`,
+        );
+      }
+    }
+
+    const version = this.sequence + 1;
+    const micros = this.clock.next();
+    const time = timestampFromMicros(micros);
+    const pending = new Map<string, Pending>();
+    const current = (path: string): Pending => {
+      let entry = pending.get(path);
+      if (!entry) {
+        const doc = this.reader.get(path);
+        entry = { path, before: doc, after: doc, changed: false };
+        pending.set(path, entry);
+      }
+      return entry;
+    };
+    const reader: RuleReader = {
+      get: (path) => (pending.get(path) ?? { after: this.reader.get(path) }).after?.data ?? null,
+    };
+    const stage = (entry: Pending, data: DocumentData | null, fieldsJson?: string) => {
+      entry.changed = true;
+      entry.after =
+        data === null
+          ? null
+          : {
+              path: entry.path,
+              data,
+              fieldsJson: fieldsJson ?? encodeStoredData(entry.path, data),
+              version,
+              createTime: entry.after?.createTime ?? micros,
+              updateTime: micros,
+            };
+    };
+    const check = (
+      access: DocumentAccess,
+      entry: Pending,
+      incoming?: DocumentData,
+      serverTimeFields?: ReadonlySet<string>,
+    ) => {
+      if (caller === SERVICE) return;
+      const allowed = this.rules.allows(
+        {
+          principal: caller,
+          access,
+          path: entry.path,
+          existing: entry.after?.data ?? null,
+          ...(incoming ? { incoming, requestTime: time, serverTimeFields } : {}),
+        },
+        reader,
+      );
+      if (!allowed) {
+        throw new StoreError("permission-denied", `No permission to ${access} "${entry.path}"`);
+      }
+    };
+
+    for (const write of input.writes) {
+      const entry = current(write.path);
+      if (write.kind === "set") {
+        const resolved = resolveWriteData(write.path, write.data, time);
+        check(entry.after ? "update" : "create", entry, resolved.data, resolved.serverTimeFields);
+        stage(entry, resolved.data, resolved.fieldsJson);
+      } else if (write.kind === "update") {
+        if (!entry.after) {
+          throw new StoreError("not-found", `No document to update at "${write.path}"`);
+        }
+        let data = entry.after.data;
+        const serverTimeFields = new Set<string>();
+        for (const { field, value } of write.updates) {
+          if (field.length === 1 && value instanceof ServerTimestamp) {
+            serverTimeFields.add(field[0]!);
+          }
+          data = withField(data, field, resolveWriteValue(value, time));
+        }
+        check("update", entry, data, serverTimeFields);
+        stage(entry, data);
+      } else {
+        check("delete", entry);
+        stage(entry, null);
+      }
+    }
+
+    if (this.triggers.length > 0) this.runTriggers(pending, current, stage, time);
+
+    for (const entry of pending.values()) if (entry.changed) this.persist(entry);
+    this.sequence = version;
+    this.sql.writeMeta.run("sequence", version);
+    this.sql.writeMeta.run("time", micros);
+    report([...pending.values()]);
+    return { version, commitTime: micros };
+  }
+
+  private runTriggers(
+    pending: Map<string, Pending>,
+    current: (path: string) => Pending,
+    stage: (entry: Pending, data: DocumentData | null, fieldsJson?: string) => void,
+    time: ReturnType<typeof timestampFromMicros>,
+  ): void {
+    const changes: DocumentChange[] = [...pending.values()]
+      .filter((p) => p.changed && (p.before !== null || p.after !== null))
+      .map((p) => ({ path: p.path, before: p.before?.data ?? null, after: p.after?.data ?? null }));
+    const writer: TriggerWriter = {
+      get: (path) => {
+        validateDocumentPath(path);
+        return current(path).after?.data ?? null;
+      },
+      set: (path, data) => {
+        validateDocumentPath(path);
+        const resolved = resolveWriteData(path, data, time);
+        stage(current(path), resolved.data, resolved.fieldsJson);
+      },
+      update: (path, fields) => {
+        validateDocumentPath(path);
+        const entry = current(path);
+        if (!entry.after) return;
+        let data = entry.after.data;
+        for (const [name, value] of Object.entries(fields)) {
+          data = withField(data, [name], resolveWriteValue(value, time));
+        }
+        stage(entry, data);
+      },
+    };
+    for (const trigger of this.triggers) trigger(changes, writer);
+  }
+
+  private persist(entry: Pending): void {
+    const { parent, id } = parentAndId(entry.path);
+    const idKey = encodeIdKey(id);
+    const collection = collectionId(parent);
+    const keyOf = (e: IndexEntry) => e.indexId + "\u0000" + e.key.toString("latin1");
+    const oldEntries = new Map(
+      (entry.before ? indexEntries(collection, entry.before.data) : []).map((e) => [keyOf(e), e]),
+    );
+    const newEntries = new Map(
+      (entry.after ? indexEntries(collection, entry.after.data) : []).map((e) => [keyOf(e), e]),
+    );
+    for (const [k, e] of oldEntries) {
+      if (!newEntries.has(k)) this.sql.deleteEntry.run(parent, e.indexId, e.key, idKey);
+    }
+    for (const [k, e] of newEntries) {
+      if (!oldEntries.has(k)) this.sql.insertEntry.run(parent, e.indexId, e.key, idKey);
+    }
+    const after = entry.after;
+    if (after === null) {
+      if (entry.before) this.sql.deleteDoc.run(parent, idKey);
+    } else if (entry.before) {
+      this.sql.updateDoc.run(
+        after.fieldsJson,
+        after.version,
+        after.createTime,
+        after.updateTime,
+        parent,
+        idKey,
+      );
+    } else {
+      this.sql.insertDoc.run(
+        parent,
+        idKey,
+        entry.path,
+        after.fieldsJson,
+        after.version,
+        after.createTime,
+        after.updateTime,
+      );
+    }
+  }
+}

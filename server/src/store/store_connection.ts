@@ -1,0 +1,329 @@
+import type { RawData, WebSocket } from "ws";
+import type { FastifyBaseLogger } from "fastify";
+import type { WireError } from "@palomir/protocol/errors";
+import { StoreError } from "@palomir/protocol/errors";
+import { LIMITS } from "@palomir/protocol/limits";
+import type { Request } from "@palomir/protocol/messages";
+import { requestSchema } from "@palomir/protocol/messages";
+import { validateDocumentPath } from "@palomir/protocol/paths";
+import { decodeQuery } from "@palomir/protocol/query";
+import type { Principal, TokenVerifier } from "../auth/principal";
+import type { ConnectionRegistry, RegisteredConnection } from "./connection_registry";
+import type { DocumentStore } from "./document_store";
+import type { LiveQueries, LiveSubscriber, LiveTarget, LiveTargetSpec } from "./live_queries";
+import { documentJson, documentListJson } from "./stored_document";
+import { decodePrecondition, decodeWrite } from "./wire_decoding";
+
+export interface ConnectionContext {
+  store: DocumentStore;
+  live: LiveQueries;
+  registry: ConnectionRegistry;
+  tokenVerifier?: TokenVerifier;
+  logger: FastifyBaseLogger;
+}
+
+const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten"]);
+/** A client that lets this much pile up unread is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+function timeWire(micros: number): { seconds: number; nanos: number } {
+  const seconds = Math.floor(micros / 1_000_000);
+  return { seconds, nanos: (micros - seconds * 1_000_000) * 1000 };
+}
+
+class Listen implements LiveSubscriber {
+  target!: LiveTarget;
+
+  constructor(
+    readonly connection: StoreConnection,
+    readonly targetId: number,
+  ) {}
+
+  resultChanged(): void {
+    this.connection.deliver(this);
+  }
+}
+
+/** One client's WebSocket: requests in arrival order, its principal and its live targets. */
+export class StoreConnection implements RegisteredConnection {
+  principal: Principal | null = null;
+  private readonly listens = new Map<number, Listen>();
+  /** Frames that arrived while an `auth` was being verified; they run after it, in order. */
+  private readonly pending: string[] = [];
+  private verifying = false;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly context: ConnectionContext,
+  ) {
+    context.registry.add(this);
+    ws.on("message", (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on("close", () => this.dispose());
+    ws.on("error", (error) => context.logger.debug({ err: error }, "store socket error"));
+  }
+
+  private send(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.goodbye({
+        code: "resource-exhausted",
+        message: "The client is not reading its results",
+      });
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  private sendError(id: number | null, error: WireError): void {
+    this.send(JSON.stringify({ type: "error", id, error }));
+  }
+
+  private sendResult(id: number, resultJson: string): void {
+    this.send(`{"type":"result","id":${id},"result":${resultJson}}`);
+  }
+
+  goodbye(error: WireError): void {
+    if (this.closed) return;
+    this.send(JSON.stringify({ type: "goodbye", error }));
+    this.dispose();
+    this.ws.close(1000, "goodbye");
+  }
+
+  push(payload: unknown): void {
+    this.send(JSON.stringify({ type: "push", payload }));
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listen of this.listens.values()) {
+      this.context.live.unsubscribe(listen.target, listen);
+    }
+    this.listens.clear();
+    this.context.registry.remove(this);
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data)
+      ? data.reduce((n, b) => n + b.length, 0)
+      : (data as Buffer | ArrayBuffer).byteLength;
+    if (size > LIMITS.maxFrameBytes) {
+      this.sendError(null, {
+        code: "resource-exhausted",
+        message: `Frame of ${size} bytes is above the limit of ${LIMITS.maxFrameBytes}`,
+      });
+      return;
+    }
+    if (isBinary) {
+      this.sendError(null, { code: "invalid-argument", message: "Frames must be JSON text" });
+      return;
+    }
+    const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString();
+    if (this.verifying) this.pending.push(text);
+    else this.handle(text);
+  }
+
+  private handle(text: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      this.sendError(null, { code: "invalid-argument", message: "Frame is not valid JSON" });
+      return;
+    }
+    const rawId = (raw as { id?: unknown } | null)?.id;
+    const id = Number.isSafeInteger(rawId) && (rawId as number) >= 0 ? (rawId as number) : null;
+    const op = (raw as { op?: unknown } | null)?.op;
+    if (typeof op === "string" && !OPS.has(op)) {
+      this.sendError(id, { code: "unimplemented", message: `Unknown operation "${op}"` });
+      return;
+    }
+    const parsed = requestSchema.safeParse(raw);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
+      this.sendError(id, {
+        code: "invalid-argument",
+        message: `Malformed request${where}: ${issue?.message ?? "invalid"}`,
+      });
+      return;
+    }
+    try {
+      this.dispatch(parsed.data);
+    } catch (error) {
+      this.fail(parsed.data.id, error);
+    }
+  }
+
+  private fail(id: number, error: unknown): void {
+    if (error instanceof StoreError) {
+      this.sendError(id, error.toWire());
+    } else {
+      this.context.logger.error({ err: error }, "store request failed");
+      this.sendError(id, { code: "internal", message: "Internal error" });
+    }
+  }
+
+  private dispatch(request: Request): void {
+    const { store } = this.context;
+    switch (request.op) {
+      case "auth":
+        return this.authenticate(request.id, request.token);
+      case "get": {
+        validateDocumentPath(request.path);
+        const doc = store.get(request.path, this.principal);
+        return this.sendResult(request.id, `{"document":${documentJson(request.path, doc)}}`);
+      }
+      case "query": {
+        const docs = store.query(decodeQuery(request.query), this.principal);
+        return this.sendResult(request.id, `{"documents":${documentListJson(docs)}}`);
+      }
+      case "commit": {
+        const outcome = store.commit(
+          {
+            writes: request.writes.map(decodeWrite),
+            preconditions: request.preconditions.map(decodePrecondition),
+            commitId: request.commitId,
+          },
+          this.principal,
+        );
+        return this.sendResult(
+          request.id,
+          JSON.stringify({ commitTime: timeWire(outcome.commitTime), version: outcome.version }),
+        );
+      }
+      case "listen":
+        return this.listen(request.id, request.targetId, request.target);
+      case "unlisten": {
+        const listen = this.listens.get(request.targetId);
+        if (listen) {
+          this.listens.delete(request.targetId);
+          this.context.live.unsubscribe(listen.target, listen);
+        }
+        return this.sendResult(request.id, "{}");
+      }
+    }
+  }
+
+  private listen(
+    id: number,
+    targetId: number,
+    wire: Extract<Request, { op: "listen" }>["target"],
+  ): void {
+    if (this.listens.has(targetId)) {
+      throw new StoreError("invalid-argument", `Target ${targetId} is already listening`);
+    }
+    if (this.listens.size >= LIMITS.maxListensPerConnection) {
+      throw new StoreError(
+        "resource-exhausted",
+        `A connection may hold at most ${LIMITS.maxListensPerConnection} live queries`,
+      );
+    }
+    let spec: LiveTargetSpec;
+    if ("query" in wire) {
+      spec = { query: decodeQuery(wire.query) };
+    } else {
+      validateDocumentPath(wire.document);
+      spec = { document: wire.document };
+    }
+    const listen = new Listen(this, targetId);
+    listen.target = this.context.live.subscribe(spec, listen);
+    if (!this.mayRead(listen.target)) {
+      this.context.live.unsubscribe(listen.target, listen);
+      throw new StoreError("permission-denied", "No permission to read this target's result");
+    }
+    this.listens.set(targetId, listen);
+    this.sendResult(id, `{"targetId":${targetId}}`);
+    this.sendSnapshot(listen);
+  }
+
+  private mayRead(target: LiveTarget): boolean {
+    const { store } = this.context;
+    if ("document" in target.spec) {
+      return store.mayRead(this.principal, "get", target.spec.document, target.docs[0] ?? null);
+    }
+    return target.docs.every((doc) => store.mayRead(this.principal, "list", doc.path, doc));
+  }
+
+  private sendSnapshot(listen: Listen): void {
+    const target = listen.target;
+    this.send(
+      `{"type":"snapshot","targetId":${listen.targetId},"documents":${target.documentsJson},` +
+        `"version":${target.version}}`,
+    );
+  }
+
+  /** A shared target's result changed: check this connection's access, then send it. */
+  deliver(listen: Listen): void {
+    if (this.listens.get(listen.targetId) !== listen) return;
+    if (this.mayRead(listen.target)) {
+      this.sendSnapshot(listen);
+    } else {
+      this.dropTarget(listen, "No permission to read this target's result");
+    }
+  }
+
+  private dropTarget(listen: Listen, message: string): void {
+    this.listens.delete(listen.targetId);
+    this.context.live.unsubscribe(listen.target, listen);
+    this.send(
+      JSON.stringify({
+        type: "target-error",
+        targetId: listen.targetId,
+        error: { code: "permission-denied", message },
+      }),
+    );
+  }
+
+  private authenticate(id: number, token: string | null): void {
+    const verifier = this.context.tokenVerifier;
+    if (token === null) {
+      this.setPrincipal(null);
+      this.sendResult(id, `{"uid":null}`);
+      return;
+    }
+    if (!verifier) {
+      this.setPrincipal(null);
+      throw new StoreError("unauthenticated", "This service does not accept tokens");
+    }
+    this.verifying = true;
+    verifier
+      .verify(token)
+      .then(
+        (principal) => {
+          this.setPrincipal(principal);
+          this.sendResult(id, JSON.stringify({ uid: principal.uid }));
+        },
+        (error: unknown) => {
+          this.setPrincipal(null);
+          this.fail(
+            id,
+            error instanceof StoreError
+              ? error
+              : new StoreError("unauthenticated", "The token was not accepted"),
+          );
+        },
+      )
+      .finally(() => {
+        this.verifying = false;
+        this.drain();
+      });
+  }
+
+  private drain(): void {
+    while (!this.verifying && !this.closed && this.pending.length > 0) {
+      this.handle(this.pending.shift()!);
+    }
+  }
+
+  /** A new principal keeps the live targets it may still read; the others get a target-error. */
+  private setPrincipal(principal: Principal | null): void {
+    this.principal = principal;
+    for (const listen of [...this.listens.values()]) {
+      if (!this.mayRead(listen.target)) {
+        this.dropTarget(listen, "No permission to read this target's result as the new account");
+      }
+    }
+  }
+}
