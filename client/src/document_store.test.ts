@@ -1,0 +1,490 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DocumentRules } from "@palomir/server/rules/rule_set";
+import type { Principal } from "@palomir/server/auth/principal";
+import type { DocumentSnapshot, QuerySnapshot, DocumentStore } from "./document_store";
+import { StoreError, Timestamp, serverTimestamp } from "./document_store";
+import type { RunningService } from "../test/store_service";
+import { Recorder, connect, sleep, startService } from "../test/store_service";
+
+/** Everything readable but "secret/*"; everything writable but "locked/*". */
+const rules: DocumentRules = {
+  allows: ({ path, access }) => {
+    if (path.startsWith("secret/")) return access !== "get" && access !== "list";
+    if (path.startsWith("locked/")) return access === "get" || access === "list";
+    return true;
+  },
+};
+
+const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.id);
+
+let service: RunningService;
+let store: DocumentStore;
+let other: DocumentStore;
+
+beforeAll(async () => {
+  service = await startService({ rules });
+  store = connect(service);
+  other = connect(service);
+});
+
+afterAll(async () => {
+  store.close();
+  other.close();
+  await service.stop();
+});
+
+describe("documents", () => {
+  it("sets, reads, updates by dotted path and deletes", async () => {
+    const ref = store.collection("users2").doc("ann@example.org");
+    expect((await ref.get()).exists).toBe(false);
+    expect((await ref.get()).data()).toBeUndefined();
+
+    await ref.set({ name: "Ann", tags: ["a", "b"], profile: { city: "Oslo", zip: "0150" } });
+    await ref.update({ "profile.city": "Bergen", at: new Timestamp(1_700_000_000, 5) });
+    const read = await other.doc("users2/ann@example.org").get();
+    expect(read.exists).toBe(true);
+    expect(read.id).toBe("ann@example.org");
+    expect(read.data()).toEqual({
+      name: "Ann",
+      tags: ["a", "b"],
+      profile: { city: "Bergen", zip: "0150" },
+      at: new Timestamp(1_700_000_000, 5),
+    });
+    expect(read.get("profile.city")).toBe("Bergen");
+    expect(read.get("at")).toBeInstanceOf(Timestamp);
+
+    await ref.set({ name: "Ann" });
+    expect((await ref.get()).data()).toEqual({ name: "Ann" });
+    await ref.delete();
+    expect((await ref.get()).exists).toBe(false);
+  });
+
+  it("gives new documents a unique 20-character id readable before any write", async () => {
+    const messages = store.doc("chats/c1").collection("messages");
+    const first = messages.doc();
+    const second = messages.doc();
+    expect(first.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(first.id).not.toBe(second.id);
+    expect(first.path).toBe(`chats/c1/messages/${first.id}`);
+    expect(first.parent.parent?.path).toBe("chats/c1");
+    expect(store.collection("chats").parent).toBeNull();
+    await first.set({ id: first.id });
+    expect((await first.get()).get("id")).toBe(first.id);
+  });
+});
+
+describe("errors carry their code", () => {
+  it.each([
+    ["an odd document path", () => store.doc("users2")],
+    ["an even collection path", () => store.collection("chats/c1")],
+    ["an empty segment", () => store.doc("chats//c1")],
+    ["a parent segment", () => store.doc("chats/..")],
+    ["an empty field path", () => store.collection("chats").where("a..b", "==", 1)],
+    ["a second order-by", () => store.collection("chats").orderBy("a").orderBy("b")],
+    ["a zero limit", () => store.collection("chats").limit(0)],
+  ])("refuses %s at once with invalid-argument", (_name, make) => {
+    expect(make).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+
+  it.each([
+    ["an undefined field", { a: undefined }],
+    ["the server-time marker in a list", { a: [serverTimestamp()] }],
+    ["a class instance", { a: new Map() }],
+  ])("rejects a write with %s as invalid-argument", async (_name, data) => {
+    const write = store.doc("misc/bad").set(data as never);
+    await expect(write).rejects.toMatchObject({ code: "invalid-argument" });
+  });
+
+  it("maps the service's refusals", async () => {
+    await expect(store.doc("misc/missing").update({ a: 1 })).rejects.toMatchObject({
+      code: "not-found",
+    });
+    const refused = store.doc("locked/x").set({ a: 1 });
+    await expect(refused).rejects.toBeInstanceOf(StoreError);
+    await expect(refused).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(store.doc("secret/x").get()).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it("ends a live query the service refuses through its error callback", async () => {
+    await other.doc("secret/s1").set({ a: 1 });
+    const errors = new Recorder<StoreError>();
+    const next = vi.fn();
+    store.collection("secret").onSnapshot(next, errors.next);
+    const error = await errors.waitFor(() => true);
+    expect(error.code).toBe("permission-denied");
+    expect(next).not.toHaveBeenCalled();
+  });
+
+  it("fails a read with unavailable when the service cannot be reached", async () => {
+    const offline = connect({ url: "ws://127.0.0.1:1/v1/store" }, { offlineReadTimeoutMs: 200 });
+    await expect(offline.doc("chats/c1").get()).rejects.toMatchObject({ code: "unavailable" });
+    offline.close();
+  });
+});
+
+describe("queries", () => {
+  beforeAll(async () => {
+    const chats = other.collection("qchats");
+    await chats.doc("a").set({ members: ["x", "y"], lastActivity: 3 });
+    await chats.doc("b").set({ members: ["x", "z", "w"], lastActivity: 5 });
+    await chats.doc("c").set({ members: ["y", "x"], lastActivity: 4 });
+    await chats.doc("d").set({ members: ["x"] });
+  });
+
+  it.each([
+    [
+      "equality on a whole list, order-sensitive",
+      (q) => q.where("members", "==", ["x", "y"]),
+      ["a"],
+    ],
+    [
+      "array-contains with a descending order",
+      (q) => q.where("members", "array-contains", "x").orderBy("lastActivity", "desc"),
+      ["b", "c", "a"],
+    ],
+    ["ascending order with a limit", (q) => q.orderBy("lastActivity").limit(2), ["a", "c"]],
+    ["no filter", (q) => q, ["a", "b", "c", "d"]],
+  ] as [
+    string,
+    (q: ReturnType<DocumentStore["collection"]>) => ReturnType<DocumentStore["collection"]>,
+    string[],
+  ][])("%s", async (_name, refine, expected) => {
+    expect(ids(await refine(store.collection("qchats")).get())).toEqual(expected);
+  });
+
+  it("pages back through a chat without gap or repeat, also across equal timestamps", async () => {
+    const messages = other.collection("qchats/a/messages");
+    const written: string[] = [];
+    for (let i = 0; i < 45; i++) {
+      const ref = messages.doc();
+      // Pairs of messages share a timestamp, so the cursor has to break ties.
+      await ref.set({ text: `m${i}`, timestamp: new Timestamp(1_000 + Math.floor(i / 2), 0) });
+      written.push(ref.id);
+    }
+    const newestFirst = store.collection("qchats/a/messages").orderBy("timestamp", "desc");
+    const seen: string[] = [];
+    let page = await newestFirst.limit(20).get();
+    const sizes = [page.size];
+    seen.push(...ids(page));
+    while (!page.empty) {
+      page = await newestFirst
+        .startAfter(page.docs[page.size - 1]!)
+        .limit(20)
+        .get();
+      sizes.push(page.size);
+      seen.push(...ids(page));
+    }
+    expect(sizes).toEqual([20, 20, 5, 0]);
+    expect(new Set(seen).size).toBe(45);
+    expect([...seen].sort()).toEqual([...written].sort());
+    const times = await Promise.all(seen.map((id) => messages.doc(id).get()));
+    const seconds = times.map((s) => (s.get("timestamp") as Timestamp).seconds);
+    expect(seconds).toEqual([...seconds].sort((a, b) => b - a));
+  });
+});
+
+describe("live queries", () => {
+  it("deliver the full result first, then one result per change in commit order", async () => {
+    const live = other.collection("live");
+    await live.doc("one").set({ n: 1 });
+    await live.doc("two").set({ n: 2 });
+    const results = new Recorder<QuerySnapshot>();
+    const docs = new Recorder<DocumentSnapshot>();
+    const stopQuery = store.collection("live").orderBy("n").onSnapshot(results.next);
+    const stopDoc = store.doc("live/three").onSnapshot(docs.next);
+    await results.waitFor(() => true);
+    await docs.waitFor(() => true);
+
+    await live.doc("three").set({ n: 3 });
+    await live.doc("one").update({ n: 4 });
+    await live.doc("two").delete();
+    await results.waitFor((s) => ids(s).join() === "three,one");
+    expect(results.received.map(ids)).toEqual([
+      ["one", "two"],
+      ["one", "two", "three"],
+      ["two", "three", "one"],
+      ["three", "one"],
+    ]);
+    expect(docs.received.map((s) => s.exists)).toEqual([false, true]);
+    stopQuery();
+    stopDoc();
+
+    await live.doc("four").set({ n: 5 });
+    await sleep(50);
+    expect(results.received).toHaveLength(4);
+  });
+
+  it("run callbacks outside the registering call and survive a throwing listener", async () => {
+    const errorLog = vi.spyOn(console, "error").mockImplementation(() => {});
+    const ref = store.doc("live/callbacks");
+    const received = new Recorder<DocumentSnapshot>();
+    let insideCall = false;
+    let calledInside = false;
+    const stop = ref.onSnapshot((snapshot) => {
+      if (insideCall) calledInside = true;
+      received.next(snapshot);
+      throw new Error("listener bug");
+    });
+    await received.waitFor(() => true);
+    insideCall = true;
+    const write = ref.set({ v: 1 });
+    insideCall = false;
+    await write;
+    await received.waitFor((s) => s.get("v") === 1 && !s.metadata.hasPendingWrites);
+    expect(calledInside).toBe(false);
+    expect(errorLog).toHaveBeenCalled();
+    stop();
+    errorLog.mockRestore();
+  });
+});
+
+describe("latency compensation", () => {
+  it("shows a write at once without server-time fields, then confirms it", async () => {
+    const results = new Recorder<QuerySnapshot>();
+    const stop = store
+      .collection("lc/chat/messages")
+      .orderBy("timestamp", "desc")
+      .limit(20)
+      .onSnapshot(results.next);
+    await results.waitFor(() => true);
+    await other.doc("lc/chat/messages/old").set({ text: "old", timestamp: new Timestamp(5, 0) });
+    await results.waitFor((s) => s.size === 1);
+
+    const ref = store.doc("lc/chat/messages/new");
+    const write = ref.set({ text: "hi", timestamp: serverTimestamp() });
+    const shown = await results.waitFor((s) => s.size === 2);
+    expect(shown.metadata.hasPendingWrites).toBe(true);
+    expect(ids(shown)).toEqual(["new", "old"]);
+    expect(shown.docs[0]!.data()).toEqual({ text: "hi" });
+    expect(shown.docs[0]!.metadata.hasPendingWrites).toBe(true);
+    expect(shown.docs[1]!.metadata.hasPendingWrites).toBe(false);
+    await write;
+
+    const confirmed = await results.waitFor((s) => s.size === 2 && !s.metadata.hasPendingWrites);
+    expect(confirmed.docs[0]!.get("timestamp")).toBeInstanceOf(Timestamp);
+
+    const from = results.received.length;
+    const edit = ref.update({ text: "edited", editedAt: serverTimestamp() });
+    const merged = await results.waitFor((s) => s.metadata.hasPendingWrites, from);
+    expect(merged.docs[0]!.get("text")).toBe("edited");
+    expect(merged.docs[0]!.get("timestamp")).toBeInstanceOf(Timestamp);
+    expect(merged.docs[0]!.get("editedAt")).toBeUndefined();
+    await edit;
+    const done = await results.waitFor((s) => !s.metadata.hasPendingWrites, from);
+    expect(done.docs[0]!.get("editedAt")).toBeInstanceOf(Timestamp);
+    stop();
+  });
+
+  it("rolls a refused write back", async () => {
+    const results = new Recorder<QuerySnapshot>();
+    const stop = store.collection("locked").onSnapshot(results.next);
+    await results.waitFor(() => true);
+    await expect(store.doc("locked/mine").set({ a: 1 })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await results.waitFor((s) => s.empty, 1);
+    expect(results.received.map((s) => [ids(s), s.metadata.hasPendingWrites])).toEqual([
+      [[], false],
+      [["mine"], true],
+      [[], false],
+    ]);
+    stop();
+  });
+});
+
+/** Increments `counter/n` once per transaction, from each store in turn. */
+async function increment(client: DocumentStore, path: string): Promise<void> {
+  await client.runTransaction(
+    async (tx) => {
+      const ref = client.doc(path);
+      const snapshot = await tx.get(ref);
+      const n = snapshot.exists ? (snapshot.get("n") as number) : 0;
+      tx.set(ref, { n: n + 1 });
+    },
+    { maxAttempts: 100 },
+  );
+}
+
+describe("transactions", () => {
+  it("retry against conflicting writers so that increments from several clients add up", async () => {
+    const clients = [store, other, connect(service)];
+    const values = new Recorder<DocumentSnapshot>();
+    const stop = store.doc("counters/shared").onSnapshot(values.next);
+    await Promise.all(
+      clients.map(async (client) => {
+        for (let i = 0; i < 10; i++) await increment(client, "counters/shared");
+      }),
+    );
+    expect((await store.doc("counters/shared").get()).get("n")).toBe(30);
+    await values.waitFor((s) => s.get("n") === 30);
+    expect(values.received.some((s) => s.metadata.hasPendingWrites)).toBe(false);
+    stop();
+    clients[2]!.close();
+  });
+
+  it("give up with aborted after maxAttempts, and surface the service's other errors", async () => {
+    const ref = store.doc("counters/contended");
+    await ref.set({ n: 0 });
+    let runs = 0;
+    const contended = store.runTransaction(
+      async (tx) => {
+        runs++;
+        await tx.get(ref);
+        await other.doc(ref.path).set({ n: runs });
+        tx.set(ref, { n: -1 });
+      },
+      { maxAttempts: 2 },
+    );
+    await expect(contended).rejects.toMatchObject({ code: "aborted" });
+    expect(runs).toBe(2);
+    expect((await ref.get()).get("n")).toBe(2);
+
+    const missing = store.runTransaction(async (tx) => {
+      tx.update(store.doc("counters/none"), { n: 1 });
+    });
+    await expect(missing).rejects.toMatchObject({ code: "not-found" });
+    const failing = store.runTransaction(async (tx) => {
+      tx.set(store.doc("counters/never"), { n: 1 });
+      throw new Error("changed my mind");
+    });
+    await expect(failing).rejects.toThrow("changed my mind");
+    expect((await store.doc("counters/never").get()).exists).toBe(false);
+  });
+});
+
+describe("dropped connections", () => {
+  it("re-listen after a drop and deliver only real changes", async () => {
+    const results = new Recorder<QuerySnapshot>();
+    await other.doc("drop/a").set({ n: 1 });
+    const stop = store.collection("drop").onSnapshot(results.next);
+    await results.waitFor((s) => s.size === 1);
+    const upgrades = service.upgrades;
+
+    service.dropConnections();
+    await sleep(100);
+    expect(service.upgrades).toBeGreaterThan(upgrades);
+    await sleep(100);
+    expect(results.received).toHaveLength(1);
+
+    service.dropConnections();
+    await other.doc("drop/b").set({ n: 2 });
+    await results.waitFor((s) => s.size === 2);
+    await sleep(100);
+    expect(results.received.map(ids)).toEqual([["a"], ["a", "b"]]);
+    stop();
+  });
+
+  it("apply every transaction exactly once while connections keep dropping", async () => {
+    const clients = [connect(service), connect(service), connect(service)];
+    const values = new Recorder<DocumentSnapshot>();
+    const stop = store.doc("counters/dropped").onSnapshot(values.next);
+    const dropper = setInterval(() => service.dropConnections(), 40);
+    try {
+      await Promise.all(
+        clients.map(async (client) => {
+          for (let i = 0; i < 8; i++) await increment(client, "counters/dropped");
+        }),
+      );
+    } finally {
+      clearInterval(dropper);
+    }
+    expect((await store.doc("counters/dropped").get()).get("n")).toBe(24);
+    await values.waitFor((s) => s.get("n") === 24);
+    const seen = values.received.filter((s) => s.exists).map((s) => s.get("n") as number);
+    expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
+    stop();
+    for (const client of clients) client.close();
+  });
+});
+
+describe("a service restart on the same database", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "palomir-client-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("keeps live queries and in-flight transactions going", async () => {
+    const databasePath = join(dir, "store.db");
+    let running = await startService({ databasePath });
+    const port = running.port;
+    const client = connect(running);
+    const writer = connect(running);
+    const values = new Recorder<DocumentSnapshot>();
+    const stop = client.doc("counters/restart").onSnapshot(values.next);
+    await increment(writer, "counters/restart");
+    await values.waitFor((s) => s.get("n") === 1);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transaction = writer.runTransaction(async (tx) => {
+      const ref = writer.doc("counters/restart");
+      const n = (await tx.get(ref)).get("n") as number;
+      await held;
+      tx.set(ref, { n: n + 1 });
+    });
+    await sleep(50);
+    await running.stop();
+    release();
+    await sleep(100);
+    running = await startService({ databasePath, port });
+    await transaction;
+    await values.waitFor((s) => s.get("n") === 2);
+    await increment(writer, "counters/restart");
+    await values.waitFor((s) => s.get("n") === 3);
+    expect(values.received.map((s) => s.get("n"))).toEqual([undefined, 1, 2, 3]);
+    stop();
+    client.close();
+    writer.close();
+    await running.stop();
+  });
+});
+
+describe("signing in", () => {
+  it("re-signs the open connection on a token change without dropping live queries", async () => {
+    const verifier = {
+      verify: async (token: string): Promise<Principal> => ({
+        uid: token,
+        email: `${token}@example.org`,
+        anonymous: false,
+      }),
+    };
+    const owned: DocumentRules = {
+      allows: ({ principal, path, access }) =>
+        access === "get" || access === "list" || path === `owned/${principal?.uid}`,
+    };
+    const running = await startService({ rules: owned, tokenVerifier: verifier });
+    let token = "ann";
+    const listeners = new Set<() => void>();
+    const client = connect(running, {
+      tokens: {
+        getToken: async () => token,
+        onTokenChange: (callback) => {
+          listeners.add(callback);
+          return () => listeners.delete(callback);
+        },
+      },
+    });
+    const results = new Recorder<QuerySnapshot>();
+    const stop = client.collection("owned").onSnapshot(results.next);
+    await client.doc("owned/ann").set({ a: 1 });
+    await expect(client.doc("owned/bob").set({ b: 1 })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+
+    token = "bob";
+    for (const listener of listeners) listener();
+    await client.doc("owned/bob").set({ b: 1 });
+    await expect(client.doc("owned/ann").set({ a: 2 })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await results.waitFor((s) => ids(s).join() === "ann,bob" && !s.metadata.hasPendingWrites);
+    expect(running.upgrades).toBe(1);
+    stop();
+    client.close();
+    await running.stop();
+  });
+});
