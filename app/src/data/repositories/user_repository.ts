@@ -40,7 +40,6 @@ function exists(snapshot: DocumentSnapshot | null | undefined): snapshot is Docu
 /** The only reader and writer of user documents, their push tokens and profile photos. */
 export class UserRepository {
   private readonly store: DocumentStore = FirestoreService.getInstance().store;
-  private readonly files: FileStore = StorageService.getInstance().files;
   readonly writeTimeoutMs = 15_000;
   private readonly cache = new LfuCache<string, UserModel>(CACHE_SIZE);
 
@@ -139,7 +138,8 @@ export class UserRepository {
   async updatePhoto(user: UserModel, image: Blob): Promise<UserModel> {
     try {
       const email = user.email ?? "";
-      const stored = await this.files.ref().child("avatars").child(email).put(image, {
+      const files: FileStore = StorageService.getInstance().files;
+      const stored = await files.ref().child("avatars").child(email).put(image, {
         contentType: image.type || undefined,
       });
       const photoUrl = await stored.getDownloadURL();

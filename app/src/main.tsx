@@ -1,0 +1,64 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { AuthenticationBloc } from "./blocs/authentication/authentication_bloc";
+import { AppStarted } from "./blocs/authentication/authentication_event";
+import { EventStateMachine } from "./blocs/bloc";
+import { SimpleBlocObserver } from "./blocs/bloc_delegate";
+import { AuthRepository } from "./data/repositories/auth_repository";
+import { GroupRepository } from "./data/repositories/group_repository";
+import { UserRepository } from "./data/repositories/user_repository";
+import { CrashReports, configureCrashReports } from "./data/services/crash_reports";
+import { AppSharedPreferences, LocalStorageService } from "./data/services/local_storage_service";
+import type { AppLifecycle } from "./platform/app_lifecycle";
+import { ensureInitialized } from "./platform/lifecycle_binding";
+import { App } from "./ui/app/app_view";
+import { runGuarded } from "./ui/app/error_zone";
+import { setFrameworkErrorHandler } from "./ui/app/framework_errors";
+import { MachineProvider, MachineRegistry } from "./ui/app/machine_provider";
+import { setupLocator } from "./utils/locator";
+
+/** The object graph, built once per process, under the provider of the app-wide machines. */
+function _app(lifecycle: AppLifecycle) {
+  EventStateMachine.observer = new SimpleBlocObserver();
+  const authRepository = new AuthRepository();
+  const groupRepository = new GroupRepository();
+  const userRepository = new UserRepository(groupRepository);
+
+  const machines = new MachineRegistry().register(AuthenticationBloc, () => {
+    const bloc = new AuthenticationBloc(authRepository, userRepository);
+    bloc.add(new AppStarted());
+    return bloc;
+  });
+
+  return (
+    <MachineProvider registry={machines}>
+      <App authRepository={authRepository} userRepository={userRepository} lifecycle={lifecycle} />
+    </MachineProvider>
+  );
+}
+
+async function main(): Promise<void> {
+  const lifecycle = ensureInitialized();
+  LocalStorageService.prefs = await AppSharedPreferences.getInstance();
+  setupLocator();
+
+  const crashReports = CrashReports.instance;
+  configureCrashReports(crashReports);
+  setFrameworkErrorHandler((error, context) => crashReports.recordFrameworkError(error, context));
+
+  runGuarded(
+    () => {
+      const container = document.getElementById("root");
+      if (!container) throw new Error("The page has no #root element");
+      document.documentElement.lang = "en-US";
+      createRoot(container, {
+        onCaughtError: (error) => crashReports.recordFrameworkError(error, "Render error"),
+        onUncaughtError: (error) => crashReports.recordFrameworkError(error, "Render error"),
+        onRecoverableError: (error) => crashReports.recordFrameworkError(error, "Recovered error"),
+      }).render(<StrictMode>{_app(lifecycle)}</StrictMode>);
+    },
+    (error, stack) => crashReports.recordError(error, stack),
+  );
+}
+
+void main();
