@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { ReactNode } from "react";
 import type { NavigatorObserver, ObservedRoute } from "./navigator_observer";
 
@@ -39,7 +47,9 @@ export function AppNavigator({
   const stackRef = useRef<readonly Entry[]>([]);
   const nextKey = useRef(1);
   const observersRef = useRef(observers);
-  observersRef.current = observers;
+  useLayoutEffect(() => {
+    observersRef.current = observers;
+  }, [observers]);
 
   const update = useCallback((next: readonly Entry[]) => {
     stackRef.current = next;
