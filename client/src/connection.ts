@@ -105,10 +105,15 @@ export class Connection {
   private readonly requests = new Map<number, PendingRequest>();
   private readonly targets = new Map<number, ActiveTarget>();
   private readonly pushListeners = new Set<(payload: unknown) => void>();
-  private readonly stopTokenWatch: (() => void) | undefined;
+  private readonly stopTokenWatch: () => void;
 
   constructor(private readonly options: ConnectionOptions) {
-    this.stopTokenWatch = options.tokens?.onTokenChange(() => this.reauthenticate());
+    const stopTokens = options.tokens?.onTokenChange(() => this.reauthenticate());
+    const stopOnline = watchOnline(() => this.reconnectNow());
+    this.stopTokenWatch = () => {
+      stopTokens?.();
+      stopOnline();
+    };
   }
 
   /** Sends a request and resolves with the service's result (rejects with its error). */
@@ -147,7 +152,8 @@ export class Connection {
     const active = this.targets.get(targetId);
     if (!active) return;
     this.targets.delete(targetId);
-    if (this.ready && this.socket && active.listenedOn === this.socket) {
+    // While re-signing in the target is still live on this socket: the unlisten queues behind it.
+    if (this.socket && active.listenedOn === this.socket) {
       this.request({ op: "unlisten", targetId }, "control").catch(() => {});
     }
   }
@@ -162,7 +168,7 @@ export class Connection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopTokenWatch?.();
+    this.stopTokenWatch();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const cancelled = new StoreError("cancelled", "The document store was closed");
@@ -386,6 +392,15 @@ export class Connection {
     if (this.hasDemand()) this.scheduleReconnect();
   }
 
+  /** The device is back online: waiting out the back-off would only delay the user. */
+  private reconnectNow(): void {
+    if (!this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    if (!this.closed && !this.socket && this.hasDemand()) this.open();
+  }
+
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
     const delay = backoffDelay(this.attempt++, this.options.backoff ?? DEFAULT_BACKOFF);
@@ -394,6 +409,17 @@ export class Connection {
       if (!this.closed && !this.socket && this.hasDemand()) this.open();
     }, delay);
   }
+}
+
+/** Calls back when a browser reports the network back; nothing to watch in Node. */
+function watchOnline(callback: () => void): () => void {
+  const target = globalThis as {
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
+  };
+  if (typeof target.addEventListener !== "function") return () => {};
+  target.addEventListener("online", callback);
+  return () => target.removeEventListener?.("online", callback);
 }
 
 function closedError(): StoreError {

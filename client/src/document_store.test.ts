@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocumentRules } from "@palomir/server/rules/rule_set";
 import type { Principal } from "@palomir/server/auth/principal";
+import type { CommitTrigger } from "@palomir/server/store/triggers";
 import type { DocumentSnapshot, QuerySnapshot, DocumentStore } from "./document_store";
 import { StoreError, Timestamp, serverTimestamp } from "./document_store";
 import type { RunningService } from "../test/store_service";
@@ -397,6 +398,27 @@ describe("dropped connections", () => {
     expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
     stop();
     for (const client of clients) client.close();
+  });
+});
+
+describe("a commit whose answer is lost", () => {
+  it("is re-sent with its commit id and applied once", async () => {
+    let answersToLose = 3;
+    const running: { service?: RunningService } = {};
+    // Cutting the connections inside the commit lets it apply while its answer never arrives.
+    const loseAnswer: CommitTrigger = (changes) => {
+      if (answersToLose > 0 && changes.some((c) => c.path === "counters/lost")) {
+        answersToLose--;
+        running.service?.dropConnections();
+      }
+    };
+    running.service = await startService({ triggers: [loseAnswer] });
+    const client = connect(running.service);
+    for (let i = 0; i < 5; i++) await increment(client, "counters/lost");
+    expect(answersToLose).toBe(0);
+    expect((await client.doc("counters/lost").get()).get("n")).toBe(5);
+    client.close();
+    await running.service.stop();
   });
 });
 

@@ -31,11 +31,13 @@ export class Transaction {
       );
     }
     const { document } = await this.client.read(ref.path);
+    // A missing document is read as version 0: the commit then requires it to be still missing.
+    const version = document.data ? document.version : 0;
     const seen = this.versions.get(ref.path);
-    if (seen !== undefined && seen !== document.version) {
+    if (seen !== undefined && seen !== version) {
       throw new StoreError("aborted", `"${ref.path}" changed during the transaction`);
     }
-    this.versions.set(ref.path, document.data ? document.version : 0);
+    this.versions.set(ref.path, version);
     return new DocumentSnapshot(ref, document.data);
   }
 

@@ -4,6 +4,7 @@ import WebSocket from "ws";
 import { STORE_PATH } from "@palomir/protocol/messages";
 import type { TokenVerifier } from "@palomir/server/auth/principal";
 import type { DocumentRules } from "@palomir/server/rules/rule_set";
+import type { CommitTrigger } from "@palomir/server/store/triggers";
 import { build } from "@palomir/server/app";
 import { loadConfig } from "@palomir/server/config";
 import type { DocumentStoreOptions } from "../src/document_store";
@@ -15,6 +16,7 @@ export interface ServiceOptions {
   databasePath?: string;
   rules?: DocumentRules;
   tokenVerifier?: TokenVerifier;
+  triggers?: CommitTrigger[];
   /** Listen on this port (a restart reuses the first run's port). */
   port?: number;
 }
@@ -37,6 +39,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     parts: [],
     rules: options.rules ?? allowAll,
     ...(options.tokenVerifier ? { tokenVerifier: options.tokenVerifier } : {}),
+    ...(options.triggers ? { triggers: options.triggers } : {}),
   });
   const sockets = new Set<Duplex>();
   let upgrades = 0;
