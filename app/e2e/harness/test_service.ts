@@ -1,22 +1,23 @@
-import { createAuthService } from "@palomir/server/auth/auth_service";
+import { authOf, authPart } from "@palomir/server/auth/auth_part";
 import type { AuthService } from "@palomir/server/auth/auth_service";
 import { TEST_PASSWORD_COST } from "@palomir/server/auth/auth_test_service";
 import { build } from "@palomir/server/app";
-import type { Service, ServicePart } from "@palomir/server/app";
+import type { Service } from "@palomir/server/app";
 import { loadConfig } from "@palomir/server/config";
 import { reportsPart } from "@palomir/server/reports/reports_part";
 import type { DocumentRules } from "@palomir/server/rules/rule_set";
 import { Auth } from "@palomir/client/auth";
 import { MemoryStorage } from "@palomir/client/auth_storage";
 import { DocumentStore } from "@palomir/client/document_store";
+import { join } from "node:path";
 import WebSocket from "ws";
 
 /** Lets every signed-in or anonymous request through: for tests of the app's own logic. */
 export const permissiveRules: DocumentRules = { allows: () => true };
 
 export interface TestServiceOptions {
-  /** A file keeps the data across restarts; default in memory. */
-  databasePath?: string;
+  /** Keeps the data (database, keys, files) there across restarts; default all in memory. */
+  dataDir?: string;
   /** The built app to serve; default none. */
   appDir?: string | null;
   rules?: DocumentRules;
@@ -31,7 +32,7 @@ export interface TestService {
   baseUrl: string;
   storeUrl: string;
   /** A document store client over a real WebSocket, signed in through `tokens` when given. */
-  newStore(tokens?: Auth): DocumentStore;
+  newStore(tokens?: Auth, options?: { offlineReadTimeoutMs?: number }): DocumentStore;
   /** An account client with its own (in-memory) session storage. */
   newAuth(storage?: MemoryStorage): Auth;
   close(): Promise<void>;
@@ -42,28 +43,25 @@ export interface TestService {
  * pages when `appDir` is given), listening on 127.0.0.1.
  */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  let auth: AuthService | undefined;
-  const authPart: ServicePart = {
-    name: "auth",
-    async prepare(base) {
-      auth = await createAuthService(base.db, {
-        publicUrl: base.config.publicUrl,
+  const port = options.port ?? 0;
+  const service = await build({
+    config: {
+      ...loadConfig({}),
+      port,
+      host: "127.0.0.1",
+      publicUrl: "http://127.0.0.1",
+      dataDir: options.dataDir ?? "/nonexistent",
+    },
+    databasePath: options.dataDir ? join(options.dataDir, "palomir.sqlite") : ":memory:",
+    rules: options.rules ?? permissiveRules,
+    parts: [
+      authPart({
         passwordCost: TEST_PASSWORD_COST,
         attemptsPerAddressPerMinute: 10_000,
         attemptsPerEmailPerMinute: 10_000,
-      });
-      return { tokenVerifier: auth.verifier };
-    },
-    async register(service) {
-      await service.fastify.register(auth!.routes);
-    },
-  };
-  const port = options.port ?? 0;
-  const service = await build({
-    config: { ...loadConfig({}), port, host: "127.0.0.1", publicUrl: "http://127.0.0.1" },
-    databasePath: options.databasePath ?? ":memory:",
-    rules: options.rules ?? permissiveRules,
-    parts: [authPart, reportsPart()],
+      }),
+      reportsPart(),
+    ],
     appDir: options.appDir ?? null,
   });
   await service.fastify.listen({ port, host: "127.0.0.1" });
@@ -74,12 +72,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const clients: DocumentStore[] = [];
   return {
     service,
-    auth: auth!,
+    auth: authOf(service),
     port: actualPort,
     baseUrl,
     storeUrl,
-    newStore(tokens) {
+    newStore(tokens, storeOptions = {}) {
       const store = new DocumentStore({
+        ...storeOptions,
         url: storeUrl,
         WebSocket: WebSocket as never,
         backoff: { initialMs: 50, maxMs: 200 },

@@ -15,7 +15,7 @@ beforeAll(async () => {
   palomir = await startTestService();
   store = palomir.newStore();
   other = palomir.newStore();
-  FirestoreService.use(store);
+  FirestoreService.install(store);
 });
 afterAll(() => palomir.close());
 
@@ -23,7 +23,7 @@ let n = 0;
 let email: string;
 beforeEach(() => {
   email = `user${++n}@example.com`;
-  FirebaseMessagingService.use(new UnregisteredPushMessaging());
+  FirebaseMessagingService.install(new UnregisteredPushMessaging());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -172,7 +172,7 @@ describe("UserRepository activity and push tokens", () => {
   });
 
   it("stores a new push token once, under its own id", async () => {
-    FirebaseMessagingService.use({
+    FirebaseMessagingService.install({
       getToken: async () => "device-token-1",
       onTokenRefresh: () => () => {},
     });

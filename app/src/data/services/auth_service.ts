@@ -13,7 +13,7 @@ export class AuthService {
     return AuthService.instance;
   }
 
-  static use(auth: Auth): Auth {
+  static install(auth: Auth): Auth {
     AuthService.instance = auth;
     return auth;
   }

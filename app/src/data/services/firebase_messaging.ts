@@ -34,7 +34,7 @@ export class FirebaseMessagingService {
   }
 
   /** Installs another handle (a registered device, or a test's). */
-  static use(messaging: PushMessaging): FirebaseMessagingService {
+  static install(messaging: PushMessaging): FirebaseMessagingService {
     FirebaseMessagingService.instance = new FirebaseMessagingService(messaging);
     return FirebaseMessagingService.instance;
   }

@@ -17,7 +17,7 @@ export class FirestoreService {
   }
 
   /** Puts a given store behind `getInstance` (another service address, or a test's store). */
-  static use(store: DocumentStore): FirestoreService {
+  static install(store: DocumentStore): FirestoreService {
     FirestoreService.instance = new FirestoreService(store);
     return FirestoreService.instance;
   }

@@ -15,7 +15,7 @@ export class StorageService {
     return StorageService.instance;
   }
 
-  static use(files: FileStore): StorageService {
+  static install(files: FileStore): StorageService {
     StorageService.instance = new StorageService(files);
     return StorageService.instance;
   }
