@@ -9,6 +9,7 @@ import type { DocumentSnapshot, QuerySnapshot, DocumentStore } from "./document_
 import { StoreError, Timestamp, serverTimestamp } from "./document_store";
 import type { RunningService } from "../test/store_service";
 import { Recorder, connect, sleep, startService } from "../test/store_service";
+import { startDelayingProxy } from "../test/delaying_proxy";
 
 /** Everything readable but "secret/*"; everything writable but "locked/*". */
 const rules: DocumentRules = {
@@ -255,6 +256,7 @@ describe("latency compensation", () => {
     await results.waitFor((s) => s.size === 1);
 
     const ref = store.doc("lc/chat/messages/new");
+    const before = results.received.length;
     const write = ref.set({ text: "hi", timestamp: serverTimestamp() });
     const shown = await results.waitFor((s) => s.size === 2);
     expect(shown.metadata.hasPendingWrites).toBe(true);
@@ -266,6 +268,13 @@ describe("latency compensation", () => {
 
     const confirmed = await results.waitFor((s) => s.size === 2 && !s.metadata.hasPendingWrites);
     expect(confirmed.docs[0]!.get("timestamp")).toBeInstanceOf(Timestamp);
+    // Shown, then confirmed: never a result in between that lacks the write.
+    expect(
+      results.received.slice(before).map((s) => [ids(s), s.metadata.hasPendingWrites]),
+    ).toEqual([
+      [["new", "old"], true],
+      [["new", "old"], false],
+    ]);
 
     const from = results.received.length;
     const edit = ref.update({ text: "edited", editedAt: serverTimestamp() });
@@ -277,6 +286,25 @@ describe("latency compensation", () => {
     const done = await results.waitFor((s) => !s.metadata.hasPendingWrites, from);
     expect(done.docs[0]!.get("editedAt")).toBeInstanceOf(Timestamp);
     stop();
+  });
+
+  it("keeps showing an acknowledged write until the live result catches up", async () => {
+    const proxy = await startDelayingProxy(service.url, 100);
+    const client = connect(proxy);
+    const results = new Recorder<QuerySnapshot>();
+    const stop = client.collection("lc-slow").onSnapshot(results.next);
+    await results.waitFor(() => true);
+    await client.doc("lc-slow/a").set({ at: serverTimestamp() });
+    await results.waitFor((s) => s.size === 1 && !s.metadata.hasPendingWrites);
+    expect(results.received.map((s) => [ids(s), s.metadata.hasPendingWrites])).toEqual([
+      [[], false],
+      [["a"], true],
+      [["a"], false],
+    ]);
+    expect(results.received[2]!.docs[0]!.get("at")).toBeInstanceOf(Timestamp);
+    stop();
+    client.close();
+    await proxy.stop();
   });
 
   it("rolls a refused write back", async () => {

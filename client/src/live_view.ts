@@ -29,6 +29,12 @@ interface Row extends QueryRow {
   shown: DocumentData;
   pending: string;
   missing?: boolean;
+  /** The pending writes replace the document whole, so the service's copy does not show. */
+  replacesBase?: boolean;
+}
+
+function replacesBase(writes: readonly PendingWrite[]): boolean {
+  return writes.some((p) => p.write.kind !== "update");
 }
 
 export function decodeDocument(document: WireDocument): ServerDocument {
@@ -73,7 +79,9 @@ export class LiveView {
     if (this.version < 0) return null;
     const rows = this.rows(pending, findBase);
     const signature = rows
-      .map((r) => `${r.path}@${r.version}${r.missing ? "-" : "+"}${r.pending}`)
+      .map(
+        (r) => `${r.path}@${r.replacesBase ? "" : r.version}${r.missing ? "-" : "+"}${r.pending}`,
+      )
       .join("|");
     if (signature === this.lastSignature) return null;
     this.lastSignature = signature;
@@ -145,6 +153,7 @@ export class LiveView {
       shown: local.data,
       version: base?.version ?? 0,
       pending: writes.map((p) => p.seq).join(","),
+      replacesBase: replacesBase(writes),
     };
   }
 }

@@ -1,0 +1,46 @@
+import type { AddressInfo } from "node:net";
+import WebSocket, { WebSocketServer } from "ws";
+import { STORE_PATH } from "@palomir/protocol/messages";
+
+/**
+ * A WebSocket relay in front of the service that holds back pushed snapshots, so that answers
+ * overtake the live results they belong to (as on a busy service or a slow network path).
+ */
+export async function startDelayingProxy(
+  serviceUrl: string,
+  snapshotDelayMs: number,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", resolve));
+  server.on("connection", (client) => {
+    const upstream = new WebSocket(serviceUrl);
+    const early: string[] = [];
+    upstream.on("open", () => early.splice(0).forEach((frame) => upstream.send(frame)));
+    client.on("message", (data) => {
+      const frame = data.toString();
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(frame);
+      else early.push(frame);
+    });
+    upstream.on("message", (data) => {
+      const frame = data.toString();
+      const isSnapshot = (JSON.parse(frame) as { type: string }).type === "snapshot";
+      if (!isSnapshot) client.send(frame);
+      else
+        setTimeout(
+          () => client.readyState === WebSocket.OPEN && client.send(frame),
+          snapshotDelayMs,
+        );
+    });
+    client.on("close", () => upstream.close());
+    upstream.on("close", () => client.close());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}${STORE_PATH}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
