@@ -8,6 +8,7 @@ import type { Logger } from "pino";
 import type { TokenVerifier } from "./auth/principal";
 import type { Config } from "./config";
 import { loadConfig } from "./config";
+import { authPart } from "./auth/auth_part";
 import { reportsPart } from "./reports/reports_part";
 import type { DocumentRules } from "./rules/rule_set";
 import { denyAll } from "./rules/rule_set";
@@ -54,7 +55,7 @@ export interface ServicePart {
 }
 
 /** The parts every service runs, in order. */
-export const SERVICE_PARTS: ServicePart[] = [reportsPart()];
+export const SERVICE_PARTS: ServicePart[] = [authPart(), reportsPart()];
 
 export interface BuildOptions {
   config?: Config;

@@ -10,6 +10,12 @@ export interface Config {
   dataDir: string;
   /** The address clients reach the service at (download addresses, sign-in redirects). */
   publicUrl: string;
+  /** Google sign-in (OpenID Connect); absent when no client id and secret are set. */
+  google?: { issuer: string; clientId: string; clientSecret: string };
+  /** Origins the app is served from besides publicUrl's; only they get sign-in results. */
+  appOrigins?: string[];
+  authAttemptsPerAddressPerMinute?: number;
+  authAttemptsPerEmailPerMinute?: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -23,6 +29,37 @@ function port(value: string | undefined): number {
   return n;
 }
 
+function positive(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+function accountSettings(env: Environment): Partial<Config> {
+  const settings: Partial<Config> = {};
+  const clientId = env.PALOMIR_GOOGLE_CLIENT_ID;
+  const clientSecret = env.PALOMIR_GOOGLE_CLIENT_SECRET;
+  if (clientId && clientSecret) {
+    const issuer = env.PALOMIR_GOOGLE_ISSUER || "https://accounts.google.com";
+    settings.google = { issuer, clientId, clientSecret };
+  }
+  if (env.PALOMIR_APP_ORIGINS) {
+    settings.appOrigins = env.PALOMIR_APP_ORIGINS.split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean)
+      .map((origin) => new URL(origin).origin);
+  }
+  const perAddress = positive(
+    "PALOMIR_AUTH_ATTEMPTS_PER_ADDRESS",
+    env.PALOMIR_AUTH_ATTEMPTS_PER_ADDRESS,
+  );
+  if (perAddress) settings.authAttemptsPerAddressPerMinute = perAddress;
+  const perEmail = positive("PALOMIR_AUTH_ATTEMPTS_PER_EMAIL", env.PALOMIR_AUTH_ATTEMPTS_PER_EMAIL);
+  if (perEmail) settings.authAttemptsPerEmailPerMinute = perEmail;
+  return settings;
+}
+
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
   const p = port(env.PALOMIR_PORT);
@@ -31,6 +68,7 @@ export function loadConfig(env: Environment): Config {
     host: env.PALOMIR_HOST || "0.0.0.0",
     dataDir: env.PALOMIR_DATA_DIR || "./data",
     publicUrl: (env.PALOMIR_PUBLIC_URL || `http://localhost:${p}`).replace(/\/+$/, ""),
+    ...accountSettings(env),
   };
 }
 

@@ -2,11 +2,15 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { pino } from "pino";
 import { build } from "./app";
+import { LOG_REDACT_PATHS } from "./auth/log_redaction";
 import type { Config } from "./config";
 
 /** Runs the service until SIGINT or SIGTERM, then closes it cleanly. */
 export async function serve(config: Config): Promise<void> {
-  const logger = pino({ level: process.env.PALOMIR_LOG_LEVEL || "info" });
+  const logger = pino({
+    level: process.env.PALOMIR_LOG_LEVEL || "info",
+    redact: { paths: LOG_REDACT_PATHS, censor: "[redacted]" },
+  });
   const dataDir = resolve(config.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const service = await build({

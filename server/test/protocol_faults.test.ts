@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIMITS } from "@palomir/protocol/limits";
+import type { ServerMessage } from "@palomir/protocol/messages";
+import type { RunningService } from "./test_service";
+import { startService } from "./test_service";
+import { allowAll } from "./test_rules";
+import type { WireClient } from "./ws_client";
+
+let running: RunningService;
+let c: WireClient;
+beforeAll(async () => {
+  running = await startService({ rules: allowAll });
+  c = await running.client();
+});
+afterAll(() => running.close());
+
+const str = (s: string) => ({ stringValue: s });
+const setTo = (path: string) => ({
+  op: "commit",
+  commitId: "fault-commit",
+  writes: [{ kind: "set", path, fields: { a: str("x") } }],
+});
+const updateField = (field: unknown) => ({
+  op: "commit",
+  commitId: "fault-commit",
+  writes: [{ kind: "update", path: "open/x", updates: [{ field, value: str("v") }] }],
+});
+
+/** The connection still answers, and the store still holds what it held. */
+async function stillSound() {
+  const answer = await c.request({ op: "get", path: "open/x" });
+  expect(answer).toMatchObject({ type: "result", result: { document: { exists: true } } });
+}
+
+describe("faulty requests get a clear error and leave connection and store sound", () => {
+  beforeAll(async () => {
+    await c.ok({
+      op: "commit",
+      commitId: "setup-commit",
+      writes: [{ kind: "set", path: "open/x", fields: { a: str("x") } }],
+    });
+  });
+
+  const cases: [string, unknown, string][] = [
+    ["unknown operation", { op: "drop", id: 0 }, "unimplemented"],
+    ["missing fields", { op: "get" }, "invalid-argument"],
+    ["operation not a string", { op: 5, path: "open/x" }, "invalid-argument"],
+    ["empty path segment", { op: "get", path: "open//x" }, "invalid-argument"],
+    ["dot-dot segment", { op: "get", path: "open/../x" }, "invalid-argument"],
+    ["collection path for a document", { op: "get", path: "open" }, "invalid-argument"],
+    ["reserved segment", { op: "get", path: "open/__x__" }, "invalid-argument"],
+    ["path over 1500 bytes", { op: "get", path: "open/" + "é".repeat(750) }, "invalid-argument"],
+    ["set on a collection path", setTo("open/x/sub"), "invalid-argument"],
+    ["empty field path", updateField([]), "invalid-argument"],
+    ["empty field segment", updateField(["a", ""]), "invalid-argument"],
+    [
+      "field path over the limit",
+      updateField(["f".repeat(LIMITS.maxFieldPathBytes + 1)]),
+      "invalid-argument",
+    ],
+    [
+      "untagged value",
+      { ...setTo("open/y"), writes: [{ kind: "set", path: "open/y", fields: { a: "plain" } }] },
+      "invalid-argument",
+    ],
+    [
+      "two type tags",
+      {
+        ...setTo("open/y"),
+        writes: [
+          { kind: "set", path: "open/y", fields: { a: { stringValue: "a", integerValue: 1 } } },
+        ],
+      },
+      "invalid-argument",
+    ],
+    [
+      "server-time marker inside a list",
+      {
+        ...setTo("open/y"),
+        writes: [
+          {
+            kind: "set",
+            path: "open/y",
+            fields: { a: { arrayValue: [{ serverTimestamp: true }] } },
+          },
+        ],
+      },
+      "invalid-argument",
+    ],
+    ["query on a document path", { op: "query", query: { parent: "open/x" } }, "invalid-argument"],
+    [
+      "query limit above the maximum",
+      { op: "query", query: { parent: "open", limit: LIMITS.maxQueryLimit + 1 } },
+      "invalid-argument",
+    ],
+    [
+      "cursor from another collection",
+      {
+        op: "query",
+        query: { parent: "open", orderBy: [], startAfter: { values: [], path: "other/x" } },
+      },
+      "invalid-argument",
+    ],
+    [
+      "listen on a bad document",
+      { op: "listen", targetId: 5, target: { document: "open" } },
+      "invalid-argument",
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, body, code) => {
+    const id = 1000 + cases.findIndex((entry) => entry[1] === body);
+    const answer = await c.sendRaw(JSON.stringify({ ...(body as object), id }), id);
+    expect(answer).toMatchObject({ type: "error", id, error: { code } });
+    expect((answer as Extract<ServerMessage, { type: "error" }>).error.message).not.toBe("");
+    await stillSound();
+  });
+
+  it("frames that cannot be read: not JSON, binary, over the frame limit", async () => {
+    const frames: [string | Buffer, string][] = [
+      ["{not json", "invalid-argument"],
+      [Buffer.from([1, 2, 3]), "invalid-argument"],
+      ["x".repeat(LIMITS.maxFrameBytes + 1), "resource-exhausted"],
+    ];
+    for (const [frame, code] of frames) {
+      c.ws.send(frame, { binary: Buffer.isBuffer(frame) });
+      const answer = await c.next((m) => m.type === "error" && m.id === null);
+      expect(answer).toMatchObject({ error: { code } });
+      await stillSound();
+    }
+  });
+
+  it("refuse a live query over the per-connection limit", async () => {
+    const other = await running.client();
+    for (let t = 0; t < LIMITS.maxListensPerConnection; t++) {
+      await other.ok({ op: "listen", targetId: t, target: { document: `open/d${t}` } });
+    }
+    const over = await other.request({
+      op: "listen",
+      targetId: 999,
+      target: { document: "open/x" },
+    });
+    expect(over).toMatchObject({ type: "error", error: { code: "resource-exhausted" } });
+    await other.ok({ op: "unlisten", targetId: 0 });
+    await other.ok({ op: "listen", targetId: 999, target: { document: "open/x" } });
+    const snap = await other.snapshot(999);
+    expect(snap.documents[0]).toMatchObject({ path: "open/x", exists: true });
+  });
+});
