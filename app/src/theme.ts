@@ -133,7 +133,23 @@ function buildTheme(): Theme {
           },
         },
       },
-      MuiButton: { styleOverrides: { root: { minWidth: 5, minHeight: 36 } } },
+      // Texts are shown as written, never upper-cased by the toolkit.
+      MuiButton: {
+        styleOverrides: { root: { minWidth: 5, minHeight: 36, textTransform: "none" } },
+      },
+      MuiSvgIcon: {
+        styleOverrides: {
+          // Loose icons are grey; icons inside a control take the control's colour.
+          root: ({ ownerState }) =>
+            ownerState.color === undefined || ownerState.color === "inherit"
+              ? {
+                  color: AppColors.icon,
+                  ".MuiButtonBase-root &, .MuiAvatar-root &, .MuiAlert-root &, .MuiSnackbarContent-root &":
+                    { color: "inherit" },
+                }
+              : {},
+        },
+      },
     },
   });
 }

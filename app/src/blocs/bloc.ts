@@ -41,7 +41,13 @@ export abstract class EventStateMachine<Event, State> {
     if (this.isClosed) return;
     this.processing ??= this.transformEvents(this.events.asObservable())
       .pipe(concatMap((queued) => defer(() => this.handle(queued))))
-      .subscribe({ error: (error: unknown) => this.reportError(error) });
+      .subscribe({
+        error: (error: unknown) => {
+          // A failing transform ends its stream; the next event wires a fresh one.
+          this.processing = undefined;
+          this.reportError(error);
+        },
+      });
     this.events.next(event);
   }
 
