@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { debounceTime, merge, filter } from "rxjs";
+import { debounceTime, filter, map, merge } from "rxjs";
 import type { Observable } from "rxjs";
 import { EventStateMachine } from "./bloc";
 import { TransitionObserver } from "./bloc_delegate";
@@ -27,9 +27,15 @@ class ScriptMachine extends EventStateMachine<Script, Count> {
     super(new Count(0));
   }
   protected override transformEvents(events: Observable<Script>): Observable<Script> {
-    if (!this.debounceTyping) return events;
-    const typing = events.pipe(filter((e) => e.name.startsWith("type")));
-    const rest = events.pipe(filter((e) => !e.name.startsWith("type")));
+    const checked = events.pipe(
+      map((e) => {
+        if (e.name === "unreadable") throw new Error("cannot transform");
+        return e;
+      }),
+    );
+    if (!this.debounceTyping) return checked;
+    const typing = checked.pipe(filter((e) => e.name.startsWith("type")));
+    const rest = checked.pipe(filter((e) => !e.name.startsWith("type")));
     return merge(rest, typing.pipe(debounceTime(300)));
   }
   protected override async *mapEventToState(event: Script) {
@@ -138,6 +144,16 @@ describe("EventStateMachine", () => {
     await vi.runAllTimersAsync();
     expect(delivered).toEqual([1, 4]);
     expect(machine.state.value).toBe(4);
+  });
+
+  it("reports a failing event transform and handles the events added after it", async () => {
+    const machine = new ScriptMachine();
+    const delivered = deliveredValues(machine);
+    machine.add({ name: "unreadable", steps: [{ value: 1 }] });
+    machine.add({ name: "later", steps: [{ value: 2 }] });
+    await vi.runAllTimersAsync();
+    expect((observer.errors[0]?.error as Error).message).toBe("cannot transform");
+    expect(delivered).toEqual([2]);
   });
 
   it("ignores events after close, stops a running handler at its next emission and completes", async () => {
