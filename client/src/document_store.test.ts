@@ -494,7 +494,7 @@ describe("a service restart on the same database", () => {
 });
 
 describe("signing in", () => {
-  it("re-signs the open connection on a token change without dropping live queries", async () => {
+  it("re-signs the open connection on a token change without dropping live queries, and hears the service", async () => {
     const verifier = {
       verify: async (token: string): Promise<Principal> => ({
         uid: token,
@@ -519,7 +519,7 @@ describe("signing in", () => {
       },
     });
     const results = new Recorder<QuerySnapshot>();
-    const stop = client.collection("owned").onSnapshot(results.next);
+    const stop = client.collection("owned").onSnapshot(results.next, () => {});
     await client.doc("owned/ann").set({ a: 1 });
     await expect(client.doc("owned/bob").set({ b: 1 })).rejects.toMatchObject({
       code: "permission-denied",
@@ -533,6 +533,17 @@ describe("signing in", () => {
     });
     await results.waitFor((s) => ids(s).join() === "ann,bob" && !s.metadata.hasPendingWrites);
     expect(running.upgrades).toBe(1);
+
+    const pushes = new Recorder<unknown>();
+    client.onPush(pushes.next);
+    running.app.connections.pushTo({ uid: "bob" }, { chatId: "c1" });
+    expect(await pushes.waitFor(() => true)).toEqual({ chatId: "c1" });
+
+    const errors = new Recorder<StoreError>();
+    client.doc("owned/ann").onSnapshot(() => {}, errors.next);
+    await sleep(50);
+    running.app.connections.closeFor({ uid: "bob" });
+    expect((await errors.waitFor(() => true)).code).toBe("unauthenticated");
     stop();
     client.close();
     await running.stop();

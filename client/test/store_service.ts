@@ -5,6 +5,7 @@ import { STORE_PATH } from "@palomir/protocol/messages";
 import type { TokenVerifier } from "@palomir/server/auth/principal";
 import type { DocumentRules } from "@palomir/server/rules/rule_set";
 import type { CommitTrigger } from "@palomir/server/store/triggers";
+import type { Service } from "@palomir/server/app";
 import { build } from "@palomir/server/app";
 import { loadConfig } from "@palomir/server/config";
 import type { DocumentStoreOptions } from "../src/document_store";
@@ -25,6 +26,7 @@ export interface ServiceOptions {
 export interface RunningService {
   url: string;
   port: number;
+  app: Service;
   /** WebSocket upgrades the service has accepted so far. */
   readonly upgrades: number;
   /** Cuts every open client connection at the TCP level, as a network drop would. */
@@ -53,6 +55,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   return {
     url: `ws://127.0.0.1:${port}${STORE_PATH}`,
     port,
+    app,
     get upgrades() {
       return upgrades;
     },
