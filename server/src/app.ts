@@ -82,7 +82,8 @@ async function serveApp(fastify: FastifyInstance, root: string): Promise<void> {
   // Paths the app routes itself get its index page; API paths keep their 404.
   fastify.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
-    if (request.method === "GET" && !path.startsWith("/v1/") && !path.includes(".")) {
+    const wantsPage = request.headers.accept?.includes("text/html") || !path.includes(".");
+    if (request.method === "GET" && !path.startsWith("/v1/") && wantsPage) {
       return reply.type("text/html").sendFile("index.html");
     }
     return reply.code(404).send({ error: "Not found" });

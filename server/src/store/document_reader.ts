@@ -1,7 +1,7 @@
 import type { Statement } from "better-sqlite3";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { evaluateQuery, matchesQuery } from "@palomir/protocol/query";
-import { parentAndId } from "@palomir/protocol/paths";
+import { collectionId, parentAndId } from "@palomir/protocol/paths";
 import { decodeFields } from "@palomir/protocol/values";
 import type { SqliteDatabase } from "./database";
 import { encodeIdKey, KEY_END } from "./key_encoding";
@@ -38,6 +38,8 @@ export interface QueryLogger {
 export class DocumentReader {
   private readonly getStatement: Statement<[string, Buffer], DocumentRow>;
   private readonly statements = new Map<string, Statement<unknown[], DocumentRow>>();
+  /** Query shapes already reported as not served by an index, so each is logged once. */
+  private readonly reported = new Set<string>();
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -118,11 +120,10 @@ export class DocumentReader {
     const plan = planQuery(query);
     const { sql, params } = this.planSql(plan, query);
     const rows = this.statement(sql).iterate(...params);
+    if (!(plan.kind === "index" && plan.complete) && query.where.length > 0) {
+      this.reportUnindexed(query, plan);
+    }
     if (plan.kind === "scan") {
-      this.logger?.warn(
-        { parent: query.parent, where: query.where.map((f) => f.field.join(".")) },
-        "query served by a collection scan: no index gives its order",
-      );
       const docs = [...rows].map(toDocument);
       const byPath = new Map(docs.map((d) => [d.path, d]));
       return evaluateQuery(query, docs).map((row) => byPath.get(row.path)!);
@@ -138,6 +139,25 @@ export class DocumentReader {
       }
     }
     return out;
+  }
+
+  private reportUnindexed(query: QuerySpec, plan: QueryPlan): void {
+    const shape = JSON.stringify([
+      collectionId(query.parent),
+      query.where.map((f) => [f.field, f.op]),
+      query.orderBy.map((o) => o.field),
+    ]);
+    if (this.reported.has(shape) || this.reported.size >= 1000) return;
+    this.reported.add(shape);
+    this.logger?.warn(
+      {
+        collection: collectionId(query.parent),
+        where: query.where.map((f) => `${f.field.join(".")} ${f.op}`),
+        orderBy: query.orderBy.map((o) => o.field.join(".")),
+        plan: plan.kind === "index" ? plan.indexId : plan.kind,
+      },
+      "query not fully served by an index: documents are filtered while scanning; declare a composite index in store/indexes.ts",
+    );
   }
 
   /** The plan SQLite chose for a query, for benchmarks and diagnostics. */

@@ -23,6 +23,8 @@ export interface ConnectionContext {
 }
 
 const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten"]);
+/** Frames held while an `auth` is verified; a client sending more is told to slow down. */
+const MAX_PENDING_FRAMES = 1000;
 /** A client that lets this much pile up unread is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -120,8 +122,16 @@ export class StoreConnection implements RegisteredConnection {
       return;
     }
     const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString();
-    if (this.verifying) this.pending.push(text);
-    else this.handle(text);
+    if (!this.verifying) {
+      this.handle(text);
+    } else if (this.pending.length < MAX_PENDING_FRAMES) {
+      this.pending.push(text);
+    } else {
+      this.sendError(null, {
+        code: "resource-exhausted",
+        message: "Too many requests while signing in; the frame was dropped",
+      });
+    }
   }
 
   private handle(text: string): void {
