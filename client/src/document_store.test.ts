@@ -392,16 +392,17 @@ describe("dropped connections", () => {
     await results.waitFor((s) => s.size === 1);
     const upgrades = service.upgrades;
 
+    // A read queued behind the drop is answered on the new connection, after the re-listen.
+    const settled = () => store.doc("drop/a").get();
     service.dropConnections();
-    await sleep(100);
+    await settled();
     expect(service.upgrades).toBeGreaterThan(upgrades);
-    await sleep(100);
     expect(results.received).toHaveLength(1);
 
     service.dropConnections();
     await other.doc("drop/b").set({ n: 2 });
     await results.waitFor((s) => s.size === 2);
-    await sleep(100);
+    await settled();
     expect(results.received.map(ids)).toEqual([["a"], ["a", "b"]]);
     stop();
   });
@@ -469,15 +470,19 @@ describe("a service restart on the same database", () => {
     await values.waitFor((s) => s.get("n") === 1);
 
     let release!: () => void;
+    let readDone!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    const read = new Promise<void>((resolve) => (readDone = resolve));
     const transaction = writer.runTransaction(async (tx) => {
       const ref = writer.doc("counters/restart");
       const n = (await tx.get(ref)).get("n") as number;
+      readDone();
       await held;
       tx.set(ref, { n: n + 1 });
     });
-    await sleep(50);
+    await read;
     await running.stop();
+    // The commit goes out while the service is down.
     release();
     await sleep(100);
     running = await startService({ databasePath, port });
