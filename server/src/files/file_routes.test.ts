@@ -1,0 +1,267 @@
+import { request as httpRequest } from "node:http";
+import type { IncomingHttpHeaders } from "node:http";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFileTestServer } from "./file_test_server";
+import type { FileTestServer } from "./file_test_server";
+
+const LIMIT = 64 * 1024;
+
+const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const JPEG_MAGIC = [0xff, 0xd8, 0xff, 0xe0];
+
+/** Bytes that start like an image of the given kind, padded to `size`. */
+function image(magic: number[], size = 256, fill = 7): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  Buffer.from(magic).copy(bytes);
+  return bytes;
+}
+
+interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with the path sent exactly as given (fetch would normalise "..", which we test). */
+function raw(
+  server: FileTestServer,
+  method: string,
+  path: string,
+  options: { token?: string; body?: Buffer; headers?: Record<string, string> } = {},
+): Promise<RawResponse> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        headers: {
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          "content-type": "image/png",
+          ...options.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+function errorCode(response: RawResponse): string {
+  return (JSON.parse(response.body.toString()) as { error: { code: string } }).error.code;
+}
+
+async function upload(server: FileTestServer, path: string, token: string, body: Buffer) {
+  const response = await raw(server, "PUT", `/v1/files/${path}`, { token, body });
+  expect(response.status, response.body.toString()).toBe(200);
+  return JSON.parse(response.body.toString()) as { downloadUrl: string; contentType: string };
+}
+
+async function download(url: string): Promise<Response> {
+  return fetch(url);
+}
+
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error("condition not reached");
+}
+
+let server: FileTestServer;
+
+beforeEach(async () => {
+  server = await startFileTestServer(LIMIT);
+  server.documents.set("chats/c1", { id: "c1", members: ["ann@x.org", "bob@x.org"] });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe("uploads that are refused", () => {
+  const png = image(PNG_MAGIC);
+  it.each([
+    [
+      "not an image",
+      "avatars/ann@x.org",
+      "ann@x.org",
+      Buffer.from("<svg onload=alert(1)>"),
+      400,
+      "invalid-argument",
+    ],
+    ["an empty body", "avatars/ann@x.org", "ann@x.org", Buffer.alloc(0), 400, "invalid-argument"],
+    [
+      "over the limit",
+      "avatars/ann@x.org",
+      "ann@x.org",
+      image(PNG_MAGIC, LIMIT + 1),
+      413,
+      "resource-exhausted",
+    ],
+    ["a parent segment", "avatars/../../x", "ann@x.org", png, 400, "invalid-argument"],
+    [
+      "an encoded parent segment",
+      "avatars/%2e%2e/%2E%2E/x",
+      "ann@x.org",
+      png,
+      400,
+      "invalid-argument",
+    ],
+    ["an absolute path", "/etc/passwd", "ann@x.org", png, 400, "invalid-argument"],
+    ["an encoded slash", "avatars/ann%2F..%2F..%2Fx", "ann@x.org", png, 400, "invalid-argument"],
+    ["an encoded backslash", "avatars/..%5C..%5Cx", "ann@x.org", png, 400, "invalid-argument"],
+    ["a NUL byte", "avatars/ann@x.org%00.png", "ann@x.org", png, 400, "invalid-argument"],
+    ["a place files are not kept", "users2/ann@x.org", "ann@x.org", png, 403, "permission-denied"],
+    ["no access token", "avatars/ann@x.org", "", png, 401, "unauthenticated"],
+    ["a forged access token", "avatars/ann@x.org", "forged", png, 401, "unauthenticated"],
+    ["an anonymous account", "avatars/ann@x.org", "anon", png, 403, "permission-denied"],
+    ["another account's avatar", "avatars/ann@x.org", "bob@x.org", png, 403, "permission-denied"],
+    [
+      "a chat image from a non-member",
+      "chats/c1/images/a.png",
+      "eve@x.org",
+      png,
+      403,
+      "permission-denied",
+    ],
+    [
+      "a chat image in a missing chat",
+      "chats/nope/images/a.png",
+      "ann@x.org",
+      png,
+      403,
+      "permission-denied",
+    ],
+  ])("%s", async (_name, path, token, body, status, code) => {
+    const response = await raw(server, "PUT", `/v1/files/${path}`, { token, body });
+    expect(response.status).toBe(status);
+    expect(errorCode(response)).toBe(code);
+    expect(await server.files.storage.stored()).toEqual([]);
+    expect(await server.files.storage.pending()).toEqual([]);
+  });
+
+  it("refuses an over-limit upload as soon as the limit is passed, before the body ends", async () => {
+    const url = new URL(server.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: "PUT",
+        path: "/v1/files/avatars/ann@x.org",
+        headers: { authorization: "Bearer ann@x.org", "transfer-encoding": "chunked" },
+      });
+      req.on("response", (res) => {
+        resolve(res.statusCode!);
+        res.resume();
+      });
+      req.on("error", reject);
+      // Past the limit, but the request never ends: only an early refusal can answer it.
+      req.write(image(PNG_MAGIC, LIMIT + 4096));
+    });
+    expect(status).toBe(413);
+    await eventually(async () => (await server.files.storage.pending()).length === 0);
+    expect(await server.files.storage.stored()).toEqual([]);
+  });
+});
+
+describe("stored files", () => {
+  it("leaves nothing behind, and keeps the old file, when an upload stops half way", async () => {
+    const old = await upload(server, "avatars/ann@x.org", "ann@x.org", image(PNG_MAGIC, 100, 1));
+    const url = new URL(server.url);
+    const req = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      method: "PUT",
+      path: "/v1/files/avatars/ann@x.org",
+      headers: { authorization: "Bearer ann@x.org", "content-length": "20000" },
+    });
+    req.on("error", () => undefined);
+    req.write(image(PNG_MAGIC, 10000, 2));
+    await eventually(async () => (await server.files.storage.pending()).length === 1);
+    req.destroy();
+
+    await eventually(async () => (await server.files.storage.pending()).length === 0);
+    expect(await server.files.storage.stored()).toHaveLength(1);
+    const served = await download(old.downloadUrl);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(image(PNG_MAGIC, 100, 1));
+  });
+
+  it("replaces the file on a new upload and rotates its download token", async () => {
+    const first = await upload(
+      server,
+      "chats/c1/images/a.png",
+      "ann@x.org",
+      image(PNG_MAGIC, 300, 1),
+    );
+    const second = await upload(
+      server,
+      "chats/c1/images/a.png",
+      "bob@x.org",
+      image(PNG_MAGIC, 200, 2),
+    );
+    expect(second.downloadUrl).not.toBe(first.downloadUrl);
+
+    expect((await download(first.downloadUrl)).status).toBe(404);
+    const served = await download(second.downloadUrl);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(image(PNG_MAGIC, 200, 2));
+    expect(await server.files.storage.stored()).toHaveLength(1);
+  });
+
+  it("serves a file only to holders of its token, as the type its content shows", async () => {
+    // Declared PNG, but the bytes are a JPEG: the content decides.
+    const stored = await upload(server, "avatars/ann@x.org", "ann@x.org", image(JPEG_MAGIC, 500));
+    expect(stored.contentType).toBe("image/jpeg");
+    const address = new URL(stored.downloadUrl);
+    expect(address.pathname).toBe("/v1/files/avatars/ann%40x.org");
+    const token = address.searchParams.get("token")!;
+    expect(token.length).toBeGreaterThanOrEqual(32);
+
+    const good = await download(stored.downloadUrl);
+    expect(good.status).toBe(200);
+    expect(good.headers.get("content-type")).toBe("image/jpeg");
+    expect(good.headers.get("cache-control")).toContain("immutable");
+    expect(good.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(Buffer.from(await good.arrayBuffer())).toEqual(image(JPEG_MAGIC, 500));
+
+    const etag = good.headers.get("etag")!;
+    expect((await fetch(stored.downloadUrl, { headers: { "if-none-match": etag } })).status).toBe(
+      304,
+    );
+
+    for (const wrong of ["", "?token=", `?token=${token.slice(0, -1)}x`, `?token=${token}x`]) {
+      expect((await download(`${server.url}/v1/files/avatars/ann%40x.org${wrong}`)).status).toBe(
+        404,
+      );
+    }
+    // The token is bound to its path.
+    await upload(server, "avatars/bob@x.org", "bob@x.org", image(PNG_MAGIC));
+    expect(
+      (await download(`${server.url}/v1/files/avatars/bob%40x.org?token=${token}`)).status,
+    ).toBe(404);
+  });
+
+  it("tells the download address to those who may write the file, and nobody else", async () => {
+    const stored = await upload(server, "chats/c1/images/a.png", "ann@x.org", image(PNG_MAGIC));
+    const path = "/v1/files/chats/c1/images/a.png?metadata";
+    const member = await raw(server, "GET", path, { token: "bob@x.org" });
+    expect(member.status).toBe(200);
+    expect(JSON.parse(member.body.toString())).toMatchObject({ downloadUrl: stored.downloadUrl });
+    expect((await raw(server, "GET", path, { token: "eve@x.org" })).status).toBe(403);
+    expect((await raw(server, "GET", path)).status).toBe(401);
+    const missing = await raw(server, "GET", "/v1/files/chats/c1/images/b.png?metadata", {
+      token: "bob@x.org",
+    });
+    expect(missing.status).toBe(404);
+  });
+});

@@ -1,0 +1,79 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { ReadStream } from "node:fs";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import type { Database } from "better-sqlite3";
+import { FileCatalog } from "./file_catalog";
+import type { FileRecord } from "./file_catalog";
+import { FileStorage } from "./file_storage";
+
+export interface FileServiceOptions {
+  /** The service's data directory; files live in its `files/` folder. */
+  dataDir: string;
+  db: Database;
+  /** Largest accepted upload, in bytes. */
+  maxBytes: number;
+}
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+function newToken(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Stores files by path and hands them out to holders of their current download token. */
+export class FileService {
+  readonly maxBytes: number;
+  readonly storage: FileStorage;
+  private readonly catalog: FileCatalog;
+
+  private constructor(options: FileServiceOptions) {
+    this.maxBytes = options.maxBytes;
+    this.catalog = new FileCatalog(options.db);
+    this.storage = new FileStorage(join(options.dataDir, "files"));
+  }
+
+  static async open(options: FileServiceOptions): Promise<FileService> {
+    const service = new FileService(options);
+    await service.storage.init((object) => service.catalog.isReferenced(object));
+    return service;
+  }
+
+  /** Stores an upload at `path`, replacing what was there, under a fresh download token. */
+  async put(path: string, source: Readable): Promise<FileRecord> {
+    const stored = await this.storage.receive(source, this.maxBytes);
+    const record: FileRecord = {
+      path,
+      object: stored.object,
+      contentType: stored.contentType,
+      size: stored.size,
+      token: newToken(),
+      updatedAt: Date.now(),
+    };
+    const previous = this.catalog.put(record);
+    // Readers already streaming the old bytes keep their open file; new readers need the new token.
+    if (previous) await this.storage.remove(previous.object);
+    return record;
+  }
+
+  /** The file at `path` if `token` is its current download token. */
+  find(path: string, token: string): FileRecord | null {
+    const record = this.catalog.get(path);
+    if (!record || !sameToken(record.token, token)) return null;
+    return record;
+  }
+
+  metadata(path: string): FileRecord | null {
+    return this.catalog.get(path);
+  }
+
+  read(record: FileRecord): ReadStream {
+    return this.storage.read(record.object);
+  }
+}
