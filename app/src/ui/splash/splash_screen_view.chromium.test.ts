@@ -80,7 +80,7 @@ async function shapeAt(page: Page, xFraction: number, yFraction: number): Promis
       );
       return hit?.tagName ?? "none";
     },
-    [xFraction, yFraction],
+    [xFraction, yFraction] as const,
   );
 }
 
