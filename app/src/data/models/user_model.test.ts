@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "@palomir/protocol/timestamp";
 import { UserModel, backgroundColors, nameHash } from "./user_model";
 import type { UserModelFields } from "./user_model";
@@ -33,6 +33,16 @@ describe("UserModel from and to a document map", () => {
     expect(user.isAnonymous).toBe(false);
     expect(user.lastActive.toMillis()).toBeGreaterThanOrEqual(before);
     expect(user.lastActive.toMillis()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it("takes the current time from the wall clock, as a test clock sets it", () => {
+    vi.useFakeTimers({ now: new Date("2020-01-02T03:04:05.678Z") });
+    try {
+      expect(UserModel.fromMap({}).lastActive.toMillis()).toBe(Date.parse("2020-01-02T03:04:05.678Z"));
+      expect(UserModel.anonymous().lastActive.seconds).toBe(Date.parse("2020-01-02T03:04:05Z") / 1000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("writes back exactly seven entries in order, keeping lastActive and ignoring other keys", () => {

@@ -178,8 +178,12 @@ function colorForName(name: string | undefined): number {
   return backgroundColors[index] as number;
 }
 
+/**
+ * Now, to the microsecond: the wall clock's milliseconds (which fake clocks in tests control)
+ * refined by the sub-millisecond part of the monotonic clock.
+ */
 function nowAtMicroseconds(): Timestamp {
-  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  const micros = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
   const seconds = Math.floor(micros / 1_000_000);
   return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
 }
