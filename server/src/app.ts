@@ -9,6 +9,7 @@ import type { TokenVerifier } from "./auth/principal";
 import type { Config } from "./config";
 import { loadConfig } from "./config";
 import { authPart } from "./auth/auth_part";
+import { filesPart } from "./files/files_part";
 import { reportsPart } from "./reports/reports_part";
 import type { DocumentRules } from "./rules/rule_set";
 import { denyAll } from "./rules/rule_set";
@@ -34,6 +35,8 @@ export interface Service extends ServiceBase {
   fastify: FastifyInstance;
   store: DocumentStore;
   live: LiveQueries;
+  /** Verifies access tokens for routes outside the store (absent: nobody is signed in). */
+  tokenVerifier?: TokenVerifier;
   close(): Promise<void>;
 }
 
@@ -55,7 +58,7 @@ export interface ServicePart {
 }
 
 /** The parts every service runs, in order. */
-export const SERVICE_PARTS: ServicePart[] = [authPart(), reportsPart()];
+export const SERVICE_PARTS: ServicePart[] = [authPart(), reportsPart(), filesPart()];
 
 export interface BuildOptions {
   config?: Config;
@@ -139,6 +142,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     fastify,
     store,
     live,
+    ...(tokenVerifier ? { tokenVerifier } : {}),
     async close() {
       if (closed) return;
       closed = true;

@@ -16,6 +16,8 @@ export interface Config {
   appOrigins?: string[];
   authAttemptsPerAddressPerMinute?: number;
   authAttemptsPerEmailPerMinute?: number;
+  /** Largest file upload in bytes (PALOMIR_MAX_UPLOAD_BYTES); 10 MiB when unset. */
+  maxUploadBytes?: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -60,6 +62,11 @@ function accountSettings(env: Environment): Partial<Config> {
   return settings;
 }
 
+function fileSettings(env: Environment): Partial<Config> {
+  const maxUploadBytes = positive("PALOMIR_MAX_UPLOAD_BYTES", env.PALOMIR_MAX_UPLOAD_BYTES);
+  return maxUploadBytes ? { maxUploadBytes } : {};
+}
+
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
   const p = port(env.PALOMIR_PORT);
@@ -69,6 +76,7 @@ export function loadConfig(env: Environment): Config {
     dataDir: env.PALOMIR_DATA_DIR || "./data",
     publicUrl: (env.PALOMIR_PUBLIC_URL || `http://localhost:${p}`).replace(/\/+$/, ""),
     ...accountSettings(env),
+    ...fileSettings(env),
   };
 }
 

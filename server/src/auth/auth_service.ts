@@ -7,6 +7,9 @@ import { AttemptLimiter } from "./attempt_limiter";
 import { PasswordHasher } from "./passwords";
 import type { ScryptCost } from "./passwords";
 import { registerAuthRoutes } from "./routes";
+import { registerGoogleRoutes } from "./google_routes";
+import { GoogleSignIn } from "./google_sign_in";
+import type { GoogleSettings } from "./google_sign_in";
 import { Sessions } from "./sessions";
 import { ephemeralSigningKeys, loadSigningKeys } from "./signing_keys";
 import { AccessTokenVerifier } from "./token_verifier";
@@ -18,6 +21,10 @@ export interface AuthSettings {
   publicUrl: string;
   /** Where the signing key is kept; absent: a key that lives only as long as the process. */
   keysDir?: string;
+  /** Google (or another OpenID Connect issuer); absent: Google sign-in is refused. */
+  google?: GoogleSettings | null;
+  /** Origins the app is served from; only they receive sign-in results. Default: publicUrl's. */
+  appOrigins?: string[];
   attemptsPerAddressPerMinute?: number;
   attemptsPerEmailPerMinute?: number;
   /** Cheaper scrypt settings for tests; production keeps the default. */
@@ -50,9 +57,23 @@ export async function createAuthService(
     perAddress: new AttemptLimiter(settings.attemptsPerAddressPerMinute ?? 100, 60_000),
     perEmail: new AttemptLimiter(settings.attemptsPerEmailPerMinute ?? 10, 60_000),
   };
+  const google = settings.google
+    ? new GoogleSignIn(settings.google, `${settings.publicUrl}${AUTH_PREFIX}/google/callback`)
+    : null;
+  const appOrigins = new Set(settings.appOrigins ?? [new URL(settings.publicUrl).origin]);
   const routes = async (app: FastifyInstance) => {
     await app.register(
-      async (scope) => registerAuthRoutes(scope, { accounts, sessions, accessTokens, limits }),
+      async (scope) => {
+        registerAuthRoutes(scope, { accounts, sessions, accessTokens, limits });
+        registerGoogleRoutes(scope, {
+          google,
+          accounts,
+          sessions,
+          appOrigins,
+          perAddress: limits.perAddress,
+          publicUrl: settings.publicUrl,
+        });
+      },
       { prefix: AUTH_PREFIX },
     );
   };

@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { exportJWK, generateKeyPair, importJWK } from "jose";
@@ -47,12 +47,17 @@ export async function loadSigningKeys(keysDir: string): Promise<SigningKeys> {
   await mkdir(keysDir, { recursive: true, mode: 0o700 });
   const path = join(keysDir, KEY_FILE);
   const created = await generate();
+  const draft = `${path}.${randomUUID()}.tmp`;
+  await writeFile(draft, JSON.stringify(created), { flag: "wx", mode: 0o600 });
   try {
-    // "wx": two processes starting at once must not overwrite each other's key.
-    await writeFile(path, JSON.stringify(created), { flag: "wx", mode: 0o600 });
+    // link() publishes the complete file or fails if a key exists: two processes starting at
+    // once agree on one key, and no reader ever sees a half-written file.
+    await link(draft, path);
     return await fromStored(created);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    await unlink(draft);
   }
   await chmod(path, 0o600);
   const stored = JSON.parse(await readFile(path, "utf8")) as StoredKey;

@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startService } from "../../test/test_service";
+import type { RunningService } from "../../test/test_service";
+import { authOf, authPart } from "./auth_part";
+import { TEST_PASSWORD_COST } from "./auth_test_service";
+
+let running: RunningService;
+beforeEach(async () => {
+  running = await startService({ parts: [authPart({ passwordCost: TEST_PASSWORD_COST })] });
+});
+afterEach(() => running.close());
+
+async function signUp(email: string) {
+  const response = await fetch(`${running.url}/v1/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "secret1" }),
+  });
+  return (await response.json()) as { accessToken: string; user: { uid: string } };
+}
+
+describe("accounts in the service", () => {
+  it("signs store connections in with its tokens and refuses others", async () => {
+    const { accessToken, user } = await signUp("ada@example.org");
+    const client = await running.client();
+    expect(await client.ok({ op: "auth", token: accessToken })).toEqual({ uid: user.uid });
+    const forged = `${accessToken.slice(0, -4)}AAAA`;
+    expect(await client.request({ op: "auth", token: forged })).toMatchObject({
+      type: "error",
+      error: { code: "unauthenticated" },
+    });
+  });
+
+  it.each([
+    ["disabled", (email: string) => authOf(running.service).accounts.disable(email)],
+    [
+      "deleted",
+      (email: string) => {
+        const { accounts } = authOf(running.service);
+        accounts.delete(accounts.findByEmail(email)!.uid);
+      },
+    ],
+  ])("closes the live connections of an account once %s", async (_, revoke) => {
+    const { accessToken } = await signUp("bob@example.org");
+    const bobs = [await running.client(), await running.client()];
+    const other = await running.client();
+    for (const client of bobs) await client.ok({ op: "auth", token: accessToken });
+    await other.ok({ op: "auth", token: (await signUp("cy@example.org")).accessToken });
+
+    revoke("Bob@Example.org");
+    for (const client of bobs) {
+      expect(await client.next((m) => m.type === "goodbye")).toMatchObject({
+        error: { code: "unauthenticated" },
+      });
+      await client.closed;
+    }
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
+    const again = await running.client();
+    expect((await again.request({ op: "auth", token: accessToken })).type).toBe("error");
+  });
+});

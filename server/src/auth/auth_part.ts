@@ -1,0 +1,52 @@
+import { join } from "node:path";
+import type { ServiceBase, ServicePart } from "../app";
+import { createAuthService } from "./auth_service";
+import type { AuthService, AuthSettings } from "./auth_service";
+
+const services = new WeakMap<object, AuthService>();
+
+/** The accounts of a built service (for operators' commands, demo seeding and tests). */
+export function authOf(service: Pick<ServiceBase, "db">): AuthService {
+  const auth = services.get(service.db);
+  if (!auth) throw new Error("the service was built without the accounts part");
+  return auth;
+}
+
+/**
+ * The accounts part of the service: routes under /v1/auth, the store's token verifier, and the
+ * closing of a disabled or deleted account's live connections. With an in-memory database the
+ * signing key is kept in memory too; otherwise it lives in `<dataDir>/keys`.
+ */
+export function authPart(overrides: Partial<AuthSettings> = {}): ServicePart {
+  return {
+    name: "auth",
+    async prepare(base) {
+      const { config, db, connections } = base;
+      const auth = await createAuthService(db, {
+        publicUrl: config.publicUrl,
+        ...(db.memory ? {} : { keysDir: join(config.dataDir, "keys") }),
+        google: config.google ?? null,
+        appOrigins: [new URL(config.publicUrl).origin, ...(config.appOrigins ?? [])],
+        ...(config.authAttemptsPerAddressPerMinute
+          ? { attemptsPerAddressPerMinute: config.authAttemptsPerAddressPerMinute }
+          : {}),
+        ...(config.authAttemptsPerEmailPerMinute
+          ? { attemptsPerEmailPerMinute: config.authAttemptsPerEmailPerMinute }
+          : {}),
+        ...overrides,
+      });
+      auth.accounts.onRevoked((uid) =>
+        connections.closeFor(
+          { uid },
+          { code: "unauthenticated", message: "The account was disabled or deleted" },
+        ),
+      );
+      services.set(db, auth);
+      return { tokenVerifier: auth.verifier };
+    },
+    async register(service) {
+      // Looked up by database: one part object serves every service that `build` makes.
+      await service.fastify.register(authOf(service).routes);
+    },
+  };
+}
