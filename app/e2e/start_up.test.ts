@@ -1,0 +1,141 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ReportStore } from "@palomir/server/reports/report_store";
+import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
+import { launchChromium, newPhone } from "./harness/browser";
+import { PhoneLifecycle } from "./harness/phone_lifecycle";
+import { accountFromEarlierRun, restoreSession } from "./harness/sessions";
+import { startTestService } from "./harness/test_service";
+import type { TestService } from "./harness/test_service";
+
+let palomir: TestService;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  palomir = await startTestService({ appDir: DIST_DIR });
+  browser = await launchChromium();
+}, 300_000);
+afterAll(async () => {
+  await browser?.close();
+  await palomir?.close();
+});
+afterEach(() => context?.close());
+
+const home = (page: Page) => page.getByTestId("home-view");
+const splash = (page: Page) => page.getByRole("main", { name: "Palomir" });
+
+async function isActiveOf(email: string): Promise<unknown> {
+  return (await palomir.newStore().doc(`users2/${email}`).get()).data()?.["isActive"];
+}
+
+describe("starting the app", () => {
+  it("as nobody: the splash, then the main screen as the anonymous user", async () => {
+    context = await newPhone(browser);
+    const page = await context.newPage();
+    let answerSignIn!: () => void;
+    const signInHeld = new Promise<void>((resolve) => (answerSignIn = resolve));
+    await page.route("**/v1/auth/**", async (route) => {
+      await signInHeld;
+      await route.continue();
+    });
+    await page.goto(palomir.baseUrl);
+    await splash(page).waitFor();
+    expect(await home(page).count()).toBe(0);
+
+    answerSignIn();
+    await home(page).and(page.locator('[data-anonymous="true"]')).waitFor();
+    expect(await splash(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("user_email"))).toBeNull();
+  });
+
+  it("as an account user from an earlier run: signed in, and remembered on the device", async () => {
+    const { email, storage } = await accountFromEarlierRun(palomir, "Rita");
+    context = await newPhone(browser);
+    await restoreSession(context, palomir.baseUrl, storage);
+    const page = await context.newPage();
+    await page.goto(palomir.baseUrl);
+    await home(page)
+      .and(page.locator(`[data-user-email="${email}"]`))
+      .waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("user_name"))).toBe("Rita");
+    expect(await page.evaluate(() => localStorage.getItem("user_email"))).toBe(email);
+  });
+});
+
+describe("going to the background and back", () => {
+  it("marks a signed-in user inactive, then active again; the moment in between writes nothing", async () => {
+    const { email, storage } = await accountFromEarlierRun(palomir);
+    context = await newPhone(browser);
+    await restoreSession(context, palomir.baseUrl, storage);
+    const page = await context.newPage();
+    const lifecycle = await PhoneLifecycle.attach(page);
+    await page.goto(palomir.baseUrl);
+    await home(page)
+      .and(page.locator(`[data-user-email="${email}"]`))
+      .waitFor();
+    expect(await isActiveOf(email)).toBe(true);
+
+    const commitsBefore = palomir.service.store.version;
+    await lifecycle.loseFocus();
+    await page.waitForTimeout(300);
+    expect(palomir.service.store.version).toBe(commitsBefore);
+
+    await lifecycle.hide();
+    await vi.waitFor(async () => expect(await isActiveOf(email)).toBe(false), { timeout: 5000 });
+    await lifecycle.show();
+    await lifecycle.regainFocus();
+    await vi.waitFor(async () => expect(await isActiveOf(email)).toBe(true), { timeout: 5000 });
+  });
+
+  it("writes nothing once the device no longer holds a user, whatever the account's state", async () => {
+    // The account stays signed in with the service and its document exists; only the device's
+    // user store was cleared, as signing out in another tab of the app does.
+    const { email, storage } = await accountFromEarlierRun(palomir);
+    context = await newPhone(browser);
+    await restoreSession(context, palomir.baseUrl, storage);
+    const page = await context.newPage();
+    const lifecycle = await PhoneLifecycle.attach(page);
+    await page.goto(palomir.baseUrl);
+    await home(page)
+      .and(page.locator(`[data-user-email="${email}"]`))
+      .waitFor();
+    const otherTab = await context.newPage();
+    await otherTab.goto(`${palomir.baseUrl}/v1/health`);
+    await otherTab.evaluate(() => localStorage.removeItem("user_email"));
+    await page.waitForFunction(() => true);
+
+    const commitsBefore = palomir.service.store.version;
+    await lifecycle.loseFocus();
+    await lifecycle.hide();
+    await lifecycle.show();
+    await lifecycle.regainFocus();
+    await lifecycle.hide();
+    await page.waitForTimeout(500);
+    expect(palomir.service.store.version).toBe(commitsBefore);
+    expect(await isActiveOf(email)).toBe(true);
+  });
+});
+
+describe("crash reports", () => {
+  it("keeps an uncaught error and a rejected promise of the page on the service", async () => {
+    context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(palomir.baseUrl);
+    await home(page).waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("thrown in a timer");
+      });
+      void Promise.reject(new RangeError("nobody waited"));
+    });
+    const reports = new ReportStore(palomir.service.db);
+    await vi.waitFor(() => expect(reports.list({ kind: "error" })).toHaveLength(2), {
+      timeout: 5000,
+    });
+    const summaries = reports.list({ kind: "error" }).map((r) => r.summary);
+    expect(summaries.sort()).toEqual(["Error: thrown in a timer", "RangeError: nobody waited"]);
+    expect(reports.list({ kind: "error" })[0]?.report).toMatchObject({ source: "uncaught" });
+  });
+});
