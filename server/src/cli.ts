@@ -1,5 +1,6 @@
 #!/usr/bin/env -S node --import tsx
 import { Command } from "commander";
+import { addListReportsCommand } from "./cli/list_reports";
 import { loadConfig, readEnvironment } from "./config";
 import { serve } from "./main";
 
@@ -18,6 +19,8 @@ export function createProgram(): Command {
       if (opts.dataDir !== undefined) env.PALOMIR_DATA_DIR = opts.dataDir;
       await serve(loadConfig(env));
     });
+
+  addListReportsCommand(program);
 
   return program;
 }

@@ -49,3 +49,4 @@ export const reportBatchSchema = z.object({
 export type Report = z.infer<typeof reportSchema>;
 export type ReportBatch = z.infer<typeof reportBatchSchema>;
 export type ReportKind = Report["kind"];
+export const REPORT_KINDS = ["error", "screen", "event"] as const satisfies readonly ReportKind[];

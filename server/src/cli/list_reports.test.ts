@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Command } from "commander";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ReportStore } from "../reports/report_store";
+import { openDatabase } from "../store/database";
+import { addListReportsCommand } from "./list_reports";
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "palomir-reports-"));
+  const db = openDatabase(join(dataDir, "palomir.sqlite"));
+  const store = new ReportStore(db);
+  store.add(
+    {
+      app: { version: "0.1.0", buildNumber: "4", platform: "android" },
+      reports: [
+        { kind: "screen", at: 1, name: "LeftDrawerToSettings" },
+        {
+          kind: "error",
+          at: 2,
+          source: "uncaught",
+          fatal: false,
+          message: "TypeError: x\u001b]0;owned\u0007\nsecond line",
+        },
+      ],
+    },
+    "uid-7",
+    Date.parse("2026-01-02T03:04:05Z"),
+  );
+  db.close();
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function run(...args: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+    lines.push(...String(chunk).split("\n").filter(Boolean));
+    return true;
+  });
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+  const program = new Command().exitOverride();
+  addListReportsCommand(program);
+  await program.parseAsync(["list-reports", "--data-dir", dataDir, ...args], { from: "user" });
+  return lines;
+}
+
+describe("list-reports", () => {
+  it("prints the newest first, one line each, with terminal control characters defused", async () => {
+    const lines = await run();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      /^#2 {2}2026-01-02T03:04:05\.000Z {2}error {3}uid-7 {2}0\.1\.0\+4 {2}android/,
+    );
+    expect(lines[0]).toContain("TypeError: x ]0;owned  second line");
+    expect(lines.join("")).not.toMatch(/[\u0000-\u001f]/);
+    expect(lines[1]).toContain("LeftDrawerToSettings");
+  });
+
+  it("filters by kind and limit, and prints JSON on request", async () => {
+    const lines = await run("--kind", "screen", "--json", "--limit", "5");
+    expect(lines.map((line) => JSON.parse(line))).toMatchObject([
+      { kind: "screen", summary: "LeftDrawerToSettings", uid: "uid-7" },
+    ]);
+    expect(await run("--since", "2099-01-01")).toEqual([]);
+  });
+
+  it.each([
+    ["--kind", "crash"],
+    ["--limit", "0"],
+    ["--since", "yesterday"],
+  ])("refuses %s %s", async (...args) => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    await expect(run(...args)).rejects.toThrow();
+  });
+});
