@@ -57,6 +57,7 @@ describe("list-reports", () => {
       /^#2 {2}2026-01-02T03:04:05\.000Z {2}error {3}uid-7 {2}0\.1\.0\+4 {2}android/,
     );
     expect(lines[0]).toContain("TypeError: x ]0;owned  second line");
+    // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
     expect(lines.join("")).not.toMatch(/[\u0000-\u001f]/);
     expect(lines[1]).toContain("LeftDrawerToSettings");
   });

@@ -18,6 +18,7 @@ export interface ListReportsOptions {
 }
 
 // Reports come from anyone's browser: a control character could drive the operator's terminal.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 function printable(text: string, max = 160): string {
