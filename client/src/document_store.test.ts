@@ -307,6 +307,33 @@ describe("latency compensation", () => {
     await proxy.stop();
   });
 
+  it("shows a pending write only in the live queries it matches", async () => {
+    const chats = store.collection("lc-chats");
+    await other.doc("lc-chats/known").set({ members: ["ann", "bob"], lastActivity: 1 });
+    const anns = new Recorder<QuerySnapshot>();
+    const stop = chats
+      .where("members", "array-contains", "ann")
+      .orderBy("lastActivity", "desc")
+      .onSnapshot(anns.next);
+    await anns.waitFor((s) => s.size === 1);
+
+    await chats.doc("other").set({ members: ["cy", "dee"], lastActivity: 9 });
+    // An update that makes a held document leave the query; then one joining it, newest first.
+    const leave = chats.doc("known").update({ members: ["bob"] });
+    const join = chats
+      .doc("joined")
+      .set({ members: ["ann", "cy"], lastActivity: serverTimestamp() });
+    await Promise.all([leave, join]);
+    await anns.waitFor((s) => ids(s).join() === "joined" && !s.metadata.hasPendingWrites);
+    expect(anns.received.map((s) => [ids(s).join(), s.metadata.hasPendingWrites])).toEqual([
+      ["known", false],
+      ["", false],
+      ["joined", true],
+      ["joined", false],
+    ]);
+    stop();
+  });
+
   it("rolls a refused write back", async () => {
     const results = new Recorder<QuerySnapshot>();
     const stop = store.collection("locked").onSnapshot(results.next);
