@@ -15,6 +15,8 @@ export interface TestAuthService extends AuthService {
 /** The accounts routes on their own Fastify instance and an in-memory database. */
 export async function startTestAuthService(
   settings: Partial<AuthSettings> = {},
+  /** Adds routes of the test's own (a page to run a browser client on). */
+  extraRoutes?: (app: FastifyInstance) => void,
 ): Promise<TestAuthService> {
   const db = new Database(":memory:");
   const app = Fastify({ logger: false });
@@ -24,6 +26,7 @@ export async function startTestAuthService(
     ...settings,
   });
   await app.register(service.routes);
+  extraRoutes?.(app);
   await app.ready();
   return {
     ...service,

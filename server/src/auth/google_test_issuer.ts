@@ -38,6 +38,7 @@ export async function startTestIssuer(redirectUri: string) {
         ? { accountId: id, claims: async () => ({ sub: id, ...TEST_PEOPLE[id] }) }
         : undefined,
     cookies: { keys: ["test-issuer-cookie-key"] },
+    ttl: { Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
   });
   server.on("request", provider.callback());
   return {
