@@ -16,6 +16,7 @@ import type { LocalWrite } from "./local_writes";
 import type { ServerDocument, ViewDocument, ViewTarget } from "./live_view";
 import { LiveView, decodeDocument } from "./live_view";
 import { PendingWrites } from "./pending_writes";
+import type { QuerySpec } from "@palomir/protocol/query";
 import type { Query } from "./references";
 import { DocumentReference } from "./references";
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from "./snapshots";
@@ -54,21 +55,21 @@ export class StoreClient {
   }
 
   /** Reads a document from the service, with the version a transaction checks it against. */
-  async read(path: string): Promise<{ document: ServerDocument }> {
+  async read(path: string): Promise<ServerDocument> {
     const result = (await this.connection.request({ op: "get", path }, "read")) as GetResult;
     try {
-      return { document: decodeDocument(result.document) };
+      return decodeDocument(result.document);
     } catch (error) {
       throw malformed(error);
     }
   }
 
   async getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const { document } = await this.read(ref.path);
+    const document = await this.read(ref.path);
     return new DocumentSnapshot(ref, document.data);
   }
 
-  async runQuery(query: Query, spec: ReturnType<Query["toSpec"]>): Promise<QuerySnapshot> {
+  async runQuery(query: Query, spec: QuerySpec): Promise<QuerySnapshot> {
     const wire = encodeQuery(spec);
     const result = (await this.connection.request(
       { op: "query", query: wire },

@@ -30,7 +30,7 @@ export class Transaction {
         "A transaction reads all its documents before writing",
       );
     }
-    const { document } = await this.client.read(ref.path);
+    const document = await this.client.read(ref.path);
     // A missing document is read as version 0: the commit then requires it to be still missing.
     const version = document.data ? document.version : 0;
     const seen = this.versions.get(ref.path);
