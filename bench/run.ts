@@ -1,0 +1,33 @@
+// Runs the benchmarks and prints their figures: `npm run bench [-- NAME... ] [-- --quick]`.
+// A name selects every bench that starts with it ("store" runs store-pages, store-roundtrip…).
+import { appBenches } from "./app_bench";
+import { storeBenches } from "./store_bench";
+
+export interface BenchOptions {
+  /** Smaller sizes and shorter runs, for a quick look. */
+  quick: boolean;
+}
+
+export type Bench = (options: BenchOptions) => Promise<void>;
+
+/** Every bench by name; register a new one with one line. */
+const BENCHES: Record<string, Bench> = {
+  ...storeBenches,
+  ...appBenches,
+};
+
+const args = process.argv.slice(2);
+const quick = args.includes("--quick");
+const names = args.filter((a) => !a.startsWith("--"));
+const selected = Object.keys(BENCHES).filter(
+  (name) => names.length === 0 || names.some((n) => name.startsWith(n)),
+);
+if (selected.length === 0) {
+  console.error(`No bench matches ${names.join(", ")}; known: ${Object.keys(BENCHES).join(", ")}`);
+  process.exit(2);
+}
+for (const name of selected) {
+  console.log(`\n== ${name}${quick ? " (quick)" : ""}`);
+  await BENCHES[name]!({ quick });
+}
+process.exit(0);
