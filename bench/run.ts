@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints their figures: `npm run bench [-- NAME... ] [-- --quick]`.
 // A name selects every bench that starts with it ("store" runs store-pages, store-roundtrip…).
 import { appBenches } from "./app_bench";
+import { clientBenches } from "./client_bench";
 import { storeBenches } from "./store_bench";
 
 export interface BenchOptions {
@@ -14,6 +15,7 @@ export type Bench = (options: BenchOptions) => Promise<void>;
 const BENCHES: Record<string, Bench> = {
   ...storeBenches,
   ...appBenches,
+  ...clientBenches,
 };
 
 const args = process.argv.slice(2);
