@@ -23,8 +23,9 @@ class AnalyticsRouteObserver implements NavigatorObserver {
     this.report(route);
   }
 
-  didPop(_route: ObservedRoute, previousRoute: ObservedRoute | undefined): void {
-    this.report(previousRoute);
+  didPop(route: ObservedRoute, previousRoute: ObservedRoute | undefined): void {
+    // Closing a dialog or sheet uncovers nothing new.
+    if (route.isPage) this.report(previousRoute);
   }
 
   didReplace(newRoute: ObservedRoute | undefined): void {

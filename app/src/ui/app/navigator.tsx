@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -50,6 +51,11 @@ export function AppNavigator({
   useLayoutEffect(() => {
     observersRef.current = observers;
   }, [observers]);
+
+  useEffect(() => {
+    // The home screen is the first page pushed, under the root's name.
+    for (const observer of observersRef.current) observer.didPush(HOME_ROUTE, undefined);
+  }, []);
 
   const update = useCallback((next: readonly Entry[]) => {
     stackRef.current = next;
