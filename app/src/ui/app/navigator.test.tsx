@@ -27,18 +27,18 @@ function recordingAnalytics() {
 
 function Grab({ onNavigator }: { onNavigator: (nav: NavigatorHandle) => void }) {
   const nav = useNavigator();
-  useEffect(() => onNavigator(nav), [nav, onNavigator]);
+  useEffect(() => {
+    onNavigator(nav);
+  }, [nav, onNavigator]);
   return <p>Home</p>;
 }
 
 describe("AppNavigator with the analytics observer", () => {
   it("reports the page on top by its route name, skipping unnamed pages and dialogs", async () => {
     const { service, screens, flush } = recordingAnalytics();
-    const handle: { nav?: NavigatorHandle } = {};
-    render(
-      <AppNavigator home={<Grab into={handle} />} observers={[service.getAnalyticsObserver()]} />,
-    );
-    const nav = handle.nav!;
+    let nav!: NavigatorHandle;
+    const observers = [service.getAnalyticsObserver()];
+    render(<AppNavigator home={<Grab onNavigator={(n) => (nav = n)} />} observers={observers} />);
     const page = (name: string | undefined, text: string) => ({
       ...(name ? { name } : {}),
       isPage: true,
