@@ -47,6 +47,11 @@ CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family);
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_expiry ON auth_refresh_tokens (expires_at);
+CREATE TABLE IF NOT EXISTS auth_revocations (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
 `;
 
 function toRecord(row: AccountRow | undefined): AccountRecord | null {
@@ -87,6 +92,10 @@ export class AccountStore {
   private readonly deleteFamily: Statement<[string]>;
   private readonly deleteTokensOf: Statement<[string]>;
   private readonly purgeExpired: Statement<[number]>;
+  private readonly insertRevocation: Statement<[string, number]>;
+  private readonly revocationsAfter: Statement<[number], { seq: number; uid: string }>;
+  private readonly lastRevocation: Statement<[], { seq: number | null }>;
+  private readonly purgeRevocations: Statement<[number]>;
 
   constructor(readonly db: Database) {
     db.exec(SCHEMA);
@@ -110,6 +119,12 @@ export class AccountStore {
     this.deleteFamily = db.prepare("DELETE FROM auth_refresh_tokens WHERE family = ?");
     this.deleteTokensOf = db.prepare("DELETE FROM auth_refresh_tokens WHERE uid = ?");
     this.purgeExpired = db.prepare("DELETE FROM auth_refresh_tokens WHERE expires_at < ?");
+    this.insertRevocation = db.prepare("INSERT INTO auth_revocations (uid, at) VALUES (?, ?)");
+    this.revocationsAfter = db.prepare(
+      "SELECT seq, uid FROM auth_revocations WHERE seq > ? ORDER BY seq LIMIT 1000",
+    );
+    this.lastRevocation = db.prepare("SELECT max(seq) AS seq FROM auth_revocations");
+    this.purgeRevocations = db.prepare("DELETE FROM auth_revocations WHERE at < ?");
   }
 
   findByUid(uid: string): AccountRecord | null {
@@ -151,10 +166,11 @@ export class AccountStore {
     return row !== undefined && row.disabled === 0;
   }
 
-  disable(uid: string): void {
+  disable(uid: string, now = Date.now()): void {
     this.db.transaction(() => {
       this.setDisabled.run(1, uid);
       this.deleteTokensOf.run(uid);
+      this.insertRevocation.run(uid, now);
     })();
   }
 
@@ -162,11 +178,29 @@ export class AccountStore {
     this.setDisabled.run(0, uid);
   }
 
-  delete(uid: string): void {
+  delete(uid: string, now = Date.now()): void {
     this.db.transaction(() => {
       this.deleteTokensOf.run(uid);
       this.deleteAccount.run(uid);
+      this.insertRevocation.run(uid, now);
     })();
+  }
+
+  /**
+   * Accounts disabled or deleted after `seq`, by any process using this database; a running
+   * service follows them to close those accounts' connections.
+   */
+  revokedSince(seq: number): Array<{ seq: number; uid: string }> {
+    return this.revocationsAfter.all(seq);
+  }
+
+  lastRevocationSeq(): number {
+    return this.lastRevocation.get()?.seq ?? 0;
+  }
+
+  /** Forgets revocations older than `before`; an account's status is in its own row. */
+  forgetRevocations(before: number): void {
+    this.purgeRevocations.run(before);
   }
 
   insertRefreshToken(row: RefreshTokenRow): void {

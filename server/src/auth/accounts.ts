@@ -179,7 +179,7 @@ export class Accounts {
   disable(email: string): PublicUser {
     const account = this.store.findByEmail(normalizeEmail(email));
     if (!account) throw new AuthError("ERROR_USER_NOT_FOUND");
-    this.store.disable(account.uid);
+    this.store.disable(account.uid, this.now());
     this.revoked(account.uid);
     return publicUser({ ...account, disabled: true });
   }
@@ -194,8 +194,26 @@ export class Accounts {
 
   /** Deletes the account and everything that lets it act. */
   delete(uid: string): void {
-    this.store.delete(uid);
+    this.store.delete(uid, this.now());
     this.revoked(uid);
+  }
+
+  /**
+   * Follows accounts revoked by other processes (an operator's command on the same database)
+   * and tells the `onRevoked` listeners, every `intervalMs`. Stops when the database closes.
+   */
+  watchRevocations(intervalMs = 2000): () => void {
+    let seen = this.store.lastRevocationSeq();
+    const timer = setInterval(() => {
+      if (!this.store.db.open) return clearInterval(timer);
+      for (const { seq, uid } of this.store.revokedSince(seen)) {
+        seen = seq;
+        this.revoked(uid);
+      }
+      this.store.forgetRevocations(this.now() - 24 * 60 * 60 * 1000);
+    }, intervalMs);
+    timer.unref?.();
+    return () => clearInterval(timer);
   }
 
   /** The account that may act now, or a failure saying why not. */

@@ -1,4 +1,10 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../config";
+import { openAccounts } from "./auth_service";
 import { startService } from "../../test/test_service";
 import type { RunningService } from "../../test/test_service";
 import { authOf, authPart } from "./auth_part";
@@ -57,5 +63,32 @@ describe("accounts in the service", () => {
     expect(other.ws.readyState).toBe(other.ws.OPEN);
     const again = await running.client();
     expect((await again.request({ op: "auth", token: accessToken })).type).toBe("error");
+  });
+
+  it("closes connections of an account that another process disabled", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "palomir-auth-"));
+    const databasePath = join(dataDir, "palomir.sqlite");
+    const fileBacked = await startService({
+      config: loadConfig({ PALOMIR_DATA_DIR: dataDir }),
+      databasePath,
+      parts: [authPart({ passwordCost: TEST_PASSWORD_COST, revocationPollMs: 50 })],
+    });
+    try {
+      const { accessToken } = await authOf(fileBacked.service).sessions.start(
+        await authOf(fileBacked.service).accounts.createWithPassword("dee@example.org", "secret1"),
+      );
+      const client = await fileBacked.client();
+      await client.ok({ op: "auth", token: accessToken });
+
+      const operator = new Database(databasePath); // as an operator's command would open it
+      openAccounts(operator).disable("dee@example.org");
+      operator.close();
+      expect(await client.next((m) => m.type === "goodbye")).toMatchObject({
+        error: { code: "unauthenticated" },
+      });
+    } finally {
+      await fileBacked.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

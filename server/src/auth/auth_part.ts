@@ -41,6 +41,7 @@ export function authPart(overrides: Partial<AuthSettings> = {}): ServicePart {
           { code: "unauthenticated", message: "The account was disabled or deleted" },
         ),
       );
+      auth.accounts.watchRevocations(overrides.revocationPollMs);
       services.set(db, auth);
       return { tokenVerifier: auth.verifier };
     },

@@ -27,6 +27,8 @@ export interface AuthSettings {
   appOrigins?: string[];
   attemptsPerAddressPerMinute?: number;
   attemptsPerEmailPerMinute?: number;
+  /** How often a running service looks for accounts revoked by other processes (2 s). */
+  revocationPollMs?: number;
   /** Cheaper scrypt settings for tests; production keeps the default. */
   passwordCost?: ScryptCost;
 }
@@ -39,6 +41,11 @@ export interface AuthService {
   verifier: AccessTokenVerifier;
   /** Registers the /v1/auth routes; pass to `fastify.register`. */
   routes: (app: FastifyInstance) => Promise<void>;
+}
+
+/** Accounts alone, for operators' commands working on the service's database. */
+export function openAccounts(db: Database, passwordCost?: ScryptCost): Accounts {
+  return new Accounts(new AccountStore(db), new PasswordHasher(passwordCost));
 }
 
 export async function createAuthService(
