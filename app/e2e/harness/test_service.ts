@@ -4,13 +4,28 @@ import { TEST_PASSWORD_COST } from "@palomir/server/auth/auth_test_service";
 import { build } from "@palomir/server/app";
 import type { Service } from "@palomir/server/app";
 import { loadConfig } from "@palomir/server/config";
+import { filesPart } from "@palomir/server/files/files_part";
 import { reportsPart } from "@palomir/server/reports/reports_part";
 import type { DocumentRules } from "@palomir/server/rules/rule_set";
 import { Auth } from "@palomir/client/auth";
 import { MemoryStorage } from "@palomir/client/auth_storage";
 import { DocumentStore } from "@palomir/client/document_store";
+import { FileStore } from "@palomir/client/file_store";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import WebSocket from "ws";
+
+/** A port nobody listens on now, so the service knows its own address before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
 
 /** Lets every signed-in or anonymous request through: for tests of the app's own logic. */
 export const permissiveRules: DocumentRules = { allows: () => true };
@@ -33,6 +48,8 @@ export interface TestService {
   storeUrl: string;
   /** A document store client over a real WebSocket, signed in through `tokens` when given. */
   newStore(tokens?: Auth, options?: { offlineReadTimeoutMs?: number }): DocumentStore;
+  /** A file store client, signed in through `tokens` when given. */
+  newFiles(tokens?: Auth): FileStore;
   /** An account client with its own (in-memory) session storage. */
   newAuth(storage?: MemoryStorage): Auth;
   close(): Promise<void>;
@@ -43,13 +60,13 @@ export interface TestService {
  * pages when `appDir` is given), listening on 127.0.0.1.
  */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const port = options.port ?? 0;
+  const port = options.port ?? (await freePort());
   const service = await build({
     config: {
       ...loadConfig({}),
       port,
       host: "127.0.0.1",
-      publicUrl: "http://127.0.0.1",
+      publicUrl: `http://127.0.0.1:${port}`,
       dataDir: options.dataDir ?? "/nonexistent",
     },
     databasePath: options.dataDir ? join(options.dataDir, "palomir.sqlite") : ":memory:",
@@ -61,6 +78,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         attemptsPerEmailPerMinute: 10_000,
       }),
       reportsPart(),
+      filesPart(),
     ],
     appDir: options.appDir ?? null,
   });
@@ -86,6 +104,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       });
       clients.push(store);
       return store;
+    },
+    newFiles(tokens) {
+      return new FileStore({ baseUrl, ...(tokens ? { tokens } : {}) });
     },
     newAuth(storage = new MemoryStorage()) {
       return new Auth({ baseUrl, storage });

@@ -4,6 +4,7 @@ import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
 import { FirebaseMessagingService, UnregisteredPushMessaging } from "../services/firebase_messaging";
 import { FirestoreService } from "../services/firestore_service";
+import { StorageService } from "../services/storage_service";
 import { UserRepository } from "./user_repository";
 
 let palomir: TestService;
@@ -141,6 +142,42 @@ describe("UserRepository profile updates", () => {
     const user = (await users.getUser(email))!;
     await other.doc(`users2/${email}`).delete();
     await expect(users.updateName(user, "Zed")).rejects.toMatchObject({ name: "AppException" });
+  });
+});
+
+describe("UserRepository profile photo", () => {
+  // The smallest PNG: a 1×1 transparent pixel.
+  const PNG = Uint8Array.from(
+    atob(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+    ),
+    (c) => c.charCodeAt(0),
+  );
+
+  it("uploads to avatars/<e-mail> and stores the download address", async () => {
+    const auth = palomir.newAuth();
+    await auth.createUserWithEmailAndPassword(email, "correct horse");
+    StorageService.install(palomir.newFiles(auth));
+    await other.doc(`users2/${email}`).set(userData());
+    const users = new UserRepository();
+    const user = (await users.getUser(email))!;
+    const updated = await users.updatePhoto(user, new Blob([PNG], { type: "image/png" }));
+    expect(updated.photoUrl).toMatch(new RegExp(`/avatars/${encodeURIComponent(email)}\\b`));
+    expect((await other.doc(`users2/${email}`).get()).data()?.["photoUrl"]).toBe(updated.photoUrl);
+    const served = await fetch(updated.photoUrl!);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+  });
+
+  it("turns a refused upload into an AppException and writes nothing", async () => {
+    StorageService.install(palomir.newFiles());
+    await other.doc(`users2/${email}`).set(userData());
+    const users = new UserRepository();
+    const user = (await users.getUser(email))!;
+    const before = commits();
+    await expect(users.updatePhoto(user, new Blob([PNG]))).rejects.toMatchObject({
+      name: "AppException",
+    });
+    expect(commits()).toBe(before);
   });
 });
 
