@@ -13,18 +13,25 @@ export interface TransactionOptions {
   maxAttempts?: number;
 }
 
+/** What one run of a transaction body read and wrote; only `runTransaction` commits it. */
+interface Attempt {
+  /** Version of every document read; 0 for one read as missing. */
+  readonly versions: Map<string, number>;
+  readonly writes: LocalWrite[];
+}
+
 /**
  * Reads, then writes that commit together only if no document read has changed since. Nothing
  * is shown to live views before the commit succeeds.
  */
 export class Transaction {
-  private readonly versions = new Map<string, number>();
-  private readonly writes: LocalWrite[] = [];
-
-  constructor(private readonly client: StoreClient) {}
+  constructor(
+    private readonly client: StoreClient,
+    private readonly attempt: Attempt,
+  ) {}
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    if (this.writes.length > 0) {
+    if (this.attempt.writes.length > 0) {
       throw new StoreError(
         "invalid-argument",
         "A transaction reads all its documents before writing",
@@ -33,41 +40,40 @@ export class Transaction {
     const document = await this.client.read(ref.path);
     // A missing document is read as version 0: the commit then requires it to be still missing.
     const version = document.data ? document.version : 0;
-    const seen = this.versions.get(ref.path);
+    const seen = this.attempt.versions.get(ref.path);
     if (seen !== undefined && seen !== version) {
       throw new StoreError("aborted", `"${ref.path}" changed during the transaction`);
     }
-    this.versions.set(ref.path, version);
+    this.attempt.versions.set(ref.path, version);
     return new DocumentSnapshot(ref, document.data);
   }
 
   set(ref: DocumentReference, data: WriteData): this {
-    this.writes.push(prepareSet(ref.path, data));
+    this.attempt.writes.push(prepareSet(ref.path, data));
     return this;
   }
 
   update(ref: DocumentReference, data: WriteData): this {
-    this.writes.push(prepareUpdate(ref.path, data));
+    this.attempt.writes.push(prepareUpdate(ref.path, data));
     return this;
   }
 
   delete(ref: DocumentReference): this {
-    this.writes.push(prepareDelete(ref.path));
+    this.attempt.writes.push(prepareDelete(ref.path));
     return this;
   }
+}
 
-  /** @internal Commits the buffered writes against the versions read. */
-  async commit(): Promise<void> {
-    if (this.writes.length === 0) return;
-    const preconditions: WirePrecondition[] = [...this.versions].map(([path, version]) => ({
-      path,
-      version,
-    }));
-    await this.client.commit(
-      this.writes.map((w) => w.wire),
-      preconditions,
-    );
-  }
+async function commitAttempt(client: StoreClient, attempt: Attempt): Promise<void> {
+  if (attempt.writes.length === 0) return;
+  const preconditions: WirePrecondition[] = [...attempt.versions].map(([path, version]) => ({
+    path,
+    version,
+  }));
+  await client.commit(
+    attempt.writes.map((w) => w.wire),
+    preconditions,
+  );
 }
 
 const RETRY_BACKOFF = { initialMs: 20, maxMs: 1000 };
@@ -83,10 +89,10 @@ export async function runTransaction<T>(
     throw new StoreError("invalid-argument", "maxAttempts must be a positive integer");
   }
   for (let attempt = 1; ; attempt++) {
-    const transaction = new Transaction(client);
+    const run: Attempt = { versions: new Map(), writes: [] };
     try {
-      const result = await body(transaction);
-      await transaction.commit();
+      const result = await body(new Transaction(client, run));
+      await commitAttempt(client, run);
       return result;
     } catch (error) {
       if (!(error instanceof StoreError) || error.code !== "aborted" || attempt >= maxAttempts) {
