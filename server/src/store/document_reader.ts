@@ -19,15 +19,15 @@ interface DocumentRow {
 
 const COLUMNS = "d.path, d.data, d.version, d.create_time, d.update_time";
 
-function toDocument(row: DocumentRow): StoredDocument {
-  return {
-    path: row.path,
-    data: decodeFields(JSON.parse(row.data)),
-    fieldsJson: row.data,
-    version: row.version,
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  };
+/** Decoded documents kept for reuse: live queries re-read mostly unchanged pages. */
+const DECODED_CACHE_SIZE = 20_000;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
 }
 
 export interface QueryLogger {
@@ -38,6 +38,7 @@ export interface QueryLogger {
 export class DocumentReader {
   private readonly getStatement: Statement<[string, Buffer], DocumentRow>;
   private readonly statements = new Map<string, Statement<unknown[], DocumentRow>>();
+  private readonly decoded = new Map<string, StoredDocument>();
   /** Query shapes already reported as not served by an index, so each is logged once. */
   private readonly reported = new Set<string>();
 
@@ -50,10 +51,35 @@ export class DocumentReader {
     );
   }
 
+  /**
+   * The document of a row, decoded once per version. Its data is frozen: it is shared by every
+   * reader, so changes go through a write.
+   */
+  private toDocument(row: DocumentRow): StoredDocument {
+    const cached = this.decoded.get(row.path);
+    if (cached && cached.version === row.version && cached.updateTime === row.update_time) {
+      return cached;
+    }
+    const doc: StoredDocument = {
+      path: row.path,
+      data: deepFreeze(decodeFields(JSON.parse(row.data))),
+      fieldsJson: row.data,
+      version: row.version,
+      createTime: row.create_time,
+      updateTime: row.update_time,
+    };
+    if (cached) this.decoded.delete(row.path);
+    else if (this.decoded.size >= DECODED_CACHE_SIZE) {
+      this.decoded.delete(this.decoded.keys().next().value!);
+    }
+    this.decoded.set(row.path, doc);
+    return doc;
+  }
+
   get(path: string): StoredDocument | null {
     const { parent, id } = parentAndId(path);
     const row = this.getStatement.get(parent, encodeIdKey(id));
-    return row ? toDocument(row) : null;
+    return row ? this.toDocument(row) : null;
   }
 
   private statement(sql: string): Statement<unknown[], DocumentRow> {
@@ -77,18 +103,34 @@ export class DocumentReader {
       const prefix = keyPrefix(plan);
       let where: string;
       if (isExact(plan)) {
+        // Every entry has the same key: a cursor compares by key once, then by id.
         where = "e.key = ?";
         params.push(prefix);
-      } else {
+        if (cursor) {
+          const c = Buffer.compare(prefix, cursorKey(plan, query, cursor.values));
+          const past = plan.descending ? -c : c;
+          if (past === 0) {
+            where += ` AND e.id_key ${after} ?`;
+            params.push(encodeIdKey(parentAndId(cursor.path).id));
+          } else if (past < 0) {
+            where += " AND 0";
+          }
+        }
+      } else if (!cursor) {
         where = "e.key > ? AND e.key < ?";
         params.push(prefix, Buffer.concat([prefix, Buffer.of(KEY_END)]));
-      }
-      if (cursor) {
-        where += ` AND (e.key, e.id_key) ${after} (?, ?)`;
-        params.push(
-          cursorKey(plan, query, cursor.values),
-          encodeIdKey(parentAndId(cursor.path).id),
-        );
+      } else {
+        // The cursor's key bounds the range on its side, so the scan starts at the cursor;
+        // entries with the cursor's own key are then cut by id.
+        const ck = cursorKey(plan, query, cursor.values);
+        const cid = encodeIdKey(parentAndId(cursor.path).id);
+        if (plan.descending) {
+          where = "e.key > ? AND e.key <= ? AND (e.key < ? OR e.id_key < ?)";
+          params.push(prefix, ck, ck, cid);
+        } else {
+          where = "e.key >= ? AND e.key < ? AND (e.key > ? OR e.id_key > ?)";
+          params.push(ck, Buffer.concat([prefix, Buffer.of(KEY_END)]), ck, cid);
+        }
       }
       if (limit) params.push(query.limit);
       return {
@@ -119,18 +161,23 @@ export class DocumentReader {
   query(query: QuerySpec): StoredDocument[] {
     const plan = planQuery(query);
     const { sql, params } = this.planSql(plan, query);
-    const rows = this.statement(sql).iterate(...params);
+    const statement = this.statement(sql);
+    if (plan.kind !== "scan" && plan.complete) {
+      // Every row is a result and SQL applies the limit: all() steps far faster than iterate().
+      return statement.all(...params).map((row) => this.toDocument(row));
+    }
+    const rows = statement.iterate(...params);
     if (!(plan.kind === "index" && plan.complete) && query.where.length > 0) {
       this.reportUnindexed(query, plan);
     }
     if (plan.kind === "scan") {
-      const docs = [...rows].map(toDocument);
+      const docs = [...rows].map((row) => this.toDocument(row));
       const byPath = new Map(docs.map((d) => [d.path, d]));
       return evaluateQuery(query, docs).map((row) => byPath.get(row.path)!);
     }
     const out: StoredDocument[] = [];
     for (const row of rows) {
-      const doc = toDocument(row);
+      const doc = this.toDocument(row);
       if (!plan.complete && !matchesQuery(query, doc.data)) continue;
       out.push(doc);
       if (query.limit !== undefined && out.length >= query.limit) {
