@@ -302,6 +302,18 @@ describe("latency compensation", () => {
       [["a"], false],
     ]);
     expect(results.received[2]!.docs[0]!.get("at")).toBeInstanceOf(Timestamp);
+
+    const states = new Recorder<DocumentSnapshot>();
+    const stopDoc = client.doc("lc-slow/a").onSnapshot(states.next);
+    await states.waitFor(() => true);
+    await client.doc("lc-slow/a").delete();
+    await states.waitFor((s) => !s.exists && !s.metadata.hasPendingWrites);
+    expect(states.received.map((s) => [s.exists, s.metadata.hasPendingWrites])).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+    ]);
+    stopDoc();
     stop();
     client.close();
     await proxy.stop();

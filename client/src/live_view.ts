@@ -115,6 +115,7 @@ export class LiveView {
           version: base.version,
           pending: seqs,
           missing: true,
+          replacesBase: replacesBase(relevant),
         },
       ];
     }
