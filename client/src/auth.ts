@@ -1,4 +1,4 @@
-import { AuthError, NETWORK_REQUEST_FAILED } from "./auth_error";
+import { AuthError, NETWORK_REQUEST_FAILED, POPUP_BLOCKED } from "./auth_error";
 import { runPopup } from "./auth_popup";
 import { defaultStorage } from "./auth_storage";
 import type { KeyValueStorage } from "./auth_storage";
@@ -119,6 +119,9 @@ export class Auth {
 
   /** Opens the service's Google sign-in window; rejects with ERROR_SiGN_IN_CANCEL when closed. */
   async signInWithGoogle(): Promise<AuthUser> {
+    if (typeof window === "undefined" || typeof window.open !== "function") {
+      throw new AuthError(POPUP_BLOCKED, "Google sign-in needs a browser window");
+    }
     const origin = window.location.origin;
     const serviceOrigin = new URL(this.baseUrl, window.location.href).origin;
     const start = `${this.baseUrl}/v1/auth/google/start?origin=${encodeURIComponent(origin)}`;

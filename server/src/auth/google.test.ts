@@ -28,6 +28,10 @@ function postedMessage(html: string): { message: Record<string, unknown>; origin
   return { message: JSON.parse(match[1]!), origin: JSON.parse(match[2]!) };
 }
 
+function stateCookieOf(response: { headers: Record<string, unknown> }): string {
+  return String(response.headers["set-cookie"]).split(";")[0]!;
+}
+
 async function start(origin = APP_ORIGIN) {
   return service.app.inject({
     method: "GET",
@@ -44,6 +48,7 @@ async function popup(login: string) {
   const page = await service.app.inject({
     method: "GET",
     url: callback.pathname + callback.search,
+    headers: { cookie: stateCookieOf(started) },
   });
   expect(page.headers["content-security-policy"]).toMatch(/script-src 'nonce-/);
   return postedMessage(page.body);
@@ -95,11 +100,18 @@ describe("Google sign-in", () => {
     expect(forgedState.statusCode).toBe(400);
     expect(forgedState.body).not.toContain("postMessage");
 
-    const location = new URL((await start()).headers.location as string);
-    const state = location.searchParams.get("state");
+    const started = await start();
+    const state = new URL(started.headers.location as string).searchParams.get("state");
+    // Another browser presenting a genuine state: refused, and the state stays usable.
+    const elsewhere = await service.app.inject({
+      method: "GET",
+      url: `/v1/auth/google/callback?error=access_denied&state=${state}`,
+    });
+    expect(elsewhere.statusCode).toBe(400);
     const denied = await service.app.inject({
       method: "GET",
       url: `/v1/auth/google/callback?error=access_denied&state=${state}`,
+      headers: { cookie: stateCookieOf(started) },
     });
     expect(postedMessage(denied.body).message.error).toBe("ERROR_SiGN_IN_CANCEL");
   });

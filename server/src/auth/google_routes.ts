@@ -8,6 +8,8 @@ import type { GoogleSignIn } from "./google_sign_in";
 import type { Sessions } from "./sessions";
 
 const HANDOFF_TTL_MS = 2 * 60_000;
+/** Ties a sign-in's state to the browser that started it (no login CSRF). */
+const STATE_COOKIE = "palomir_oidc_state";
 const CANCELLED = "ERROR_SiGN_IN_CANCEL";
 
 export interface GoogleRouteDeps {
@@ -62,6 +64,14 @@ function plainPage(reply: FastifyReply, status: number, text: string): FastifyRe
     .send(text);
 }
 
+function stateCookie(request: FastifyRequest): string | null {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const [name, ...value] = part.trim().split("=");
+    if (name === STATE_COOKIE) return value.join("=");
+  }
+  return null;
+}
+
 function errorCode(error: unknown, request: FastifyRequest): AuthErrorCode {
   if (error instanceof AuthError) return error.code;
   request.log.error({ err: error }, "Google sign-in failed");
@@ -89,7 +99,15 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
       return resultPage(reply, origin, { error: "ERROR_TOO_MANY_REQUESTS" });
     }
     try {
-      return reply.redirect((await google.begin(origin)).href, 302);
+      const authorizationUrl = await google.begin(origin);
+      const state = authorizationUrl.searchParams.get("state") ?? "";
+      const secure = redirectBase.protocol === "https:" ? "; Secure" : "";
+      // SameSite=Lax: the cookie comes back on the issuer's top-level redirect to the callback.
+      void reply.header(
+        "set-cookie",
+        `${STATE_COOKIE}=${state}; Path=/v1/auth/google; Max-Age=600; HttpOnly; SameSite=Lax${secure}`,
+      );
+      return reply.redirect(authorizationUrl.href, 302);
     } catch (error) {
       return resultPage(reply, origin, { error: errorCode(error, request) });
     }
@@ -98,7 +116,9 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
   app.get("/google/callback", quiet, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const state = typeof query.state === "string" ? query.state : null;
-    const pending = google?.takePending(state) ?? null;
+    const sameBrowser = state !== null && stateCookie(request) === state;
+    const pending = sameBrowser ? (google?.takePending(state) ?? null) : null;
+    void reply.header("set-cookie", `${STATE_COOKIE}=; Path=/v1/auth/google; Max-Age=0; HttpOnly`);
     if (!google || !pending || !state) {
       return plainPage(reply, 400, "This sign-in has expired. Close this window and try again.");
     }
