@@ -105,12 +105,12 @@ export class Connection {
   private readonly requests = new Map<number, PendingRequest>();
   private readonly targets = new Map<number, ActiveTarget>();
   private readonly pushListeners = new Set<(payload: unknown) => void>();
-  private readonly stopTokenWatch: () => void;
+  private readonly stopWatching: () => void;
 
   constructor(private readonly options: ConnectionOptions) {
     const stopTokens = options.tokens?.onTokenChange(() => this.reauthenticate());
     const stopOnline = watchOnline(() => this.reconnectNow());
-    this.stopTokenWatch = () => {
+    this.stopWatching = () => {
       stopTokens?.();
       stopOnline();
     };
@@ -168,7 +168,7 @@ export class Connection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopTokenWatch();
+    this.stopWatching();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const cancelled = new StoreError("cancelled", "The document store was closed");
