@@ -51,8 +51,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
   const throttle = (request: FastifyRequest, email?: unknown): void => {
     if (!limits.perAddress.take(request.ip)) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
-    if (typeof email === "string" && !limits.perEmail.take(email.trim().toLowerCase())) {
-      throw new AuthError("ERROR_TOO_MANY_REQUESTS");
+    // Only plausible addresses are counted, so a flood of huge keys cannot fill the limiter.
+    if (typeof email === "string" && email.length <= 254) {
+      if (!limits.perEmail.take(email.trim().toLowerCase())) {
+        throw new AuthError("ERROR_TOO_MANY_REQUESTS");
+      }
     }
   };
 
