@@ -62,8 +62,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     dropConnections() {
       for (const socket of sockets) socket.destroy();
     },
+    /** A graceful shutdown: the service tells its clients it is going away. */
     async stop() {
-      for (const socket of sockets) socket.destroy();
       await app.close();
     },
   };
