@@ -115,4 +115,21 @@ describe("Auth", () => {
       code: "ERROR_USER_NOT_FOUND",
     });
   });
+
+  it("lets tabs that share storage take turns refreshing, never replaying a used token", async () => {
+    let now = Date.now();
+    const storage = new MemoryStorage();
+    const tabA = new Auth({ baseUrl, storage, now: () => now });
+    await tabA.signInAnonymously();
+    const tabB = new Auth({ baseUrl, storage, now: () => now });
+
+    now += 20 * 60_000;
+    const fromA = await tabA.getToken(); // rotates the refresh token both tabs started with
+    const fromB = await tabB.getToken(); // must pick up A's rotation, not present the old token
+    expect(fromB).toBe(fromA);
+    now += 20 * 60_000;
+    expect(await tabB.getToken()).not.toBeNull();
+    expect(await tabA.getToken()).not.toBeNull();
+    expect(tabA.currentUser?.uid).toBe(tabB.currentUser?.uid);
+  });
 });
