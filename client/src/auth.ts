@@ -57,6 +57,17 @@ function parseSession(text: string | null): StoredSession | null {
   }
 }
 
+/** Runs a listener; one that throws is reported without failing the sign-in that woke it. */
+function notify(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
 interface LockManager {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
@@ -225,8 +236,13 @@ export class Auth {
   }
 
   private replace(session: StoredSession | null): void {
-    if (session) this.storage.setItem(this.storageKey, JSON.stringify(session));
-    else this.storage.removeItem(this.storageKey);
+    try {
+      if (session) this.storage.setItem(this.storageKey, JSON.stringify(session));
+      else this.storage.removeItem(this.storageKey);
+    } catch (error) {
+      // Storage full or forbidden: the session still holds for as long as this page lives.
+      console.warn("Could not keep the session in storage:", error);
+    }
     this.apply(session);
   }
 
@@ -236,8 +252,10 @@ export class Auth {
     const userChanged =
       before?.user.uid !== session?.user.uid ||
       JSON.stringify(before?.user) !== JSON.stringify(session?.user);
-    for (const listener of [...this.tokenListeners]) listener();
-    if (userChanged) for (const listener of [...this.userListeners]) listener(this.currentUser);
+    for (const listener of [...this.tokenListeners]) notify(() => listener());
+    if (userChanged) {
+      for (const listener of [...this.userListeners]) notify(() => listener(this.currentUser));
+    }
   }
 
   private async call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
