@@ -118,6 +118,42 @@ describe("going to the background and back", () => {
   });
 });
 
+describe("with the service out of reach at start-up", () => {
+  it("shows the main screen as the anonymous user, and catches up once the service is back", async () => {
+    context = await newPhone(browser);
+    const page = await context.newPage();
+    let online = false;
+    await page.route("**/v1/**", (route) => (online ? route.continue() : route.abort()));
+    await page.routeWebSocket(/\/v1\/store/, (socket) => {
+      if (online) socket.connectToServer();
+      else void socket.close();
+    });
+    const reports = new ReportStore(palomir.service.db);
+    const before = reports.list({ kind: "error" }).length;
+
+    await page.goto(palomir.baseUrl);
+    await home(page).and(page.locator('[data-anonymous="true"]')).waitFor();
+    expect(reports.list({ kind: "error" })).toHaveLength(before);
+
+    // Back again: the failed anonymous sign-in, reported while offline, reaches the service.
+    online = true;
+    await vi.waitFor(() => expect(reports.list({ kind: "error" }).length).toBe(before + 1), {
+      timeout: 10_000,
+    });
+    expect(reports.list({ kind: "error", limit: 1 })[0]).toMatchObject({
+      summary: expect.stringMatching(/^AuthError: /),
+      report: { source: "framework" },
+    });
+    // And the next start signs in anonymously as usual.
+    await page.reload();
+    await home(page).and(page.locator('[data-anonymous="true"]')).waitFor();
+    const session = await page.evaluate(() =>
+      Object.keys(localStorage).find((key) => key.startsWith("palomir.auth:")),
+    );
+    expect(session).toBeDefined();
+  });
+});
+
 describe("crash reports", () => {
   it("keeps an uncaught error and a rejected promise of the page on the service", async () => {
     context = await newPhone(browser);
@@ -131,11 +167,16 @@ describe("crash reports", () => {
       void Promise.reject(new RangeError("nobody waited"));
     });
     const reports = new ReportStore(palomir.service.db);
-    await vi.waitFor(() => expect(reports.list({ kind: "error" })).toHaveLength(2), {
-      timeout: 5000,
-    });
-    const summaries = reports.list({ kind: "error" }).map((r) => r.summary);
-    expect(summaries.sort()).toEqual(["Error: thrown in a timer", "RangeError: nobody waited"]);
-    expect(reports.list({ kind: "error" })[0]?.report).toMatchObject({ source: "uncaught" });
+    const fromThisPage = () =>
+      reports
+        .list({ kind: "error" })
+        .filter((r) => /thrown in a timer|nobody waited/.test(r.summary));
+    await vi.waitFor(() => expect(fromThisPage()).toHaveLength(2), { timeout: 5000 });
+    expect(
+      fromThisPage()
+        .map((r) => r.summary)
+        .sort(),
+    ).toEqual(["Error: thrown in a timer", "RangeError: nobody waited"]);
+    expect(fromThisPage()[0]?.report).toMatchObject({ source: "uncaught" });
   });
 });

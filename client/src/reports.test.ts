@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import Fastify from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { reportRoutes } from "@palomir/server/reports/report_routes";
 import { ReportStore } from "@palomir/server/reports/report_store";
 import { ReportSender } from "./reports";
@@ -50,20 +50,24 @@ describe("ReportSender against the service", () => {
     expect(stored[0]?.appVersion).toBe("0.1.0+3");
   });
 
-  it("keeps reports while the service is down and delivers them when it is back", async () => {
+  it("keeps reports while the service is down and delivers them by itself when it is back", async () => {
     const first = await startService();
     const port = first.port;
     await first.stop();
-    const sender = new ReportSender({ baseUrl: `http://127.0.0.1:${port}`, batchDelayMs: 10 });
+    const sender = new ReportSender({
+      baseUrl: `http://127.0.0.1:${port}`,
+      batchDelayMs: 10,
+      retryDelayMs: 50,
+    });
+    cleanups.push(async () => sender.dispose());
     sender.record({ kind: "error", source: "uncaught", message: "while offline" });
+    sender.record({ kind: "screen", name: "Home" });
     await sender.flush();
-    expect(sender.pending).toBe(1);
+    expect(sender.pending).toBe(2);
 
     const again = await startService(port);
     cleanups.push(again.stop);
-    sender.record({ kind: "screen", name: "Home" });
-    await sender.flush();
-    expect(sender.pending).toBe(0);
+    await vi.waitFor(() => expect(sender.pending).toBe(0), { timeout: 3000 });
     expect(again.store.list().map((r) => r.summary)).toEqual(["Home", "while offline"]);
   });
 });

@@ -27,6 +27,8 @@ export interface ReportSenderOptions {
   batchDelayMs?: number;
   /** Reports kept while the service cannot be reached; the oldest are dropped beyond it. */
   maxQueued?: number;
+  /** First wait before a failed batch is tried again; doubles up to a minute. */
+  retryDelayMs?: number;
 }
 
 const MAX_BATCH = 50;
@@ -60,6 +62,7 @@ export class ReportSender {
   private readonly queue: Report[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private sending: Promise<void> | undefined;
+  private failures = 0;
   private readonly fetchImpl: typeof fetch;
 
   constructor(private readonly options: ReportSenderOptions) {
@@ -72,8 +75,8 @@ export class ReportSender {
     if (overflow > 0) this.queue.splice(0, overflow);
     if (report.kind === "error") {
       void this.flush();
-    } else if (this.timer === undefined) {
-      this.timer = setTimeout(() => void this.flush(), this.options.batchDelayMs ?? 2000);
+    } else {
+      this.schedule(this.options.batchDelayMs ?? 2000);
     }
   }
 
@@ -89,6 +92,28 @@ export class ReportSender {
     } finally {
       this.sending = undefined;
     }
+    if (this.queue.length === 0) {
+      this.failures = 0;
+    } else {
+      // The service is out of reach: try again later, less often the longer it stays away.
+      const delay = Math.min(60_000, (this.options.retryDelayMs ?? 2000) * 2 ** this.failures);
+      this.failures += 1;
+      this.schedule(delay);
+    }
+  }
+
+  /** Stops the timers; what is queued stays queued. */
+  dispose(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.timer !== undefined) return;
+    const timer = setTimeout(() => void this.flush(), delayMs);
+    // In Node, a pending report must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.timer = timer;
   }
 
   get pending(): number {
