@@ -96,6 +96,7 @@ export class AccountStore {
   private readonly revocationsAfter: Statement<[number], { seq: number; uid: string }>;
   private readonly lastRevocation: Statement<[], { seq: number | null }>;
   private readonly purgeRevocations: Statement<[number]>;
+  private readonly purgeIdleAnonymous: Statement<[number]>;
 
   constructor(readonly db: Database) {
     db.exec(SCHEMA);
@@ -125,6 +126,11 @@ export class AccountStore {
     );
     this.lastRevocation = db.prepare("SELECT max(seq) AS seq FROM auth_revocations");
     this.purgeRevocations = db.prepare("DELETE FROM auth_revocations WHERE at < ?");
+    this.purgeIdleAnonymous = db.prepare(
+      `DELETE FROM auth_accounts WHERE anonymous = 1 AND created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM auth_refresh_tokens t
+                         WHERE t.uid = auth_accounts.uid AND t.used_at IS NULL)`,
+    );
   }
 
   findByUid(uid: string): AccountRecord | null {
@@ -196,6 +202,14 @@ export class AccountStore {
 
   lastRevocationSeq(): number {
     return this.lastRevocation.get()?.seq ?? 0;
+  }
+
+  /**
+   * Deletes anonymous accounts created before `before` that no device can sign in as any more
+   * (no unused refresh token left); returns how many.
+   */
+  deleteIdleAnonymous(before: number): number {
+    return this.purgeIdleAnonymous.run(before).changes;
   }
 
   /** Forgets revocations older than `before`; an account's status is in its own row. */

@@ -25,6 +25,7 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_EMAIL_LENGTH = 254;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
+const HOUR_MS = 60 * 60 * 1000;
 
 export function publicUser(account: AccountRecord): PublicUser {
   return {
@@ -204,13 +205,21 @@ export class Accounts {
    */
   watchRevocations(intervalMs = 2000): () => void {
     let seen = this.store.lastRevocationSeq();
+    let swept = 0;
     const timer = setInterval(() => {
       if (!this.store.db.open) return clearInterval(timer);
       for (const { seq, uid } of this.store.revokedSince(seen)) {
         seen = seq;
         this.revoked(uid);
       }
-      this.store.forgetRevocations(this.now() - 24 * 60 * 60 * 1000);
+      const now = this.now();
+      if (now - swept >= HOUR_MS) {
+        swept = now;
+        this.store.forgetRevocations(now - 24 * HOUR_MS);
+        this.store.purgeExpiredRefreshTokens(now);
+        // Every first visit makes an anonymous account; those whose sessions all lapsed go.
+        this.store.deleteIdleAnonymous(now - 24 * HOUR_MS);
+      }
     }, intervalMs);
     timer.unref?.();
     return () => clearInterval(timer);
