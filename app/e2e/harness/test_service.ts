@@ -1,11 +1,9 @@
 import { authOf, authPart } from "@palomir/server/auth/auth_part";
 import type { AuthService } from "@palomir/server/auth/auth_service";
 import { TEST_PASSWORD_COST } from "@palomir/server/auth/auth_test_service";
-import { build } from "@palomir/server/app";
+import { SERVICE_PARTS, build } from "@palomir/server/app";
 import type { Service } from "@palomir/server/app";
 import { loadConfig } from "@palomir/server/config";
-import { filesPart } from "@palomir/server/files/files_part";
-import { reportsPart } from "@palomir/server/reports/reports_part";
 import type { DocumentRules } from "@palomir/server/rules/rule_set";
 import { Auth } from "@palomir/client/auth";
 import { MemoryStorage } from "@palomir/client/auth_storage";
@@ -55,9 +53,15 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+const testAuthPart = authPart({
+  passwordCost: TEST_PASSWORD_COST,
+  attemptsPerAddressPerMinute: 10_000,
+  attemptsPerEmailPerMinute: 10_000,
+});
+
 /**
- * The real Palomir service in this process: document store, accounts, reports (and the app's
- * pages when `appDir` is given), listening on 127.0.0.1.
+ * The real Palomir service in this process, with all its parts (accounts, files, reports…) and the
+ * app's pages when `appDir` is given, listening on 127.0.0.1.
  */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const port = options.port ?? (await freePort());
@@ -71,15 +75,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     databasePath: options.dataDir ? join(options.dataDir, "palomir.sqlite") : ":memory:",
     rules: options.rules ?? permissiveRules,
-    parts: [
-      authPart({
-        passwordCost: TEST_PASSWORD_COST,
-        attemptsPerAddressPerMinute: 10_000,
-        attemptsPerEmailPerMinute: 10_000,
-      }),
-      reportsPart(),
-      filesPart(),
-    ],
+    // The service's own parts, with accounts made cheap to create and not rate-limited.
+    parts: SERVICE_PARTS.map((part) => (part.name === "auth" ? testAuthPart : part)),
     appDir: options.appDir ?? null,
   });
   await service.fastify.listen({ port, host: "127.0.0.1" });
