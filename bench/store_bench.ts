@@ -221,6 +221,8 @@ interface FanoutPlan {
 
 interface FanoutReport {
   latencies: number[];
+  /** Per second of the run (from the first send): the latencies of messages sent in it. */
+  bySecond: number[][];
   sent: number;
   received: number;
   lost: number;
@@ -291,6 +293,7 @@ async function fanoutBench({ quick }: BenchOptions): Promise<void> {
   const cpu = process.cpuUsage(cpuStart);
   const all = reports.reduce((a, r) => ({
     latencies: a.latencies.concat(r.latencies),
+    bySecond: a.bySecond.map((xs, i) => xs.concat(r.bySecond[i] ?? [])),
     ackLatencies: a.ackLatencies.concat(r.ackLatencies),
     sent: a.sent + r.sent,
     received: a.received + r.received,
@@ -308,6 +311,13 @@ async function fanoutBench({ quick }: BenchOptions): Promise<void> {
       `p99 ${us(percentile(all.latencies, 99))} (target p50 ≤ 10 ms, p99 ≤ 50 ms)`,
   );
   console.log(
+    "  p99 by second of the run (ms): " +
+      all.bySecond
+        .filter((xs) => xs.length > 0)
+        .map((xs) => percentile(xs, 99).toFixed(1))
+        .join(" "),
+  );
+  console.log(
     `  sent ${all.sent}, delivered ${all.received}, lost ${all.lost}, reordered ${all.reordered}, ` +
       `duplicated ${all.duplicated}; chat-list results ${all.chatListResults}`,
   );
@@ -322,6 +332,7 @@ async function fanoutBench({ quick }: BenchOptions): Promise<void> {
 async function runFanoutClient(plan: FanoutPlan): Promise<FanoutReport> {
   const report: FanoutReport = {
     latencies: [],
+    bySecond: Array.from({ length: Math.ceil(plan.durationMs / 1000) + 1 }, () => []),
     sent: 0,
     received: 0,
     lost: 0,
@@ -363,6 +374,7 @@ async function runFanoutClient(plan: FanoutPlan): Promise<FanoutReport> {
     }
   }
   const otherOf = (m: Member) => byChat.get(m.chat)!.find((o) => o !== m)!;
+  let runStart = Infinity;
 
   for (const m of members) {
     const onMessage = (data: Buffer) => {
@@ -388,7 +400,10 @@ async function runFanoutClient(plan: FanoutPlan): Promise<FanoutReport> {
         if (seq < m.lastSeen) report.reordered++;
         m.lastSeen = Math.max(m.lastSeen, seq);
         const sentAt = other.sentAt.get(seq);
-        if (sentAt !== undefined) report.latencies.push(at - sentAt);
+        if (sentAt !== undefined) {
+          report.latencies.push(at - sentAt);
+          report.bySecond[Math.floor((sentAt - runStart) / 1000)]?.push(at - sentAt);
+        }
         report.received++;
       }
     };
@@ -425,7 +440,8 @@ async function runFanoutClient(plan: FanoutPlan): Promise<FanoutReport> {
 
   // Each member sends at its rate from a random phase until the run ends.
   const intervalMs = 1000 / plan.ratePerMember;
-  const end = now() + plan.durationMs;
+  runStart = now();
+  const end = runStart + plan.durationMs;
   const inFlight: Promise<void>[] = [];
   await Promise.all(
     members.map(async (m) => {

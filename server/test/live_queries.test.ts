@@ -57,13 +57,15 @@ describe("live queries", () => {
       }),
     ]);
     await commit(writer, [item(7)]);
+    // A document that stops passing the filter leaves the result.
+    await commit(writer, [item(5, "other")]);
 
     for (const [c, t] of [
       [a, 1],
       [b, 9],
     ] as const) {
       const results: string[][] = [];
-      for (let i = 0; i < 6; i++)
+      for (let i = 0; i < 7; i++)
         results.push((await c.snapshot(t)).documents.map((d) => d.path.slice(-2)));
       expect(results).toEqual([
         ["i1"],
@@ -72,6 +74,7 @@ describe("live queries", () => {
         ["i4", "i3", "i2"],
         ["i5", "i4", "i3"],
         ["i7", "i5", "i4"],
+        ["i7", "i4", "i3"],
       ]);
       expect(c.pushed).toEqual([]);
     }

@@ -66,7 +66,7 @@ export interface DocumentStoreOptions {
 }
 
 const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
-const COMMIT_ID_PRUNE_EVERY = 1000;
+const COMMIT_ID_PRUNE_INTERVAL_MICROS = 3600 * 1_000_000;
 
 interface Pending {
   path: string;
@@ -85,7 +85,7 @@ export class DocumentStore {
   private readonly triggers: readonly CommitTrigger[];
   private readonly clock: CommitClock;
   private sequence: number;
-  private commitsSincePrune = 0;
+  private lastPrune = 0;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
   private readonly sql: {
     readMeta: Statement<[string], { value: number }>;
@@ -152,7 +152,24 @@ export class DocumentStore {
   }
 
   /** A rule reader over the store's current state. */
-  readonly ruleReader: RuleReader = { get: (path) => this.reader.get(path)?.data ?? null };
+  readonly ruleReader: RuleReader = {
+    get: (path) => {
+      // Rules read the same few documents for every result they check (a chat, for each of its
+      // messages and each listener); reads are kept until the next commit.
+      if (this.ruleReadsVersion !== this.sequence || this.ruleReads.size > 10_000) {
+        this.ruleReads.clear();
+        this.ruleReadsVersion = this.sequence;
+      }
+      let data = this.ruleReads.get(path);
+      if (data === undefined) {
+        data = this.reader.get(path)?.data ?? null;
+        this.ruleReads.set(path, data);
+      }
+      return data;
+    },
+  };
+  private readonly ruleReads = new Map<string, DocumentData | null>();
+  private ruleReadsVersion = -1;
 
   /** Whether `caller` may read `doc` with `access`. */
   mayRead(
@@ -223,8 +240,8 @@ export class DocumentStore {
               result.commitTime,
             );
           }
-          if (++this.commitsSincePrune >= COMMIT_ID_PRUNE_EVERY) {
-            this.commitsSincePrune = 0;
+          if (result.commitTime - this.lastPrune >= COMMIT_ID_PRUNE_INTERVAL_MICROS) {
+            this.lastPrune = result.commitTime;
             this.sql.pruneCommits.run(result.commitTime - COMMIT_ID_LIFETIME_MICROS);
           }
           return result;

@@ -1,8 +1,9 @@
-import type { QuerySpec } from "@palomir/protocol/query";
+import type { FilterOp, QuerySpec } from "@palomir/protocol/query";
 import { encodeQuery, matchesQuery } from "@palomir/protocol/query";
-import { compareStrings } from "@palomir/protocol/values";
+import { compareStrings, getField } from "@palomir/protocol/values";
 import { parentAndId } from "@palomir/protocol/paths";
 import type { CommitEvent, DocumentStore } from "./document_store";
+import { encodeKey } from "./key_encoding";
 import type { StoredDocument } from "./stored_document";
 import { documentJson, documentListJson } from "./stored_document";
 
@@ -76,10 +77,76 @@ export function canonicalKey(spec: LiveTargetSpec): string {
   return "q:" + JSON.stringify([wire.parent, where, wire.orderBy, wire.limit, wire.startAfter]);
 }
 
+/**
+ * The live queries of one collection, found by the value of one of their filters, so that a
+ * change is matched only against queries it can affect (a chat update against its members'
+ * chat lists, not against every user's).
+ */
+class CollectionTargets {
+  readonly unfiltered = new Set<LiveTarget>();
+  /** By filter shape (op and field), then by the filter value's key. */
+  private readonly shapes = new Map<
+    string,
+    { field: string[]; op: FilterOp; byValue: Map<string, Set<LiveTarget>> }
+  >();
+
+  private static place(query: QuerySpec) {
+    const filter = query.where[0]!;
+    return {
+      shape: filter.op + JSON.stringify(filter.field),
+      value: encodeKey(filter.value).toString("latin1"),
+      filter,
+    };
+  }
+
+  add(target: LiveTarget, query: QuerySpec): void {
+    if (query.where.length === 0) return void this.unfiltered.add(target);
+    const { shape, value, filter } = CollectionTargets.place(query);
+    let entry = this.shapes.get(shape);
+    if (!entry) {
+      entry = { field: filter.field, op: filter.op, byValue: new Map() };
+      this.shapes.set(shape, entry);
+    }
+    let set = entry.byValue.get(value);
+    if (!set) entry.byValue.set(value, (set = new Set()));
+    set.add(target);
+  }
+
+  remove(target: LiveTarget, query: QuerySpec): void {
+    if (query.where.length === 0) return void this.unfiltered.delete(target);
+    const { shape, value } = CollectionTargets.place(query);
+    const entry = this.shapes.get(shape);
+    const set = entry?.byValue.get(value);
+    set?.delete(target);
+    if (set?.size === 0) entry!.byValue.delete(value);
+    if (entry?.byValue.size === 0) this.shapes.delete(shape);
+  }
+
+  get empty(): boolean {
+    return this.unfiltered.size === 0 && this.shapes.size === 0;
+  }
+
+  /** Targets whose first filter a version of a document passes (a superset of those affected). */
+  candidates(doc: StoredDocument | null, into: Set<LiveTarget>): void {
+    for (const target of this.unfiltered) into.add(target);
+    if (doc === null) return;
+    for (const { field, op, byValue } of this.shapes.values()) {
+      const value = getField(doc.data, field);
+      if (value === undefined) continue;
+      const keys = op === "==" ? [value] : Array.isArray(value) ? value : [];
+      for (const key of keys) {
+        const set = byValue.get(encodeKey(key).toString("latin1"));
+        if (set) for (const target of set) into.add(target);
+      }
+    }
+  }
+}
+
 /** Live queries and document listens, shared by key and re-evaluated after each commit. */
 export class LiveQueries {
   private readonly targets = new Map<string, LiveTarget>();
-  private readonly byParent = new Map<string, Set<LiveTarget>>();
+  private readonly byCollection = new Map<string, CollectionTargets>();
+  private readonly byDocument = new Map<string, LiveTarget>();
   private readonly stopListening: () => void;
 
   constructor(private readonly store: DocumentStore) {
@@ -95,9 +162,13 @@ export class LiveQueries {
       target = new LiveTarget(key, parent, spec);
       target.evaluate(this.store);
       this.targets.set(key, target);
-      let set = this.byParent.get(parent);
-      if (!set) this.byParent.set(parent, (set = new Set()));
-      set.add(target);
+      if ("document" in spec) {
+        this.byDocument.set(spec.document, target);
+      } else {
+        let collection = this.byCollection.get(parent);
+        if (!collection) this.byCollection.set(parent, (collection = new CollectionTargets()));
+        collection.add(target, spec.query);
+      }
     }
     target.subscribers.add(subscriber);
     return target;
@@ -107,9 +178,14 @@ export class LiveQueries {
     target.subscribers.delete(subscriber);
     if (target.subscribers.size > 0 || this.targets.get(target.key) !== target) return;
     this.targets.delete(target.key);
-    const set = this.byParent.get(target.parent);
-    set?.delete(target);
-    if (set?.size === 0) this.byParent.delete(target.parent);
+    const spec = target.spec;
+    if ("document" in spec) {
+      this.byDocument.delete(spec.document);
+      return;
+    }
+    const collection = this.byCollection.get(target.parent);
+    collection?.remove(target, spec.query);
+    if (collection?.empty) this.byCollection.delete(target.parent);
   }
 
   /** Number of distinct evaluations held (for diagnostics and tests). */
@@ -120,15 +196,22 @@ export class LiveQueries {
   close(): void {
     this.stopListening();
     this.targets.clear();
-    this.byParent.clear();
+    this.byCollection.clear();
+    this.byDocument.clear();
   }
 
   private afterCommit(event: CommitEvent): void {
     const dirty = new Set<LiveTarget>();
+    const candidates = new Set<LiveTarget>();
     for (const change of event.changes) {
-      const targets = this.byParent.get(change.parent);
-      if (!targets) continue;
-      for (const target of targets) {
+      const doc = this.byDocument.get(change.path);
+      if (doc) dirty.add(doc);
+      const collection = this.byCollection.get(change.parent);
+      if (!collection) continue;
+      candidates.clear();
+      collection.candidates(change.before, candidates);
+      collection.candidates(change.after, candidates);
+      for (const target of candidates) {
         if (!dirty.has(target) && target.affectedBy(change.path, change.before, change.after)) {
           dirty.add(target);
         }

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import type { QuerySpec } from "@palomir/protocol/query";
+import { evaluateQuery } from "@palomir/protocol/query";
+import type { DocumentData, Value } from "@palomir/protocol/values";
+import { SERVICE } from "../src/store/caller";
+import { openDatabase } from "../src/store/database";
+import type { Write } from "../src/store/document_store";
+import { DocumentStore } from "../src/store/document_store";
+import { LiveQueries } from "../src/store/live_queries";
+
+// Live results must equal a fresh evaluation after every commit: a query that a change could
+// affect but that was not re-run would show up as a stale result.
+const tag = fc.constantFrom("a", "b", "c");
+const data: fc.Arbitrary<DocumentData> = fc.record(
+  {
+    tags: fc.array(tag, { maxLength: 3 }),
+    kind: fc.constantFrom<Value>(1, 2, "1"),
+    n: fc.integer({ min: 0, max: 4 }),
+  },
+  { requiredKeys: [] },
+);
+const spec: fc.Arbitrary<QuerySpec> = fc.record({
+  parent: fc.constantFrom("items", "rooms/r/items"),
+  where: fc.array(
+    fc.oneof(
+      tag.map((v) => ({ field: ["tags"], op: "array-contains" as const, value: v as Value })),
+      fc
+        .constantFrom<Value>(1, 2, "1")
+        .map((v) => ({ field: ["kind"], op: "==" as const, value: v })),
+    ),
+    { maxLength: 2 },
+  ),
+  orderBy: fc.constantFrom([], [{ field: ["n"], direction: "desc" as const }]),
+  limit: fc.constantFrom(2, 10),
+});
+const write: fc.Arbitrary<Write> = fc
+  .record({
+    parent: fc.constantFrom("items", "rooms/r/items"),
+    id: fc.constantFrom("x", "y", "z", "w"),
+    data: fc.option(data, { nil: null }),
+  })
+  .map(({ parent, id, data }) =>
+    data === null
+      ? { kind: "delete", path: `${parent}/${id}` }
+      : { kind: "set", path: `${parent}/${id}`, data },
+  );
+
+describe("live results", () => {
+  it("equal a fresh evaluation after every commit", () => {
+    fc.assert(
+      fc.property(
+        fc.array(spec, { minLength: 1, maxLength: 6 }),
+        fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { maxLength: 12 }),
+        (specs, commits) => {
+          const db = openDatabase(":memory:");
+          const store = new DocumentStore(db);
+          const live = new LiveQueries(store);
+          const shown = specs.map(() => [] as string[]);
+          const targets = specs.map((query, i) =>
+            live.subscribe(
+              { query },
+              { resultChanged: (t) => (shown[i] = t.docs.map((d) => d.path)) },
+            ),
+          );
+          targets.forEach((t, i) => (shown[i] = t.docs.map((d) => d.path)));
+          const rows = new Map<string, DocumentData>();
+          for (const writes of commits) {
+            store.commit({ writes }, SERVICE);
+            for (const w of writes) {
+              if (w.kind === "set") rows.set(w.path, w.data as DocumentData);
+              else rows.delete(w.path);
+            }
+            specs.forEach((query, i) => {
+              const expected = evaluateQuery(
+                query,
+                [...rows].map(([path, data]) => ({ path, data })),
+              );
+              expect(shown[i]).toEqual(expected.map((r) => r.path));
+            });
+          }
+          live.close();
+          db.close();
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
