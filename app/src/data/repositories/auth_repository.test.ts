@@ -68,6 +68,20 @@ describe("AuthRepository against the service", () => {
     expect(await offline.isSignedIn()).toBe(false);
   });
 
+  it("returns the Google account's user, logging each step in order", async () => {
+    const auth = palomir.newAuth();
+    const user = { uid: "g1", email: "g@example.com", displayName: "Gil", photoUrl: null };
+    vi.spyOn(auth, "signInWithGoogle").mockResolvedValue({ ...user, isAnonymous: false });
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
+    await expect(new AuthRepository(auth).signInWithGoogle()).resolves.toMatchObject(user);
+    expect(lines).toEqual([
+      "** fcm: signInWithGoogle token top hit2 ** ",
+      "** fcm: signInWithGoogle token top hit2 account **",
+      "** fcm: signInWithGoogle firebaseuser ** user -> Gil",
+    ]);
+  });
+
   it("reports a closed Google window as Cancelled, logging each step in order", async () => {
     const auth = palomir.newAuth();
     vi.spyOn(auth, "signInWithGoogle").mockRejectedValue(new AuthError(SIGN_IN_CANCELLED));
