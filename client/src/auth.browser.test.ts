@@ -93,6 +93,7 @@ describe("Google sign-in in a browser", () => {
     const opened = page.waitForEvent("popup");
     const result = startGoogleSignIn(page);
     const popup = await opened;
+    const tappedAgain = startGoogleSignIn(page);
     await popup.locator('input[name="login"]').fill("alice");
     await popup.locator('input[name="password"]').fill("any");
     await popup.locator('button[type="submit"]').click();
@@ -100,6 +101,7 @@ describe("Google sign-in in a browser", () => {
     expect(await result).toMatchObject({
       user: { email: "alice@example.org", isAnonymous: false },
     });
+    expect(await tappedAgain).toEqual(await result);
     if (!popup.isClosed()) await popup.waitForEvent("close", { timeout: 2000 });
 
     const restored = await page.evaluate((url) => {

@@ -91,6 +91,7 @@ export class Auth {
   private readonly now: () => number;
   private session: StoredSession | null;
   private refreshing: Promise<string | null> | null = null;
+  private googleSignIn: Promise<AuthUser> | null = null;
   private readonly userListeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
 
@@ -129,7 +130,15 @@ export class Auth {
   }
 
   /** Opens the service's Google sign-in window; rejects with ERROR_SiGN_IN_CANCEL when closed. */
-  async signInWithGoogle(): Promise<AuthUser> {
+  signInWithGoogle(): Promise<AuthUser> {
+    // A second tap while the window is open waits for the same sign-in, not a second window.
+    this.googleSignIn ??= this.googlePopup().finally(() => {
+      this.googleSignIn = null;
+    });
+    return this.googleSignIn;
+  }
+
+  private async googlePopup(): Promise<AuthUser> {
     if (typeof window === "undefined" || typeof window.open !== "function") {
       throw new AuthError(POPUP_BLOCKED, "Google sign-in needs a browser window");
     }
