@@ -27,7 +27,7 @@ let n = 0;
 export async function accountFromEarlierRun(palomir: TestService, name = "Rita") {
   const email = `returning${++n}-${Date.now()}@example.com`;
   const storage = new CapturedStorage();
-  const auth = palomir.newAuth(storage as never);
+  const auth = palomir.newAuth(storage);
   await auth.createUserWithEmailAndPassword(email, "correct horse battery");
   FirestoreService.install(palomir.newStore(auth));
   await new UserRepository().create({ email, name });

@@ -7,6 +7,7 @@ import { loadConfig } from "@palomir/server/config";
 import type { DocumentRules } from "@palomir/server/rules/rule_set";
 import { Auth } from "@palomir/client/auth";
 import { MemoryStorage } from "@palomir/client/auth_storage";
+import type { KeyValueStorage } from "@palomir/client/auth_storage";
 import { DocumentStore } from "@palomir/client/document_store";
 import { FileStore } from "@palomir/client/file_store";
 import { createServer } from "node:net";
@@ -49,7 +50,7 @@ export interface TestService {
   /** A file store client, signed in through `tokens` when given. */
   newFiles(tokens?: Auth): FileStore;
   /** An account client with its own (in-memory) session storage. */
-  newAuth(storage?: MemoryStorage): Auth;
+  newAuth(storage?: KeyValueStorage): Auth;
   close(): Promise<void>;
 }
 
@@ -105,7 +106,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     newFiles(tokens) {
       return new FileStore({ baseUrl, ...(tokens ? { tokens } : {}) });
     },
-    newAuth(storage = new MemoryStorage()) {
+    newAuth(storage: KeyValueStorage = new MemoryStorage()) {
       return new Auth({ baseUrl, storage });
     },
     async close() {
