@@ -114,7 +114,6 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (fastify,
       const record = await files.put(segments.join("/"), request.raw);
       return reply.code(200).send(describe(segments, record));
     } catch (error) {
-      if (request.raw.socket.destroyed) return reply; // the uploader went away; nobody to answer
       reply.header("connection", "close");
       return sendError(reply, error);
     }

@@ -76,7 +76,9 @@ export class FileStorage {
     const check = new UploadCheck(maxBytes);
     try {
       // flush: the bytes reach the disk (fsync) before the stream reports that it has closed.
-      const sink = createWriteStream(tmpPath, { flags: "wx", mode: 0o600, flush: true });
+      // Opened before any byte arrives, so a failure can never race the file's creation.
+      const fd = await open(tmpPath, "wx", 0o600);
+      const sink = createWriteStream(tmpPath, { fd, flush: true });
       await receiveInto(source, check, sink);
       await rename(tmpPath, join(this.objects, object));
       await this.syncObjectsDir();

@@ -35,7 +35,8 @@ export async function startFileTestServer(maxBytes = 1024 * 1024): Promise<FileT
   const db = new Database(":memory:");
   const files = await FileService.open({ dataDir, db, maxBytes });
   const documents = new Map<string, DocumentData>();
-  const fastify = Fastify();
+  // Keep-alive connections of finished downloads must not hold up close().
+  const fastify = Fastify({ forceCloseConnections: true });
   const address = { url: "" };
   await fastify.register(fileRoutes, {
     files,

@@ -1,0 +1,82 @@
+import { get } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { FileStore } from "@palomir/client/file_store";
+import { build } from "../app";
+import type { Service } from "../app";
+import { authOf, authPart } from "../auth/auth_part";
+import { TEST_PASSWORD_COST } from "../auth/auth_test_service";
+import { loadConfig } from "../config";
+import { SERVICE } from "../store/caller";
+import { filesPart } from "./files_part";
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+let service: Service;
+let url: string;
+
+async function signedIn(email: string): Promise<FileStore> {
+  const auth = authOf(service);
+  const user = await auth.accounts.createWithPassword(email, "secret-pass");
+  const { accessToken } = await auth.sessions.start(user);
+  return new FileStore({ baseUrl: url, tokens: { getToken: async () => accessToken } });
+}
+
+/** Download addresses name the configured public address; fetch them from the test port. */
+function local(downloadUrl: string): string {
+  const address = new URL(downloadUrl);
+  return `${url}${address.pathname}${address.search}`;
+}
+
+/** Without keep-alive, so no idle connection outlives the test. */
+function download(address: string): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    get(address, { agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    }).on("error", reject);
+  });
+}
+
+beforeAll(async () => {
+  service = await build({
+    config: loadConfig({ PALOMIR_PORT: "0", PALOMIR_MAX_UPLOAD_BYTES: "1000" }),
+    databasePath: ":memory:",
+    parts: [authPart({ passwordCost: TEST_PASSWORD_COST }), filesPart()],
+    appDir: null,
+  });
+  await service.fastify.listen({ port: 0, host: "127.0.0.1" });
+  url = `http://127.0.0.1:${(service.fastify.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+it("stores files for real accounts, checking chat membership in the document store", async () => {
+  const ann = await signedIn("ann@x.org");
+  const eve = await signedIn("eve@x.org");
+  service.store.commit(
+    {
+      writes: [
+        { kind: "set", path: "chats/c1", data: { id: "c1", members: ["ann@x.org", "bob@x.org"] } },
+      ],
+    },
+    SERVICE,
+  );
+
+  const avatar = await ann.ref("avatars/ann@x.org").put(PNG);
+  expect(await download(local(await avatar.getDownloadURL()))).toEqual(PNG);
+
+  await ann.ref("chats/c1/images/a.png").put(PNG);
+  await expect(eve.ref("chats/c1/images/a.png").put(PNG)).rejects.toMatchObject({
+    code: "permission-denied",
+  });
+  // The size limit comes from the settings.
+  await expect(
+    ann.ref("avatars/ann@x.org").put(new Uint8Array(1001).fill(0x89)),
+  ).rejects.toMatchObject({
+    code: "resource-exhausted",
+  });
+});

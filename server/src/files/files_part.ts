@@ -1,0 +1,37 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ServicePart } from "../app";
+import { SERVICE } from "../store/caller";
+import { fileRoutes } from "./file_routes";
+import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from "./file_service";
+
+/**
+ * The file store part of the service: routes under /v1/files, files in `<dataDir>/files`. With an
+ * in-memory database the files are as short-lived: they go to a temporary directory removed on close.
+ */
+export function filesPart(): ServicePart {
+  return {
+    name: "files",
+    async register(service) {
+      const { config, db, fastify, store } = service;
+      let dataDir = config.dataDir;
+      if (db.memory) {
+        dataDir = await mkdtemp(join(tmpdir(), "palomir-files-"));
+        const scratch = dataDir;
+        fastify.addHook("onClose", async () => rm(scratch, { recursive: true, force: true }));
+      }
+      const files = await FileService.open({
+        dataDir,
+        db,
+        maxBytes: config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+      });
+      await fastify.register(fileRoutes, {
+        files,
+        lookup: (path) => store.get(path, SERVICE)?.data ?? null,
+        ...(service.tokenVerifier ? { tokenVerifier: service.tokenVerifier } : {}),
+        publicUrl: config.publicUrl,
+      });
+    },
+  };
+}
