@@ -52,7 +52,8 @@ async function run(...args: string[]): Promise<string[]> {
 describe("list-reports", () => {
   it("prints the newest first, one line each, with terminal control characters defused", async () => {
     const lines = await run();
-    expect(lines).toHaveLength(2);
+    expect(lines).toHaveLength(3);
+    expect(lines[2]).toBe("2 report(s)");
     expect(lines[0]).toMatch(
       /^#2 {2}2026-01-02T03:04:05\.000Z {2}error {3}uid-7 {2}0\.1\.0\+4 {2}android/,
     );
@@ -67,7 +68,7 @@ describe("list-reports", () => {
     expect(lines.map((line) => JSON.parse(line))).toMatchObject([
       { kind: "screen", summary: "LeftDrawerToSettings", uid: "uid-7" },
     ]);
-    expect(await run("--since", "2099-01-01")).toEqual([]);
+    expect(await run("--since", "2099-01-01")).toEqual(["0 report(s)"]);
   });
 
   it.each([

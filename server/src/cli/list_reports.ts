@@ -101,6 +101,6 @@ export function addListReportsCommand(program: Command): Command {
     .option("--json", "one JSON object per line")
     .action((options: ListReportsOptions) => {
       const count = listReports(options, (line) => process.stdout.write(`${line}\n`));
-      if (!options.json) process.stderr.write(`${count} report(s)\n`);
+      if (!options.json) process.stdout.write(`${count} report(s)\n`);
     });
 }
