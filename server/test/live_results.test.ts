@@ -60,7 +60,10 @@ describe("live results", () => {
           const targets = specs.map((query, i) =>
             live.subscribe(
               { query },
-              { resultChanged: (t) => (shown[i] = t.docs.map((d) => d.path)) },
+              {
+                resultChanged: (t) => (shown[i] = t.docs.map((d) => d.path)),
+                targetFailed: () => expect.unreachable(),
+              },
             ),
           );
           targets.forEach((t, i) => (shown[i] = t.docs.map((d) => d.path)));

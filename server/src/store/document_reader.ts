@@ -1,4 +1,5 @@
 import type { Statement } from "better-sqlite3";
+import { StoreError } from "@palomir/protocol/errors";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { evaluateQuery, matchesQuery } from "@palomir/protocol/query";
 import { collectionId, parentAndId } from "@palomir/protocol/paths";
@@ -30,8 +31,9 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export interface QueryLogger {
+export interface StoreLogger {
   warn(details: object, message: string): void;
+  error(details: object, message: string): void;
 }
 
 /** Reads documents and runs queries on the store's tables; applies no access rules. */
@@ -44,7 +46,9 @@ export class DocumentReader {
 
   constructor(
     private readonly db: SqliteDatabase,
-    private readonly logger?: QueryLogger,
+    private readonly logger?: StoreLogger,
+    /** Documents a query not fully served by an index may read before it is refused. */
+    private readonly maxExamined = 50_000,
   ) {
     this.getStatement = db.prepare(
       `SELECT ${COLUMNS} FROM documents d WHERE d.parent = ? AND d.id_key = ?`,
@@ -170,14 +174,27 @@ export class DocumentReader {
     if (!(plan.kind === "index" && plan.complete) && query.where.length > 0) {
       this.reportUnindexed(query, plan);
     }
+    let examined = 0;
+    const examine = (row: DocumentRow) => {
+      if (++examined > this.maxExamined) {
+        rows.return?.();
+        throw new StoreError(
+          "failed-precondition",
+          `This query needs an index on "${collectionId(query.parent)}": it would read more than ` +
+            `${this.maxExamined} documents`,
+        );
+      }
+      return this.toDocument(row);
+    };
     if (plan.kind === "scan") {
-      const docs = [...rows].map((row) => this.toDocument(row));
+      const docs: StoredDocument[] = [];
+      for (const row of rows) docs.push(examine(row));
       const byPath = new Map(docs.map((d) => [d.path, d]));
       return evaluateQuery(query, docs).map((row) => byPath.get(row.path)!);
     }
     const out: StoredDocument[] = [];
     for (const row of rows) {
-      const doc = this.toDocument(row);
+      const doc = examine(row);
       if (!plan.complete && !matchesQuery(query, doc.data)) continue;
       out.push(doc);
       if (query.limit !== undefined && out.length >= query.limit) {

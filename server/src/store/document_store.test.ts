@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SERVICE } from "./caller";
 import { openDatabase } from "./database";
 import { DocumentStore } from "./document_store";
+import { LiveQueries } from "./live_queries";
 
 const HOUR = 3600 * 1_000_000;
 
@@ -46,5 +47,72 @@ describe("commit ids and the commit clock", () => {
     times.push(reopened.commit({ writes: [{ kind: "delete", path: "a/b" }] }, SERVICE).commitTime);
     expect(times).toEqual([2_000_000, 2_000_001, 2_000_002]);
     expect(reopened.version).toBe(3);
+  });
+});
+
+describe("queries no index fully serves", () => {
+  it("are refused once they would read too many documents; indexed ones are not", () => {
+    const store = new DocumentStore(openDatabase(":memory:"), { maxExaminedPerQuery: 5 });
+    const writes = Array.from({ length: 10 }, (_, i) => ({
+      kind: "set" as const,
+      path: `rooms/r/messages/m${i}`,
+      data: { type: i % 2, timestamp: i, text: `t${i}`, sender: "s" },
+    }));
+    store.commit({ writes }, SERVICE);
+    const parent = "rooms/r/messages";
+    const indexed = {
+      parent,
+      where: [{ field: ["type"], op: "==" as const, value: 1 }],
+      orderBy: [{ field: ["timestamp"], direction: "desc" as const }],
+    };
+    expect(store.reader.query(indexed)).toHaveLength(5);
+    const filtered = {
+      ...indexed,
+      where: [{ field: ["sender"], op: "==" as const, value: "s" }, ...indexed.where],
+    };
+    expect(store.reader.query({ ...filtered, limit: 2 })).toHaveLength(2);
+    const unindexedOrder = {
+      parent,
+      where: [],
+      orderBy: [{ field: ["text"], direction: "asc" as const }],
+    };
+    const unindexedFilter = {
+      parent,
+      where: [{ field: ["text"], op: "==" as const, value: "none" }],
+      orderBy: [],
+    };
+    for (const query of [unindexedOrder, unindexedFilter]) {
+      expect(() => store.reader.query(query)).toThrow(
+        expect.objectContaining({ code: "failed-precondition" }),
+      );
+    }
+  });
+
+  it("end a live query that outgrows the limit with its error; the commit still succeeds", () => {
+    const store = new DocumentStore(openDatabase(":memory:"), { maxExaminedPerQuery: 3 });
+    const live = new LiveQueries(store);
+    const failures: string[] = [];
+    const query = {
+      parent: "rooms/r/messages",
+      where: [],
+      orderBy: [{ field: ["text"], direction: "asc" as const }],
+    };
+    const add = (id: string) =>
+      store.commit(
+        { writes: [{ kind: "set", path: `rooms/r/messages/${id}`, data: { text: id } }] },
+        SERVICE,
+      );
+    add("a");
+    const target = live.subscribe(
+      { query },
+      { resultChanged: () => {}, targetFailed: (_t, e) => failures.push(e.code) },
+    );
+    expect(target.docs).toHaveLength(1);
+    add("b");
+    add("c");
+    expect(failures).toEqual([]);
+    expect(add("d").version).toBe(4);
+    expect(failures).toEqual(["failed-precondition"]);
+    expect(live.size).toBe(0);
   });
 });

@@ -12,7 +12,7 @@ import type { Caller } from "./caller";
 import { callerScope, SERVICE } from "./caller";
 import { CommitClock, timestampFromMicros } from "./commit_clock";
 import type { SqliteDatabase } from "./database";
-import type { QueryLogger } from "./document_reader";
+import type { StoreLogger } from "./document_reader";
 import { DocumentReader } from "./document_reader";
 import type { IndexEntry } from "./index_entries";
 import { indexEntries } from "./index_entries";
@@ -60,9 +60,11 @@ export interface CommitEvent {
 export interface DocumentStoreOptions {
   rules?: DocumentRules;
   triggers?: readonly CommitTrigger[];
-  logger?: QueryLogger;
+  logger?: StoreLogger;
   /** Microseconds since the epoch; tests may pin it. */
   now?: () => number;
+  /** Documents a query that no index fully serves may read before it is refused. */
+  maxExaminedPerQuery?: number;
 }
 
 const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
@@ -81,6 +83,7 @@ interface Pending {
  */
 export class DocumentStore {
   readonly reader: DocumentReader;
+  private readonly logger: StoreLogger | undefined;
   readonly rules: DocumentRules;
   private readonly triggers: readonly CommitTrigger[];
   private readonly clock: CommitClock;
@@ -104,7 +107,8 @@ export class DocumentStore {
     readonly db: SqliteDatabase,
     options: DocumentStoreOptions = {},
   ) {
-    this.reader = new DocumentReader(db, options.logger);
+    this.logger = options.logger;
+    this.reader = new DocumentReader(db, options.logger, options.maxExaminedPerQuery);
     this.rules = options.rules ?? denyAll;
     this.triggers = options.triggers ?? [];
     this.sql = {
@@ -266,7 +270,14 @@ export class DocumentStore {
         after: p.after,
       }));
     const event: CommitEvent = { version, changes };
-    for (const listener of this.commitListeners) listener(event);
+    // The commit is durable already: a failing listener must not turn it into an error.
+    for (const listener of this.commitListeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.logger?.error({ err: error }, "commit listener failed");
+      }
+    }
   }
 
   /** Runs inside the commit's transaction. */

@@ -1,3 +1,4 @@
+import { StoreError } from "@palomir/protocol/errors";
 import type { FilterOp, QuerySpec } from "@palomir/protocol/query";
 import { encodeQuery, matchesQuery } from "@palomir/protocol/query";
 import { compareStrings, getField } from "@palomir/protocol/values";
@@ -12,6 +13,8 @@ export type LiveTargetSpec = { query: QuerySpec } | { document: string };
 /** Something following a live target: told after every change of the target's result. */
 export interface LiveSubscriber {
   resultChanged(target: LiveTarget): void;
+  /** The target can no longer be evaluated (for example it outgrew a query without an index). */
+  targetFailed(target: LiveTarget, error: StoreError): void;
 }
 
 /**
@@ -218,7 +221,20 @@ export class LiveQueries {
       }
     }
     for (const target of dirty) {
-      if (!target.evaluate(this.store)) continue;
+      let changed: boolean;
+      try {
+        changed = target.evaluate(this.store);
+      } catch (error) {
+        const failure =
+          error instanceof StoreError ? error : new StoreError("internal", "Live query failed");
+        for (const subscriber of [...target.subscribers]) {
+          this.unsubscribe(target, subscriber);
+          subscriber.targetFailed(target, failure);
+        }
+        if (!(error instanceof StoreError)) throw error;
+        continue;
+      }
+      if (!changed) continue;
       for (const subscriber of [...target.subscribers]) subscriber.resultChanged(target);
     }
   }

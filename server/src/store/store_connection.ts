@@ -44,6 +44,10 @@ class Listen implements LiveSubscriber {
   resultChanged(): void {
     this.connection.deliver(this);
   }
+
+  targetFailed(_target: LiveTarget, error: StoreError): void {
+    this.connection.failTarget(this, error);
+  }
 }
 
 /** One client's WebSocket: requests in arrival order, its principal and its live targets. */
@@ -275,14 +279,16 @@ export class StoreConnection implements RegisteredConnection {
   }
 
   private dropTarget(listen: Listen, message: string): void {
-    this.listens.delete(listen.targetId);
     this.context.live.unsubscribe(listen.target, listen);
+    this.failTarget(listen, new StoreError("permission-denied", message));
+  }
+
+  /** Ends a live target with a target-error (already unsubscribed). */
+  failTarget(listen: Listen, error: StoreError): void {
+    if (this.listens.get(listen.targetId) !== listen) return;
+    this.listens.delete(listen.targetId);
     this.send(
-      JSON.stringify({
-        type: "target-error",
-        targetId: listen.targetId,
-        error: { code: "permission-denied", message },
-      }),
+      JSON.stringify({ type: "target-error", targetId: listen.targetId, error: error.toWire() }),
     );
   }
 
