@@ -55,6 +55,21 @@ describe("UserRepository reads", () => {
     expect((await users.getUser(email, true))?.name).toBe("Bea");
   });
 
+  it("refuses an e-mail that would address another document, before any request", async () => {
+    const victim = `users2/${email}/tokens/t1`;
+    await other.doc(victim).set({ token: "t1" });
+    const users = new UserRepository();
+    const before = commits();
+    await expect(users.getUser(`${email}/tokens/t1`)).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+    await expect(users.updateActivity(`${email}/tokens/t1`, false)).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+    expect(commits()).toBe(before);
+    expect((await other.doc(victim).get()).data()).toEqual({ token: "t1" });
+  });
+
   it("gives nothing for a missing document, and read fails with the sign-in message", async () => {
     const users = new UserRepository();
     expect(await users.getUser(email)).toBeUndefined();

@@ -1,6 +1,7 @@
 import type { DocumentSnapshot, QuerySnapshot } from "@palomir/client/document_store";
 import type { DocumentStore } from "@palomir/client/document_store";
 import type { FileStore } from "@palomir/client/file_store";
+import { StoreError } from "@palomir/protocol/errors";
 import { serverTimestamp } from "@palomir/protocol/values";
 import { Observable } from "rxjs";
 import { operatingSystemName } from "../../platform/os_name";
@@ -33,6 +34,15 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * A document id from outside input (an e-mail, a push token). A slash would make it a path and
+ * address some other document, so it is refused before any request.
+ */
+function documentId(text: string): string {
+  if (text.includes("/")) throw new StoreError("invalid-argument", `"${text}" cannot be a document id`);
+  return text;
+}
+
 function exists(snapshot: DocumentSnapshot | null | undefined): snapshot is DocumentSnapshot {
   return snapshot?.exists === true;
 }
@@ -47,7 +57,7 @@ export class UserRepository {
   constructor(_groupRepository?: GroupRepository) {}
 
   private userDoc(key: string) {
-    return this.store.collection(USERS).doc(key);
+    return this.store.collection(USERS).doc(documentId(key));
   }
 
   async getUser(email: string, cache = false): Promise<UserModel | undefined> {
@@ -186,7 +196,7 @@ export class UserRepository {
       return;
     }
     console.log("fcmToken not null");
-    const ref = this.userDoc((user.email ?? "").toLowerCase()).collection(TOKENS).doc(token);
+    const ref = this.userDoc((user.email ?? "").toLowerCase()).collection(TOKENS).doc(documentId(token));
     if (exists(await ref.get())) return;
     try {
       await withTimeout(
