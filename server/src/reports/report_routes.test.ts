@@ -16,11 +16,17 @@ const verifier: TokenVerifier = {
 let close: (() => Promise<void>) | undefined;
 afterEach(() => close?.());
 
-async function service(options: { batchesPerMinute?: number; maxReports?: number } = {}) {
+async function service(
+  options: { batchesPerMinute?: number; maxReports?: number; maxBytes?: number } = {},
+) {
   const db = new Database(":memory:");
-  const store = new ReportStore(db, options.maxReports);
+  const store = new ReportStore(db, options);
   const app = Fastify();
-  await app.register(reportRoutes, { store, tokenVerifier: verifier, ...options });
+  await app.register(reportRoutes, {
+    store,
+    tokenVerifier: verifier,
+    ...(options.batchesPerMinute ? { batchesPerMinute: options.batchesPerMinute } : {}),
+  });
   close = async () => {
     await app.close();
     db.close();
@@ -98,11 +104,16 @@ describe("report endpoint", () => {
     expect(codes).toEqual([204, 204, 204, 429]);
   });
 
-  it("keeps only the newest reports", async () => {
-    const { store, post } = await service({ maxReports: 3 });
+  it.each([
+    ["a number of reports", { maxReports: 3 }],
+    // Each report takes 90 bytes: its 70-byte body and its 20-character name.
+    ["a number of bytes", { maxBytes: 3 * 90 + 89 }],
+  ])("keeps only the newest reports within %s", async (_limit, limits) => {
+    const { store, post } = await service(limits);
     for (let i = 0; i < 5; i++) {
-      await post({ reports: [{ kind: "event", at: i, name: `e${i}`, params: { n: i } }] });
+      const name = `e${i}`.padEnd(20, "-");
+      await post({ reports: [{ kind: "event", at: i, name, params: { n: i } }] });
     }
-    expect(store.list().map((r) => r.summary)).toEqual(["e4", "e3", "e2"]);
+    expect(store.list().map((r) => r.summary.slice(0, 2))).toEqual(["e4", "e3", "e2"]);
   });
 });

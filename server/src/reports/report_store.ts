@@ -37,14 +37,24 @@ interface Row {
 /** Keeps the newest reports, a bounded number of them, in the service's database. */
 export class ReportStore {
   private readonly insert: Database.Statement;
-  private readonly prune: Database.Statement;
+  private readonly pruneByCount: Database.Statement;
+  private readonly pruneOldest: Database.Statement;
   private readonly addBatch: (batch: ReportBatch, uid: string | null, now: number) => void;
+  /** Bytes the stored reports take, kept in step with every insert and deletion. */
+  private bytes: number;
+  readonly maxReports: number;
+  readonly maxBytes: number;
 
+  /**
+   * Older reports are dropped beyond `maxReports` of them or `maxBytes` of their text, so that a
+   * flood from anywhere cannot fill the disk.
+   */
   constructor(
     private readonly db: Database.Database,
-    /** Older reports beyond this many are dropped, so a flood cannot fill the disk. */
-    readonly maxReports = 100_000,
+    limits: { maxReports?: number; maxBytes?: number } = {},
   ) {
+    this.maxReports = limits.maxReports ?? 100_000;
+    this.maxBytes = limits.maxBytes ?? 64 * 1024 * 1024;
     db.exec(`
       CREATE TABLE IF NOT EXISTS reports (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -63,24 +73,45 @@ export class ReportStore {
       INSERT INTO reports (kind, summary, received_at, client_at, uid, app_version, platform, body)
       VALUES (@kind, @summary, @receivedAt, @clientAt, @uid, @appVersion, @platform, @body)
     `);
-    this.prune = db.prepare(
-      "DELETE FROM reports WHERE id <= (SELECT MAX(id) FROM reports) - @keep",
+    const size = "LENGTH(CAST(body AS BLOB)) + LENGTH(CAST(summary AS BLOB))";
+    this.bytes = (
+      db.prepare(`SELECT COALESCE(SUM(${size}), 0) AS bytes FROM reports`).get() as {
+        bytes: number;
+      }
+    ).bytes;
+    this.pruneByCount = db.prepare(
+      `DELETE FROM reports WHERE id <= (SELECT MAX(id) FROM reports) - @keep RETURNING ${size} AS size`,
+    );
+    this.pruneOldest = db.prepare(
+      `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT 1)
+       RETURNING ${size} AS size`,
     );
     this.addBatch = db.transaction((batch: ReportBatch, uid: string | null, now: number) => {
       for (const report of batch.reports) {
+        const summary = report.kind === "error" ? report.message : report.name;
+        const body = JSON.stringify(report);
         this.insert.run({
           kind: report.kind,
-          summary: report.kind === "error" ? report.message : report.name,
+          summary,
           receivedAt: now,
           clientAt: report.at,
           uid,
           appVersion: batch.app ? `${batch.app.version}+${batch.app.buildNumber}` : null,
           platform: batch.app?.platform ?? null,
-          body: JSON.stringify(report),
+          body,
         });
+        this.bytes += Buffer.byteLength(body) + Buffer.byteLength(summary);
       }
-      this.prune.run({ keep: this.maxReports });
+      this.forget(this.pruneByCount.all({ keep: this.maxReports }));
+      while (this.bytes > this.maxBytes) {
+        if (this.forget(this.pruneOldest.all()) === 0) break;
+      }
     });
+  }
+
+  private forget(deleted: unknown[]): number {
+    for (const row of deleted as { size: number }[]) this.bytes -= row.size;
+    return deleted.length;
   }
 
   /** Stores a batch atomically on behalf of `uid` (null: nobody signed in). */
