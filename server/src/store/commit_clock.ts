@@ -7,26 +7,9 @@ export function timestampFromMicros(micros: number): Timestamp {
 }
 
 /**
- * Commit times: the service's clock in microseconds, but always after the previous commit's
+ * A commit's time: the service's clock in microseconds, but always after the previous commit's
  * time, even when the wall clock steps back or two commits land in the same microsecond.
  */
-export class CommitClock {
-  constructor(
-    private last: number,
-    private readonly now: () => number = () => Date.now() * 1000,
-  ) {}
-
-  next(): number {
-    this.last = Math.max(Math.floor(this.now()), this.last + 1);
-    return this.last;
-  }
-
-  /** Undoes `next` when the commit that took the time did not happen. */
-  rewind(to: number): void {
-    this.last = to;
-  }
-
-  get current(): number {
-    return this.last;
-  }
+export function nextCommitTime(lastCommitted: number, nowMicros: number): number {
+  return Math.max(Math.floor(nowMicros), lastCommitted + 1);
 }

@@ -28,6 +28,11 @@ CREATE TABLE IF NOT EXISTS store_meta (
   value INTEGER NOT NULL
 ) WITHOUT ROWID;
 
+CREATE TABLE IF NOT EXISTS store_settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+
 CREATE TABLE IF NOT EXISTS applied_commits (
   caller TEXT NOT NULL,
   commit_id TEXT NOT NULL,

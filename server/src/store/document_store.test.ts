@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SERVICE } from "./caller";
 import { openDatabase } from "./database";
 import { DocumentStore } from "./document_store";
+import { ensureIndexLayout } from "./index_layout";
 import { LiveQueries } from "./live_queries";
 
 const HOUR = 3600 * 1_000_000;
@@ -22,6 +26,20 @@ describe("commit ids and the commit clock", () => {
     now += 2 * HOUR;
     store.commit({ writes: [{ kind: "set", path: "a/c", data: {} }] }, SERVICE);
     expect(resend().version).toBe(first.version + 3);
+  });
+
+  it("gives distinct, increasing versions when two processes write one database", () => {
+    const dir = mkdtempSync(join(tmpdir(), "palomir-store-"));
+    const service = new DocumentStore(openDatabase(join(dir, "db.sqlite")));
+    const operator = new DocumentStore(openDatabase(join(dir, "db.sqlite")));
+    const versions = [service, operator, operator, service].map(
+      (store, i) =>
+        store.commit({ writes: [{ kind: "set", path: `a/d${i}`, data: {} }] }, SERVICE).version,
+    );
+    expect(versions).toEqual([1, 2, 3, 4]);
+    service.db.close();
+    operator.db.close();
+    rmSync(dir, { recursive: true });
   });
 
   it("keeps commit ids apart per caller", () => {
@@ -114,5 +132,30 @@ describe("queries no index fully serves", () => {
     expect(add("d").version).toBe(4);
     expect(failures).toEqual(["failed-precondition"]);
     expect(live.size).toBe(0);
+  });
+});
+
+describe("index layout", () => {
+  it("re-indexes existing documents when the declared indexes change", () => {
+    const db = openDatabase(":memory:");
+    const writes = [1, 2, 3].map((n) => ({
+      kind: "set" as const,
+      path: `chats/c${n}`,
+      data: { members: ["a", "b"], lastActivity: n },
+    }));
+    new DocumentStore(db).commit({ writes }, SERVICE);
+    const query = {
+      parent: "chats",
+      where: [{ field: ["members"], op: "array-contains" as const, value: "a" }],
+      orderBy: [{ field: ["lastActivity"], direction: "desc" as const }],
+    };
+    // As a database indexed before this composite index was declared would be.
+    db.exec("DELETE FROM index_entries; UPDATE store_settings SET value = 'older layout'");
+    expect(new DocumentStore(db).reader.query(query).map((d) => d.path)).toEqual([
+      "chats/c3",
+      "chats/c2",
+      "chats/c1",
+    ]);
+    expect(ensureIndexLayout(db)).toBeNull();
   });
 });

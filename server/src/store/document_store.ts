@@ -10,12 +10,13 @@ import { denyAll } from "../rules/rule_set";
 import type { CommitTrigger, DocumentChange, TriggerWriter } from "./triggers";
 import type { Caller } from "./caller";
 import { callerScope, SERVICE } from "./caller";
-import { CommitClock, timestampFromMicros } from "./commit_clock";
+import { nextCommitTime, timestampFromMicros } from "./commit_clock";
 import type { SqliteDatabase } from "./database";
 import type { StoreLogger } from "./document_reader";
 import { DocumentReader } from "./document_reader";
 import type { IndexEntry } from "./index_entries";
 import { indexEntries } from "./index_entries";
+import { ensureIndexLayout } from "./index_layout";
 import { encodeIdKey } from "./key_encoding";
 import type { StoredDocument } from "./stored_document";
 import { encodeStoredData, resolveWriteData, resolveWriteValue, withField } from "./write_data";
@@ -86,7 +87,7 @@ export class DocumentStore {
   private readonly logger: StoreLogger | undefined;
   readonly rules: DocumentRules;
   private readonly triggers: readonly CommitTrigger[];
-  private readonly clock: CommitClock;
+  private readonly now: () => number;
   private sequence: number;
   private lastPrune = 0;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
@@ -108,6 +109,8 @@ export class DocumentStore {
     options: DocumentStoreOptions = {},
   ) {
     this.logger = options.logger;
+    const reindexed = ensureIndexLayout(db);
+    if (reindexed) this.logger?.warn({ documents: reindexed }, "index layout changed: re-indexed");
     this.reader = new DocumentReader(db, options.logger, options.maxExaminedPerQuery);
     this.rules = options.rules ?? denyAll;
     this.triggers = options.triggers ?? [];
@@ -141,7 +144,7 @@ export class DocumentStore {
       pruneCommits: db.prepare("DELETE FROM applied_commits WHERE applied_at < ?"),
     };
     this.sequence = this.sql.readMeta.get("sequence")?.value ?? 0;
-    this.clock = new CommitClock(this.sql.readMeta.get("time")?.value ?? 0, options.now);
+    this.now = options.now ?? (() => Date.now() * 1000);
   }
 
   /** The sequence number of the last commit. */
@@ -160,9 +163,16 @@ export class DocumentStore {
     get: (path) => {
       // Rules read the same few documents for every result they check (a chat, for each of its
       // messages and each listener); reads are kept until the next commit.
-      if (this.ruleReadsVersion !== this.sequence || this.ruleReads.size > 10_000) {
+      // The time bound covers commits made by another process (an operator's command).
+      const now = Date.now();
+      if (
+        this.ruleReadsVersion !== this.sequence ||
+        now - this.ruleReadsSince > 1000 ||
+        this.ruleReads.size > 10_000
+      ) {
         this.ruleReads.clear();
         this.ruleReadsVersion = this.sequence;
+        this.ruleReadsSince = now;
       }
       let data = this.ruleReads.get(path);
       if (data === undefined) {
@@ -174,6 +184,7 @@ export class DocumentStore {
   };
   private readonly ruleReads = new Map<string, DocumentData | null>();
   private ruleReadsVersion = -1;
+  private ruleReadsSince = 0;
 
   /** Whether `caller` may read `doc` with `access`. */
   mayRead(
@@ -221,7 +232,6 @@ export class DocumentStore {
     for (const pre of input.preconditions ?? []) validateDocumentPath(pre.path);
 
     const scope = callerScope(caller);
-    const previousTime = this.clock.current;
     let changes: Pending[] = [];
     let outcome: CommitOutcome;
     let replayed = false;
@@ -252,7 +262,6 @@ export class DocumentStore {
         })
         .immediate();
     } catch (error) {
-      this.clock.rewind(previousTime);
       this.sequence = this.sql.readMeta.get("sequence")?.value ?? 0;
       throw error;
     }
@@ -296,8 +305,10 @@ export class DocumentStore {
       }
     }
 
-    const version = this.sequence + 1;
-    const micros = this.clock.next();
+    // Read inside the transaction, so an operator's command writing the same database from
+    // another process takes the next version and time too.
+    const version = (this.sql.readMeta.get("sequence")?.value ?? 0) + 1;
+    const micros = nextCommitTime(this.sql.readMeta.get("time")?.value ?? 0, this.now());
     const time = timestampFromMicros(micros);
     const pending = new Map<string, Pending>();
     const current = (path: string): Pending => {
