@@ -1,0 +1,204 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { Timestamp } from "@palomir/protocol/timestamp";
+import { serverTimestamp } from "@palomir/protocol/values";
+import type { WriteData } from "@palomir/protocol/values";
+import { build } from "../app";
+import type { Service } from "../app";
+import type { Principal } from "../auth/principal";
+import { loadConfig } from "../config";
+import { SERVICE } from "../store/caller";
+import { appPart, pushOutboxOf } from "./app_part";
+
+const ANN = "ann@x.org";
+const BOB = "bob@x.org";
+const as = (email: string): Principal => ({ uid: `uid-${email}`, email, anonymous: false });
+
+const services: Service[] = [];
+const dirs: string[] = [];
+
+async function start(databasePath = ":memory:"): Promise<Service> {
+  const service = await build({
+    config: loadConfig({ PALOMIR_PORT: "0" }),
+    databasePath,
+    parts: [appPart()],
+    appDir: null,
+  });
+  services.push(service);
+  return service;
+}
+
+afterEach(async () => {
+  for (const s of services.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+function set(service: Service, path: string, data: WriteData, caller: Principal | typeof SERVICE) {
+  return service.store.commit({ writes: [{ kind: "set", path, data }] }, caller);
+}
+
+const userDoc = (email: string, name = email): WriteData => ({
+  name,
+  email,
+  photoUrl: null,
+  status: "Hey there! I am using Palomir",
+  role: "2",
+  joinedGroups: ["general"],
+  createdAt: serverTimestamp(),
+  isActive: true,
+});
+
+function read(service: Service, path: string) {
+  return service.store.get(path, SERVICE);
+}
+
+describe("chat summaries", () => {
+  it("follow each stored message in the commit that stores it", async () => {
+    const service = await start();
+    set(
+      service,
+      "chats/c1",
+      { id: "c1", members: [ANN, BOB], lastActivity: serverTimestamp() },
+      as(ANN),
+    );
+
+    const sent = set(
+      service,
+      "chats/c1/messages/m1",
+      { sender: ANN, text: "hello", type: 1, timestamp: serverTimestamp() },
+      as(ANN),
+    );
+    const chat = read(service, "chats/c1")!;
+    const message = read(service, "chats/c1/messages/m1")!;
+    expect(chat.version).toBe(sent.version);
+    expect(chat.data["lastMessage"]).toEqual({
+      sender: ANN,
+      text: "hello",
+      timestamp: message.data["timestamp"],
+    });
+    expect(chat.data["lastActivity"]).toEqual(message.data["timestamp"]);
+
+    set(
+      service,
+      "chats/c1/messages/m2",
+      { sender: BOB, imageUrl: "http://h/i.png", type: 2, timestamp: serverTimestamp() },
+      as(BOB),
+    );
+    expect(read(service, "chats/c1")!.data["lastMessage"]).toMatchObject({
+      sender: BOB,
+      text: "Photo",
+    });
+
+    // An older message stored afterwards leaves the newest one shown.
+    set(
+      service,
+      "chats/c1/messages/old",
+      { sender: ANN, text: "long ago", type: 1, timestamp: new Timestamp(1000, 0) },
+      SERVICE,
+    );
+    expect(read(service, "chats/c1")!.data["lastMessage"]).toMatchObject({ text: "Photo" });
+  });
+});
+
+describe("the general chat", () => {
+  it("is made on first start with the users already there, and gains every new user", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "palomir-jobs-"));
+    dirs.push(dir);
+    const file = join(dir, "palomir.sqlite");
+    const first = await build({
+      config: loadConfig({}),
+      databasePath: file,
+      parts: [],
+      appDir: null,
+    });
+    set(first, `users2/${ANN}`, userDoc(ANN), SERVICE);
+    await first.close();
+
+    const service = await start(file);
+    const general = read(service, "chats/general")!.data;
+    expect(general).toMatchObject({ id: "general", name: "General", members: [ANN] });
+    expect(general["lastActivity"]).toBeInstanceOf(Timestamp);
+
+    const joined = set(service, `users2/${BOB}`, userDoc(BOB), as(BOB));
+    const after = read(service, "chats/general")!;
+    expect(after.data["members"]).toEqual([ANN, BOB]);
+    expect(after.version).toBe(joined.version);
+
+    // Rewriting one's document is not joining again.
+    set(service, `users2/${BOB}`, { ...userDoc(BOB), isActive: false }, as(BOB));
+    expect(read(service, "chats/general")!.data["members"]).toEqual([ANN, BOB]);
+  });
+});
+
+describe("push fan-out", () => {
+  it("queues one push per device of the other members, none for the sender", async () => {
+    const service = await start();
+    set(service, `users2/${ANN}`, userDoc(ANN, "Ann"), as(ANN));
+    set(service, `users2/${BOB}`, userDoc(BOB, "Bob"), as(BOB));
+    const token = (email: string, id: string) =>
+      set(
+        service,
+        `users2/${email}/tokens/${id}`,
+        { token: id, createdAt: serverTimestamp(), platform: "web" },
+        as(email),
+      );
+    token(BOB, "bob-phone");
+    token(BOB, "bob-laptop");
+    token(ANN, "ann-phone");
+    set(
+      service,
+      "chats/c1",
+      { id: "c1", members: [ANN, BOB], lastActivity: serverTimestamp() },
+      as(ANN),
+    );
+
+    set(
+      service,
+      "chats/c1/messages/m1",
+      { sender: ANN, text: "are you there?", type: 1, timestamp: serverTimestamp() },
+      as(ANN),
+    );
+
+    const queued = pushOutboxOf(service).pending();
+    expect(queued.map((e) => [e.recipient, e.token]).sort()).toEqual([
+      [BOB, "bob-laptop"],
+      [BOB, "bob-phone"],
+    ]);
+    expect(queued[0]!.payload).toEqual({
+      notification: { title: "Ann", body: "are you there?" },
+      data: { chat: "c1", sender: ANN },
+    });
+    expect(queued[0]!.messagePath).toBe("chats/c1/messages/m1");
+
+    pushOutboxOf(service).delivered(queued[0]!.id);
+    expect(pushOutboxOf(service).pending()).toHaveLength(1);
+  });
+
+  it("queues nothing when the message is refused", async () => {
+    const service = await start();
+    set(
+      service,
+      `users2/${BOB}/tokens/t`,
+      { token: "t", createdAt: serverTimestamp(), platform: "web" },
+      SERVICE,
+    );
+    set(
+      service,
+      "chats/c1",
+      { id: "c1", members: [ANN, BOB], lastActivity: serverTimestamp() },
+      SERVICE,
+    );
+    expect(() =>
+      set(
+        service,
+        "chats/c1/messages/m1",
+        { sender: BOB, text: "forged", type: 1, timestamp: serverTimestamp() },
+        as(ANN),
+      ),
+    ).toThrow(expect.objectContaining({ code: "permission-denied" }));
+    expect(pushOutboxOf(service).pending()).toEqual([]);
+    expect(read(service, "chats/c1")!.data["lastMessage"]).toBeUndefined();
+  });
+});

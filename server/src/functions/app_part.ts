@@ -1,0 +1,38 @@
+import type { ServicePart } from "../app";
+import { appRules } from "../rules/app_rules";
+import { DocumentReader } from "../store/document_reader";
+import { chatSummaryTrigger } from "./chat_summary";
+import { ensureGeneralChat, generalMembershipTrigger } from "./general_chat";
+import { pushFanOutTrigger } from "./push_fan_out";
+import { PushOutbox } from "./push_outbox";
+
+const outboxes = new WeakMap<object, PushOutbox>();
+
+/** The push messages a built service has queued (for the push delivery and for tests). */
+export function pushOutboxOf(service: { db: object }): PushOutbox {
+  const outbox = outboxes.get(service.db);
+  if (!outbox) throw new Error("the service was built without the app part");
+  return outbox;
+}
+
+/**
+ * The app's documents: who may read and write them, and the jobs the service does for the app
+ * (chat summaries, membership of the general chat, queuing push messages).
+ */
+export function appPart(): ServicePart {
+  return {
+    name: "app",
+    prepare({ db, logger }) {
+      const outbox = new PushOutbox(db);
+      outboxes.set(db, outbox);
+      const reader = new DocumentReader(db, logger);
+      return {
+        rules: appRules,
+        triggers: [chatSummaryTrigger, generalMembershipTrigger, pushFanOutTrigger(outbox, reader)],
+      };
+    },
+    register({ store }) {
+      ensureGeneralChat(store);
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import type { DocumentData } from "@palomir/protocol/values";
+import type { DocumentReader } from "../store/document_reader";
+import type { CommitTrigger } from "../store/triggers";
+import { summaryText } from "./chat_summary";
+import { messagePath } from "./document_paths";
+import type { PushOutbox, PushPayload } from "./push_outbox";
+
+const MAX_BODY_CHARS = 240;
+
+/** Addresses become path segments here; one that cannot be is nobody with devices. */
+function isPathSegment(value: string): boolean {
+  return (
+    value.length > 0 &&
+    !value.includes("/") &&
+    !/^__.*__$/.test(value) &&
+    value !== "." &&
+    value !== ".."
+  );
+}
+
+function title(chat: DocumentData, sender: DocumentData | null, senderEmail: string): string {
+  const members = Array.isArray(chat["members"]) ? chat["members"] : [];
+  const name =
+    typeof sender?.["name"] === "string" && sender["name"] ? sender["name"] : senderEmail;
+  // Group chats say where the message was written; direct chats need only who wrote it.
+  if (members.length > 2 && typeof chat["name"] === "string") return `${name} in ${chat["name"]}`;
+  return name;
+}
+
+function body(message: DocumentData): string {
+  const text = summaryText(message);
+  return text.length > MAX_BODY_CHARS ? `${text.slice(0, MAX_BODY_CHARS - 1)}…` : text;
+}
+
+/**
+ * For every new message, queues a push message to each device of the chat's other members
+ * (their `users2/{member}/tokens`), in the same commit.
+ */
+export function pushFanOutTrigger(outbox: PushOutbox, reader: DocumentReader): CommitTrigger {
+  return (changes, writer) => {
+    for (const change of changes) {
+      const ids = messagePath(change.path);
+      if (!ids || change.before !== null || change.after === null) continue;
+      const chat = writer.get(`chats/${ids.chatId}`);
+      const sender = change.after["sender"];
+      if (!chat || typeof sender !== "string" || !isPathSegment(sender)) continue;
+      const members = Array.isArray(chat["members"]) ? chat["members"] : [];
+      const payload: PushPayload = {
+        notification: {
+          title: title(chat, writer.get(`users2/${sender}`), sender),
+          body: body(change.after),
+        },
+        data: { chat: ids.chatId, sender },
+      };
+      for (const member of members) {
+        if (typeof member !== "string" || member === sender || !isPathSegment(member)) continue;
+        const tokens = reader.query({ parent: `users2/${member}/tokens`, where: [], orderBy: [] });
+        for (const doc of tokens) {
+          const token = doc.path.slice(doc.path.lastIndexOf("/") + 1);
+          outbox.add(member, token, change.path, payload);
+        }
+      }
+    }
+  };
+}
