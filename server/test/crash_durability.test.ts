@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { WireDocument } from "@palomir/protocol/messages";
+import WebSocket from "ws";
+import { STORE_PATH } from "@palomir/protocol/messages";
+import { DocumentStore } from "@palomir/client/document_store";
 import { WireClient } from "./ws_client";
 
 const script = fileURLToPath(new URL("./crash_service.ts", import.meta.url));
@@ -33,42 +36,48 @@ async function startChild(): Promise<{ child: ChildProcess; url: string }> {
   return { child, url: `http://127.0.0.1:${port}` };
 }
 
-const int = (n: number) => ({ integerValue: n });
 
 describe("a service killed with SIGKILL during a burst of writes", () => {
   it("keeps every acknowledged commit, and no commit half-applied", async () => {
     const first = await startChild();
-    const client = await WireClient.open(first.url);
-    client.ws.on("error", () => {});
+    // The writer is the real client library; the check afterwards reads with a bare client.
+    const store = new DocumentStore({
+      url: first.url.replace(/^http/, "ws") + STORE_PATH,
+      WebSocket: WebSocket as never,
+      backoff: { initialMs: 50, maxMs: 200 },
+    });
     const acknowledged: number[] = [];
     let sent = 0;
     let killed = false;
-    // Keep 16 commits in flight; each writes two documents and a shared counter.
+    // Keep 16 commits in flight; each writes two documents and a shared counter at once.
     const writer = async () => {
       while (!killed) {
         const i = sent++;
-        const answer = await Promise.race([
-          client.request({
-            op: "commit",
-            commitId: `crash-commit-${i}`,
-            writes: [
-              { kind: "set", path: `open/a${i}`, fields: { i: int(i) } },
-              { kind: "set", path: `open/b${i}`, fields: { i: int(i) } },
-              { kind: "set", path: "open/last", fields: { i: int(i) } },
-            ],
-          }),
-          client.closed.then(() => null),
-        ]);
-        if (answer?.type === "result") acknowledged.push(i);
-        else if (answer !== null) throw new Error(JSON.stringify(answer));
+        const done = store
+          .runTransaction(async (tx) => {
+            tx.set(store.doc(`open/a${i}`), { i });
+            tx.set(store.doc(`open/b${i}`), { i });
+            tx.set(store.doc("open/last"), { i });
+          })
+          .then(
+            () => true,
+            () => false,
+          );
+        // Commits unanswered when the service dies stay pending in the client; stop waiting.
+        const ok = await Promise.race([done, dead.then(() => false)]);
+        if (ok) acknowledged.push(i);
       }
     };
+    let markDead = () => {};
+    const dead = new Promise<void>((resolve) => (markDead = resolve));
     const writers = Array.from({ length: 16 }, writer);
     while (acknowledged.length < 400) await new Promise((r) => setTimeout(r, 5));
     first.child.kill("SIGKILL");
     killed = true;
-    await Promise.all(writers);
     await new Promise((r) => first.child.once("exit", r));
+    markDead();
+    await Promise.all(writers);
+    store.close();
 
     const second = await startChild();
     const reader = await WireClient.open(second.url);
