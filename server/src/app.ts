@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
@@ -98,7 +99,9 @@ async function serveApp(fastify: FastifyInstance, root: string): Promise<void> {
 export async function build(options: BuildOptions = {}): Promise<Service> {
   const config = options.config ?? loadConfig({});
   const logger = options.logger ?? pino({ level: "silent" });
-  const db = openDatabase(options.databasePath ?? `${config.dataDir}/palomir.sqlite`);
+  const databasePath = options.databasePath ?? join(config.dataDir, "palomir.sqlite");
+  if (databasePath !== ":memory:") mkdirSync(dirname(databasePath), { recursive: true });
+  const db = openDatabase(databasePath);
   const connections = new ConnectionRegistry();
   const base: ServiceBase = { config, db, logger, connections };
   const parts = options.parts ?? SERVICE_PARTS;
