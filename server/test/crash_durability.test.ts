@@ -36,7 +36,6 @@ async function startChild(): Promise<{ child: ChildProcess; url: string }> {
   return { child, url: `http://127.0.0.1:${port}` };
 }
 
-
 describe("a service killed with SIGKILL during a burst of writes", () => {
   it("keeps every acknowledged commit, and no commit half-applied", async () => {
     const first = await startChild();
