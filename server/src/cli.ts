@@ -1,6 +1,7 @@
 #!/usr/bin/env -S node --import tsx
 import { Command } from "commander";
 import { addListReportsCommand } from "./cli/list_reports";
+import { addOperatorCommands } from "./cli/operator_commands";
 import { loadConfig, readEnvironment } from "./config";
 import { serve } from "./main";
 
@@ -21,6 +22,7 @@ export function createProgram(): Command {
     });
 
   addListReportsCommand(program);
+  addOperatorCommands(program);
 
   return program;
 }

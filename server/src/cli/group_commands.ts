@@ -1,0 +1,52 @@
+import type { Command } from "commander";
+import { InvalidArgumentError } from "commander";
+import { addMember, createGroup, MIN_GROUP_MEMBERS } from "../functions/chat_admin";
+import { dataDirOption, stdout, withOperatorService } from "./operator_service";
+import type { OperatorOptions } from "./operator_service";
+
+function emailList(value: string): string[] {
+  const emails = value
+    .split(",")
+    .map((e) => e.trim())
+    .filter(Boolean);
+  if (emails.length === 0) throw new InvalidArgumentError("a comma-separated list of e-mails");
+  return emails;
+}
+
+/** `create-group` and `add-member`: group chats exist only because an operator made them. */
+export function addGroupCommands(program: Command): void {
+  dataDirOption(
+    program
+      .command("create-group")
+      .description(`Create a group chat (at least ${MIN_GROUP_MEMBERS} members)`)
+      .requiredOption("-n, --name <name>", "the group's name as the app shows it")
+      .requiredOption("-m, --members <emails>", "members' e-mails, comma-separated", emailList)
+      .option("--id <id>", "the chat's id (default: a new random id)"),
+  ).action((options: OperatorOptions & { name: string; members: string[]; id?: string }) =>
+    withOperatorService(options, ({ store }) => {
+      const id = createGroup(store, {
+        name: options.name,
+        members: options.members,
+        ...(options.id ? { id: options.id } : {}),
+      });
+      stdout(`Created group "${options.name.trim()}" with id ${id}`);
+    }),
+  );
+
+  dataDirOption(
+    program
+      .command("add-member")
+      .description("Add a member to a group chat")
+      .requiredOption("-c, --chat <id>", "the group chat's id")
+      .requiredOption("-e, --email <email>", "the new member's e-mail"),
+  ).action((options: OperatorOptions & { chat: string; email: string }) =>
+    withOperatorService(options, ({ store }) => {
+      const added = addMember(store, options.chat, options.email);
+      stdout(
+        added
+          ? `Added ${options.email} to ${options.chat}`
+          : `${options.email} is a member already`,
+      );
+    }),
+  );
+}
