@@ -14,7 +14,7 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   ensureAppBuilt();
-  palomir = await startTestService({ appDir: DIST_DIR });
+  palomir = await startTestService({ appDir: DIST_DIR, rules: "service" });
   browser = await launchChromium();
 }, 300_000);
 afterAll(async () => {
@@ -27,7 +27,7 @@ const home = (page: Page) => page.getByTestId("home-view");
 const splash = (page: Page) => page.getByRole("main", { name: "Palomir" });
 
 async function isActiveOf(email: string): Promise<unknown> {
-  return (await palomir.newStore().doc(`users2/${email}`).get()).data()?.["isActive"];
+  return palomir.stored(`users2/${email}`)?.["isActive"];
 }
 
 describe("starting the app", () => {

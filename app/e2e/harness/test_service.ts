@@ -4,11 +4,13 @@ import { TEST_PASSWORD_COST } from "@palomir/server/auth/auth_test_service";
 import { SERVICE_PARTS, build } from "@palomir/server/app";
 import type { Service } from "@palomir/server/app";
 import { loadConfig } from "@palomir/server/config";
+import { SERVICE } from "@palomir/server/store/caller";
 import type { DocumentRules } from "@palomir/server/rules/rule_set";
 import { Auth } from "@palomir/client/auth";
 import { MemoryStorage } from "@palomir/client/auth_storage";
 import type { KeyValueStorage } from "@palomir/client/auth_storage";
 import { DocumentStore } from "@palomir/client/document_store";
+import type { DocumentData } from "@palomir/client/document_store";
 import { FileStore } from "@palomir/client/file_store";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -34,7 +36,8 @@ export interface TestServiceOptions {
   dataDir?: string;
   /** The built app to serve; default none. */
   appDir?: string | null;
-  rules?: DocumentRules;
+  /** Default permissive; "service" keeps the access rules the service itself runs with. */
+  rules?: DocumentRules | "service";
   /** Listen on this port (a restart on the same address); default an ephemeral one. */
   port?: number;
 }
@@ -47,6 +50,8 @@ export interface TestService {
   storeUrl: string;
   /** A document store client over a real WebSocket, signed in through `tokens` when given. */
   newStore(tokens?: Auth, options?: { offlineReadTimeoutMs?: number }): DocumentStore;
+  /** A document's data as stored, read by the service itself (past every access rule). */
+  stored(path: string): DocumentData | undefined;
   /** A file store client, signed in through `tokens` when given. */
   newFiles(tokens?: Auth): FileStore;
   /** An account client with its own (in-memory) session storage. */
@@ -75,7 +80,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       dataDir: options.dataDir ?? "/nonexistent",
     },
     databasePath: options.dataDir ? join(options.dataDir, "palomir.sqlite") : ":memory:",
-    rules: options.rules ?? permissiveRules,
+    ...(options.rules === "service" ? {} : { rules: options.rules ?? permissiveRules }),
     // The service's own parts, with accounts made cheap to create and not rate-limited.
     parts: SERVICE_PARTS.map((part) => (part.name === "auth" ? testAuthPart : part)),
     appDir: options.appDir ?? null,
@@ -102,6 +107,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       });
       clients.push(store);
       return store;
+    },
+    stored(path) {
+      return service.store.get(path, SERVICE)?.data;
     },
     newFiles(tokens) {
       return new FileStore({ baseUrl, ...(tokens ? { tokens } : {}) });
