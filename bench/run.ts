@@ -3,6 +3,7 @@
 import { appBenches } from "./app_bench";
 import { authBenches } from "./auth_bench";
 import { clientBenches } from "./client_bench";
+import { filesBenches } from "./files_bench";
 import { storeBenches } from "./store_bench";
 
 export interface BenchOptions {
@@ -18,6 +19,7 @@ const BENCHES: Record<string, Bench> = {
   ...appBenches,
   ...authBenches,
   ...clientBenches,
+  ...filesBenches,
 };
 
 const args = process.argv.slice(2);
