@@ -3,13 +3,14 @@
 // grow by the file size per upload. The service runs in a child process so that the uploading
 // client's own buffers do not count.
 import { spawn } from "node:child_process";
-import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import type { ChildProcessByStdio } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { FileStore } from "../client/src/file_store";
 import type { BenchOptions } from "./run";
@@ -67,7 +68,7 @@ async function serveForBench(): Promise<void> {
 
 class BenchService {
   private readonly lines: AsyncIterator<string>;
-  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+  private constructor(private readonly child: ChildProcessByStdio<Writable, Readable, null>) {
     this.lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   }
 
