@@ -1,3 +1,4 @@
+import type { Timestamp } from "@palomir/protocol/timestamp";
 import type { DocumentData } from "@palomir/protocol/values";
 import type { Principal } from "../auth/principal";
 
@@ -18,7 +19,7 @@ export interface DocumentRuleRequest {
   /** For writes: the data the document will hold after it, server-time markers resolved. */
   incoming?: DocumentData;
   /** For writes: the commit's time, as server-time markers become. */
-  requestTime?: import("@palomir/protocol/timestamp").Timestamp;
+  requestTime?: Timestamp;
   /** Whether `incoming` fields that were server-time markers, by top-level field name. */
   serverTimeFields?: ReadonlySet<string>;
 }
