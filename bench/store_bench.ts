@@ -53,69 +53,79 @@ function fillChat(store: DocumentStore, chat: string, count: number): void {
   }
 }
 
-function timeQuery(store: DocumentStore, query: QuerySpec, runs: number): number {
-  for (let i = 0; i < 50; i++) store.reader.query(query);
-  const samples: number[] = [];
-  for (let r = 0; r < 5; r++) {
-    const start = performance.now();
-    for (let i = 0; i < runs; i++) store.reader.query(query);
-    samples.push((performance.now() - start) / runs);
-  }
-  return median(samples);
+/** Mean time of one run of `query`, over `runs` runs. */
+function timeRuns(store: DocumentStore, query: QuerySpec, runs: number): number {
+  const start = performance.now();
+  for (let i = 0; i < runs; i++) store.reader.query(query);
+  return (performance.now() - start) / runs;
+}
+
+function pageQueries(size: number): Record<"newest" | "older" | "pictures", QuerySpec> {
+  const parent = `chats/c${size}/messages`;
+  const newest: QuerySpec = {
+    parent,
+    where: [],
+    orderBy: [{ field: ["timestamp"], direction: "desc" }],
+    limit: 20,
+  };
+  const middle = Math.floor(size / 2);
+  return {
+    newest,
+    older: {
+      ...newest,
+      startAfter: {
+        values: [new Timestamp(1_700_000_000 + middle, 0)],
+        path: `${parent}/m${middle.toString().padStart(8, "0")}`,
+      },
+    },
+    pictures: { ...newest, where: [{ field: ["type"], op: "==", value: 2 }] },
+  };
 }
 
 async function pagesBench({ quick }: BenchOptions): Promise<void> {
   const sizes = quick ? [1_000, 100_000] : [1_000, 1_000_000];
   const db = openDatabase(":memory:");
   const store = new DocumentStore(db);
-  const figures: { size: number; newest: number; older: number; images: number }[] = [];
   for (const size of sizes) {
-    const chat = `c${size}`;
     const fillStart = performance.now();
-    fillChat(store, chat, size);
-    const fillMs = performance.now() - fillStart;
-    const parent = `chats/${chat}/messages`;
-    const newest: QuerySpec = {
-      parent,
-      where: [],
-      orderBy: [{ field: ["timestamp"], direction: "desc" }],
-      limit: 20,
-    };
-    const middle = Math.floor(size / 2);
-    const older: QuerySpec = {
-      ...newest,
-      startAfter: {
-        values: [new Timestamp(1_700_000_000 + middle, 0)],
-        path: `${parent}/m${middle.toString().padStart(8, "0")}`,
-      },
-    };
-    const images: QuerySpec = {
-      parent,
-      where: [{ field: ["type"], op: "==", value: 2 }],
-      orderBy: [{ field: ["timestamp"], direction: "desc" }],
-      limit: 20,
-    };
-    const runs = 2000;
-    const f = {
-      size,
-      newest: timeQuery(store, newest, runs),
-      older: timeQuery(store, older, runs),
-      images: timeQuery(store, images, runs),
-    };
-    figures.push(f);
+    fillChat(store, `c${size}`, size);
     console.log(
-      `  ${size.toLocaleString("en")} messages (filled in ${(fillMs / 1000).toFixed(1)} s): ` +
-        `newest 20 ${us(f.newest)}, older 20 ${us(f.older)}, newest 20 pictures ${us(f.images)}`,
+      `  ${size.toLocaleString("en")} messages filled in ` +
+        `${((performance.now() - fillStart) / 1000).toFixed(1)} s`,
     );
-    if (size === sizes[sizes.length - 1]) {
-      console.log(`  plan of the older page: ${store.reader.explain(older).join("; ")}`);
-    }
   }
-  const [small, large] = figures as [(typeof figures)[0], (typeof figures)[0]];
+  // Both chats live in one database and are timed in alternating rounds, so that machine load
+  // and clock changes touch both sizes alike; the figure of each is the median of its rounds.
+  const kinds = ["newest", "older", "pictures"] as const;
+  const queries = sizes.map(pageQueries);
+  const rounds: Record<string, number[]> = {};
+  for (const q of queries)
+    for (const k of kinds) for (let i = 0; i < 100; i++) store.reader.query(q[k]);
+  for (let round = 0; round < (quick ? 15 : 31); round++) {
+    sizes.forEach((size, s) => {
+      for (const k of kinds)
+        (rounds[`${size} ${k}`] ??= []).push(timeRuns(store, queries[s]![k], 200));
+    });
+  }
+  for (const size of sizes) {
+    console.log(
+      `  ${size.toLocaleString("en")} messages: ` +
+        kinds.map((k) => `${k} 20 ${us(median(rounds[`${size} ${k}`]!))}`).join(", "),
+    );
+  }
+  const [small, large] = sizes as [number, number];
   console.log(
-    `  ratio large/small: newest ${(large.newest / small.newest).toFixed(2)}, ` +
-      `older ${(large.older / small.older).toFixed(2)}, pictures ${(large.images / small.images).toFixed(2)} (target ≤ 1.5)`,
+    `  ratio ${large.toLocaleString("en")}/${small.toLocaleString("en")}: ` +
+      kinds
+        .map(
+          (k) =>
+            `${k} ${(median(rounds[`${large} ${k}`]!) / median(rounds[`${small} ${k}`]!)).toFixed(2)}`,
+        )
+        .join(", ") +
+      " (target ≤ 1.5)",
   );
+  for (const k of kinds)
+    console.log(`  plan of ${k}: ${store.reader.explain(queries[1]![k]).join("; ")}`);
   db.close();
 }
 
