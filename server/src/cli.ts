@@ -1,4 +1,6 @@
 #!/usr/bin/env -S node --import tsx
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { Command } from "commander";
 import { addListReportsCommand } from "./cli/list_reports";
 import { addOperatorCommands } from "./cli/operator_commands";
@@ -27,4 +29,8 @@ export function createProgram(): Command {
   return program;
 }
 
-await createProgram().parseAsync(process.argv);
+// Run only as the command itself, so tests and tools can import createProgram.
+const invoked = process.argv[1] ? realpathSync(process.argv[1]) : "";
+if (invoked === realpathSync(fileURLToPath(import.meta.url))) {
+  await createProgram().parseAsync(process.argv);
+}
