@@ -68,6 +68,20 @@ async function principalOf(
   return verifier.verify(match[1]!);
 }
 
+/** A download address is a capability: logs get it without its token. */
+export function withoutToken(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+}
+
+const logSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: withoutToken(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+  }),
+};
+
 /** Serves `PUT` (upload), `GET ?token=` (download) and `GET ?metadata` under {@link FILES_PREFIX}. */
 export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (fastify, options) => {
   const { files, lookup, tokenVerifier } = options;
@@ -119,7 +133,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (fastify,
     }
   });
 
-  fastify.get(`${FILES_PREFIX}/*`, async (request, reply) => {
+  fastify.get(`${FILES_PREFIX}/*`, { logSerializers }, async (request, reply) => {
     let segments: string[];
     try {
       segments = parseEncodedPath(encodedPathOf(request));

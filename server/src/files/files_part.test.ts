@@ -1,5 +1,6 @@
 import { get } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pino } from "pino";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { FileStore } from "@palomir/client/file_store";
 import { build } from "../app";
@@ -39,8 +40,12 @@ function download(address: string): Promise<Uint8Array> {
   });
 }
 
+const logLines: string[] = [];
+
 beforeAll(async () => {
+  const logger = pino({ level: "info" }, { write: (line: string) => logLines.push(line) });
   service = await build({
+    logger,
     config: loadConfig({ PALOMIR_PORT: "0", PALOMIR_MAX_UPLOAD_BYTES: "1000" }),
     databasePath: ":memory:",
     parts: [authPart({ passwordCost: TEST_PASSWORD_COST }), filesPart()],
@@ -67,7 +72,14 @@ it("stores files for real accounts, checking chat membership in the document sto
   );
 
   const avatar = await ann.ref("avatars/ann@x.org").put(PNG);
-  expect(await download(local(await avatar.getDownloadURL()))).toEqual(PNG);
+  const address = await avatar.getDownloadURL();
+  expect(await download(local(address))).toEqual(PNG);
+  // The download token is a capability: the request log must not hold it.
+  const token = new URL(address).searchParams.get("token")!;
+  expect(
+    logLines.some((line) => line.includes("/v1/files/avatars/ann%40x.org?token=[redacted]")),
+  ).toBe(true);
+  expect(logLines.join("\n")).not.toContain(token);
 
   await ann.ref("chats/c1/images/a.png").put(PNG);
   await expect(eve.ref("chats/c1/images/a.png").put(PNG)).rejects.toMatchObject({
