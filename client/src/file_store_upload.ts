@@ -31,8 +31,9 @@ function sendWithXhr(request: UploadRequest): Promise<UploadResponse> {
     const xhr = new XMLHttpRequest();
     xhr.open("PUT", request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    const total = sizeOf(request.body);
     xhr.upload.onprogress = (event) => {
-      request.onProgress?.({ bytesTransferred: event.loaded, totalBytes: event.total });
+      request.onProgress?.({ bytesTransferred: event.loaded, totalBytes: total });
     };
     xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
     xhr.onerror = () => reject(unreachable("network error"));
