@@ -348,6 +348,8 @@ const MESSAGES: Case[] = [
   ["edits a message", "ann", { update: "chats/c1/messages/m1", fields: { text: "edited" } }, false],
   ["rewrites a message", "ann", { set: "chats/c1/messages/m1", data: text(ANN) }, false],
   ["deletes a message", "ann", { delete: "chats/c1/messages/m1" }, false],
+  ["no token reads a message", "nobody", { get: "chats/c1/messages/m1" }, false],
+  ["anonymous sends", "anonymous", { set: "chats/c1/messages/n", data: text(ANN) }, false],
   ["no token sends", "nobody", { set: "chats/c1/messages/n", data: text(ANN) }, false],
 ];
 
