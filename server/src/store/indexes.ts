@@ -43,10 +43,12 @@ export const COMPOSITE_INDEXES: readonly CompositeIndex[] = [
 ];
 
 /**
- * Fields left out of the automatic indexes: long free text that no query filters or orders on,
- * and whose index entries would only cost space and write time.
+ * Fields (with everything nested in them) left out of the automatic indexes: free text and
+ * summaries that no query filters or orders on, whose entries would only cost space and write
+ * time (a chat's lastMessage changes with every message).
  */
 export const UNINDEXED_FIELDS: readonly { collection: string; field: string[] }[] = [
   { collection: "messages", field: ["text"] },
   { collection: "messages", field: ["imageUrl"] },
+  { collection: "chats", field: ["lastMessage"] },
 ];
