@@ -1,5 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import { StoreError } from "@palomir/protocol/errors";
+import { LIMITS } from "@palomir/protocol/limits";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { evaluateQuery, matchesQuery } from "@palomir/protocol/query";
 import { collectionId, parentAndId } from "@palomir/protocol/paths";
@@ -21,7 +22,9 @@ interface DocumentRow {
 const COLUMNS = "d.path, d.data, d.version, d.create_time, d.update_time";
 
 /** Decoded documents kept for reuse: live queries re-read mostly unchanged pages. */
-const DECODED_CACHE_SIZE = 20_000;
+const DECODED_CACHE_DOCUMENTS = 20_000;
+/** Bound on the cached documents' encoded size: documents may be up to 1 MiB each. */
+const DECODED_CACHE_CHARS = 32 * 1024 * 1024;
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
@@ -41,6 +44,7 @@ export class DocumentReader {
   private readonly getStatement: Statement<[string, Buffer], DocumentRow>;
   private readonly statements = new Map<string, Statement<unknown[], DocumentRow>>();
   private readonly decoded = new Map<string, StoredDocument>();
+  private decodedChars = 0;
   /** Query shapes already reported as not served by an index, so each is logged once. */
   private readonly reported = new Set<string>();
 
@@ -72,11 +76,21 @@ export class DocumentReader {
       createTime: row.create_time,
       updateTime: row.update_time,
     };
-    if (cached) this.decoded.delete(row.path);
-    else if (this.decoded.size >= DECODED_CACHE_SIZE) {
-      this.decoded.delete(this.decoded.keys().next().value!);
+    if (cached) {
+      this.decoded.delete(row.path);
+      this.decodedChars -= cached.fieldsJson.length;
     }
     this.decoded.set(row.path, doc);
+    this.decodedChars += doc.fieldsJson.length;
+    // Oldest first; the document just read stays even when it alone is over the bound.
+    while (
+      this.decoded.size > 1 &&
+      (this.decoded.size > DECODED_CACHE_DOCUMENTS || this.decodedChars > DECODED_CACHE_CHARS)
+    ) {
+      const [path, oldest] = this.decoded.entries().next().value!;
+      this.decoded.delete(path);
+      this.decodedChars -= oldest.fieldsJson.length;
+    }
     return doc;
   }
 
@@ -161,8 +175,24 @@ export class DocumentReader {
     };
   }
 
-  /** The query's result, in its order; the same as `evaluateQuery` over the collection. */
+  /**
+   * The query's result, in its order; the same as `evaluateQuery` over the collection. Without
+   * a limit, a result may hold up to LIMITS.maxQueryLimit documents (live queries keep theirs
+   * in memory and re-run on changes); a larger one fails with `resource-exhausted`.
+   */
   query(query: QuerySpec): StoredDocument[] {
+    if (query.limit !== undefined) return this.run(query);
+    const docs = this.run({ ...query, limit: LIMITS.maxQueryLimit + 1 });
+    if (docs.length > LIMITS.maxQueryLimit) {
+      throw new StoreError(
+        "resource-exhausted",
+        `The query has more than ${LIMITS.maxQueryLimit} results; give it a limit and read pages`,
+      );
+    }
+    return docs;
+  }
+
+  private run(query: QuerySpec): StoredDocument[] {
     const plan = planQuery(query);
     const { sql, params } = this.planSql(plan, query);
     const statement = this.statement(sql);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { LIMITS } from "@palomir/protocol/limits";
 import { SERVICE } from "./caller";
 import { openDatabase } from "./database";
 import { DocumentStore } from "./document_store";
@@ -132,6 +133,30 @@ describe("queries no index fully serves", () => {
     expect(add("d").version).toBe(4);
     expect(failures).toEqual(["failed-precondition"]);
     expect(live.size).toBe(0);
+  });
+});
+
+describe("queries without a limit", () => {
+  it("give up to the largest limit of results, and fail above it", () => {
+    const store = new DocumentStore(openDatabase(":memory:"));
+    const fill = (from: number, count: number) => {
+      for (let start = from; start < from + count; start += 500) {
+        const writes = Array.from({ length: Math.min(500, from + count - start) }, (_, i) => ({
+          kind: "set" as const,
+          path: `things/t${start + i}`,
+          data: { n: start + i },
+        }));
+        store.commit({ writes }, SERVICE);
+      }
+    };
+    fill(0, LIMITS.maxQueryLimit);
+    const all = { parent: "things", where: [], orderBy: [] };
+    expect(store.reader.query(all)).toHaveLength(LIMITS.maxQueryLimit);
+    fill(LIMITS.maxQueryLimit, 1);
+    expect(() => store.reader.query(all)).toThrow(
+      expect.objectContaining({ code: "resource-exhausted" }),
+    );
+    expect(store.reader.query({ ...all, limit: 5 })).toHaveLength(5);
   });
 });
 
