@@ -17,6 +17,8 @@ import {
   MemoryPreferences,
 } from "../../data/services/local_storage_service";
 import { setFrameworkErrorHandler } from "../../ui/app/framework_errors";
+import { EventStateMachine } from "../bloc";
+import { SimpleBlocObserver, TransitionObserver } from "../bloc_delegate";
 import { AuthenticationBloc } from "./authentication_bloc";
 import { AppStarted, SignedIn, SignedOut } from "./authentication_event";
 import { Authenticated, Uninitialized } from "./authentication_state";
@@ -127,6 +129,31 @@ describe("AuthenticationBloc start-up", () => {
     await vi.waitFor(() => expect(bloc.state.user).toEqual(user));
     await bloc.close();
     expect(seen).toEqual(["Anonymous User", "Zoe"]);
+  });
+});
+
+describe("AuthenticationBloc on the console", () => {
+  afterEach(() => {
+    EventStateMachine.observer = new TransitionObserver();
+  });
+
+  it("prints each transition with the text forms of its states and event", async () => {
+    EventStateMachine.observer = new SimpleBlocObserver();
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
+    const { authRepository, userRepository } = repositories(palomir.newAuth());
+    const bloc = new AuthenticationBloc(authRepository, userRepository);
+    const anonymous = (await start(bloc)).user;
+    const zoe = UserModel.fromMap({ name: "Zoe", email: "zoe@example.com", isActive: true });
+    const next = firstValueFrom(bloc.stream);
+    bloc.add(new SignedIn(zoe));
+    await next;
+    await bloc.close();
+    expect(lines).toEqual([
+      `Transition { currentState: Uninitialized, event: AppStarted, nextState: Authenticated { user: ${anonymous} } }`,
+      `Transition { currentState: Authenticated { user: ${anonymous} }, event: SignedIn, nextState: Authenticated { user: ${zoe} } }`,
+    ]);
+    expect(lines[1]).toContain('\n      name: "Zoe",\n');
   });
 });
 

@@ -94,7 +94,8 @@ describe("UserModel values", () => {
     expect(anonymous.toString().split("\n")[1]).toBe('      name: "Anonymous User",');
   });
 
-  it("prints ten lines with absent values as null", () => {
+  it("prints ten lines with absent values as null, the name still between quotes", () => {
+    expect(ada({ name: undefined }).toString().split("\n")[1]).toBe('      name: "null",');
     expect(ada({ photoUrl: undefined, status: undefined }).toString()).toBe(
       [
         "User {",

@@ -141,10 +141,10 @@ export class UserModel extends ValueRecord {
   }
 
   override toString(): string {
-    const shown = this.shownName === undefined ? "null" : `"${this.shownName}"`;
+    // The name line always quotes its value; an absent name prints as "null" like any other.
     return [
       "User {",
-      `      name: ${shown},`,
+      `      name: "${this.shownName ?? "null"}",`,
       `      email: ${this.email ?? "null"},`,
       `      photo URL: ${this.photoUrl ?? "null"},`,
       `      status: ${this.status ?? "null"},`,

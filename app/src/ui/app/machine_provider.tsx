@@ -1,4 +1,4 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useEffect, useRef } from "react";
 import type { ReactNode } from "react";
 
 interface Closable {
@@ -46,6 +46,7 @@ export class MachineRegistry {
 
 const MachineContext = createContext<MachineRegistry | null>(null);
 
+/** Provides the registry's machines below it and closes them when it is torn down. */
 export function MachineProvider({
   registry,
   children,
@@ -53,6 +54,15 @@ export function MachineProvider({
   registry: MachineRegistry;
   children: ReactNode;
 }) {
+  const pendingClose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    clearTimeout(pendingClose.current);
+    return () => {
+      // React may take a tree down and put it straight back (its development checks do): the
+      // machines are closed only if the provider is still gone a moment later.
+      pendingClose.current = setTimeout(() => void registry.closeAll(), 0);
+    };
+  }, [registry]);
   return <MachineContext.Provider value={registry}>{children}</MachineContext.Provider>;
 }
 
