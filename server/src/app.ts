@@ -72,6 +72,8 @@ export interface BuildOptions {
   rules?: DocumentRules;
   /** Added after the parts' triggers. */
   triggers?: CommitTrigger[];
+  /** Tighter store limits, for tests. */
+  storeLimits?: { maxExaminedPerQuery?: number; maxBufferedBytes?: number };
   /** Default: a silent logger. */
   logger?: Logger;
   /** Default: SERVICE_PARTS. */
@@ -130,6 +132,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     rules: options.rules ?? contributed.rules ?? denyAll,
     triggers,
     logger,
+    maxExaminedPerQuery: options.storeLimits?.maxExaminedPerQuery,
   });
   const live = new LiveQueries(store);
   const endpoint = attachStoreEndpoint(fastify, {
@@ -138,6 +141,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     registry: connections,
     logger,
     ...(tokenVerifier ? { tokenVerifier } : {}),
+    maxBufferedBytes: options.storeLimits?.maxBufferedBytes,
   });
 
   let closed = false;

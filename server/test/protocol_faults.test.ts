@@ -147,3 +147,31 @@ describe("faulty requests get a clear error and leave connection and store sound
     expect(snap.documents[0]).toMatchObject({ path: "open/x", exists: true });
   });
 });
+
+describe("a client that stops reading", () => {
+  it("is dropped once its unread results pile up; the others go on", async () => {
+    const service = await startService({
+      rules: allowAll,
+      storeLimits: { maxBufferedBytes: 1 << 20 },
+    });
+    try {
+      const stalled = await service.client();
+      const writer = await service.client();
+      await stalled.ok({ op: "listen", targetId: 1, target: { document: "open/big" } });
+      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const big = { stringValue: "x".repeat(500_000) };
+      for (let i = 0; i < 60 && service.service.connections.size > 1; i++) {
+        await writer.ok({
+          op: "commit",
+          commitId: `stall-commit-${i}`,
+          writes: [{ kind: "set", path: "open/big", fields: { big, i: { integerValue: i } } }],
+        });
+      }
+      expect(service.service.connections.size).toBe(1);
+      expect(service.service.live.size).toBe(0);
+      await writer.ok({ op: "get", path: "open/big" });
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -15,6 +15,8 @@ import { documentJson, documentListJson } from "./stored_document";
 import { decodePrecondition, decodeWrite } from "./wire_decoding";
 
 export interface ConnectionContext {
+  /** Unread output after which a client is dropped (default 64 MiB). */
+  maxBufferedBytes?: number;
   store: DocumentStore;
   live: LiveQueries;
   registry: ConnectionRegistry;
@@ -71,11 +73,11 @@ export class StoreConnection implements RegisteredConnection {
 
   private send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.goodbye({
-        code: "resource-exhausted",
-        message: "The client is not reading its results",
-      });
+    if (this.ws.bufferedAmount > (this.context.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
+      // It would not read a goodbye either: cut it off.
+      this.context.logger.warn("dropping a store client that does not read its results");
+      this.dispose();
+      this.ws.terminate();
       return;
     }
     this.ws.send(text);
@@ -92,6 +94,7 @@ export class StoreConnection implements RegisteredConnection {
   goodbye(error: WireError): void {
     if (this.closed) return;
     this.send(JSON.stringify({ type: "goodbye", error }));
+    if (this.closed) return;
     this.dispose();
     this.ws.close(1000, "goodbye");
   }
