@@ -100,6 +100,14 @@ describe("commits", () => {
     expect(Object.keys((await get("open/big")).fields ?? {})).toEqual(["s"]);
   });
 
+  it("refuse documents with more indexed values than a write may cause", async () => {
+    const many = (n: number) => ({ arrayValue: Array.from({ length: n }, (_, i) => int(i)) });
+    const tooMany = await commit({ writes: [set("open/list", { l: many(41_000) })] });
+    expect(tooMany).toMatchObject({ type: "error", error: { code: "invalid-argument" } });
+    expect((await get("open/list")).exists).toBe(false);
+    expect((await commit({ writes: [set("open/list", { l: many(1000) })] })).type).toBe("result");
+  });
+
   it("store field names and values that look like SQL or typed values as given", async () => {
     const fields: WireFields = {
       "'; DROP TABLE documents; --": str("x' OR '1'='1"),

@@ -68,6 +68,8 @@ export interface DocumentStoreOptions {
   maxExaminedPerQuery?: number;
 }
 
+/** Bounds the index work one write can cause (every field and list element is indexed). */
+const MAX_INDEX_ENTRIES_PER_DOCUMENT = 40_000;
 const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
 const COMMIT_ID_PRUNE_INTERVAL_MICROS = 3600 * 1_000_000;
 
@@ -439,6 +441,13 @@ export class DocumentStore {
     const newEntries = new Map(
       (entry.after ? indexEntries(collection, entry.after.data) : []).map((e) => [keyOf(e), e]),
     );
+    if (newEntries.size > MAX_INDEX_ENTRIES_PER_DOCUMENT) {
+      throw new StoreError(
+        "invalid-argument",
+        `Document "${entry.path}" has ${newEntries.size} indexed values (fields and list ` +
+          `elements); at most ${MAX_INDEX_ENTRIES_PER_DOCUMENT} are allowed`,
+      );
+    }
     for (const [k, e] of oldEntries) {
       if (!newEntries.has(k)) this.sql.deleteEntry.run(parent, e.indexId, e.key, idKey);
     }
