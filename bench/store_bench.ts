@@ -134,28 +134,18 @@ async function pagesBench({ quick }: BenchOptions): Promise<void> {
 
 const allowAll: DocumentRules = { allows: () => true };
 
-async function roundTripBench({ quick }: BenchOptions): Promise<void> {
-  const service = await build({
-    config: loadConfig({}),
-    databasePath: ":memory:",
-    rules: allowAll,
-    parts: [],
-    appDir: null,
-  });
-  await service.fastify.listen({ port: 0, host: "127.0.0.1" });
-  const url = `http://127.0.0.1:${(service.fastify.server.address() as AddressInfo).port}`;
+async function timeSets(url: string, count: number, tag: string): Promise<number[]> {
   const client = await WireClient.open(url);
-  const count = quick ? 2000 : 10_000;
   const samples: number[] = [];
   for (let i = 0; i < count + 500; i++) {
     const start = performance.now();
     const answer = await client.request({
       op: "commit",
-      commitId: `roundtrip-${i}`,
+      commitId: `roundtrip-${tag}-${i}`,
       writes: [
         {
           kind: "set",
-          path: `chats/c/messages/m${i}`,
+          path: `chats/c/messages/${tag}${i}`,
           fields: {
             sender: { stringValue: "a@example.com" },
             text: { stringValue: "hello there" },
@@ -168,12 +158,63 @@ async function roundTripBench({ quick }: BenchOptions): Promise<void> {
     if (answer.type !== "result") throw new Error(JSON.stringify(answer));
     if (i >= 500) samples.push(performance.now() - start);
   }
-  console.log(
-    `  set → acknowledged, ${count} sequential commits: p50 ${us(median(samples))}, ` +
-      `p99 ${us(percentile(samples, 99))} (target p50 ≤ 1 ms)`,
-  );
   await client.close();
+  return samples;
+}
+
+/** The service for benches that run it in its own process; prints "listening <port>". */
+async function runBenchService(): Promise<void> {
+  const service = await build({
+    config: loadConfig({}),
+    databasePath: ":memory:",
+    rules: allowAll,
+    parts: [],
+    appDir: null,
+  });
+  await service.fastify.listen({ port: 0, host: "127.0.0.1" });
+  process.stdout.write(`listening ${(service.fastify.server.address() as AddressInfo).port}\n`);
+}
+
+async function roundTripBench({ quick }: BenchOptions): Promise<void> {
+  const count = quick ? 2000 : 10_000;
+  const service = await build({
+    config: loadConfig({}),
+    databasePath: ":memory:",
+    rules: allowAll,
+    parts: [],
+    appDir: null,
+  });
+  await service.fastify.listen({ port: 0, host: "127.0.0.1" });
+  const inProcess = await timeSets(
+    `http://127.0.0.1:${(service.fastify.server.address() as AddressInfo).port}`,
+    count,
+    "local",
+  );
   await service.close();
+
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
+    env: { ...process.env, PALOMIR_BENCH_ROLE: "service" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<string>((resolve) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening (\d+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+  });
+  const crossProcess = await timeSets(`http://127.0.0.1:${port}`, count, "remote");
+  child.kill();
+  for (const [where, samples] of [
+    ["client and service in one process", inProcess],
+    ["service in its own process", crossProcess],
+  ] as const) {
+    console.log(
+      `  set → acknowledged, ${count} sequential commits, ${where}: p50 ${us(median(samples))}, ` +
+        `p99 ${us(percentile(samples, 99))} (target p50 ≤ 1 ms)`,
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -497,6 +538,7 @@ async function runFanoutClient(plan: FanoutPlan): Promise<FanoutReport> {
   return report;
 }
 
+if (process.env.PALOMIR_BENCH_ROLE === "service") await runBenchService();
 if (process.env.PALOMIR_BENCH_ROLE === "fanout-client") {
   let input = "";
   process.stdin.on("data", (chunk: Buffer) => (input += chunk.toString()));
