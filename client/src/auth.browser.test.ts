@@ -9,7 +9,7 @@ import { startTestAuthService } from "@palomir/server/auth/auth_test_service";
 import type { TestAuthService } from "@palomir/server/auth/auth_test_service";
 import { TEST_CLIENT, startTestIssuer } from "@palomir/server/auth/google_test_issuer";
 import type * as AuthModule from "./auth";
-import { findChromium } from "../test/browser";
+import { findChromium } from "../../tools/chromium";
 
 type PageWindow = { palomirAuth: typeof AuthModule; auth: AuthModule.Auth };
 

@@ -5,7 +5,8 @@ import type * as StoreModule from "./document_store";
 import type { DocumentStore as Store } from "./document_store";
 import type { RunningService } from "../test/store_service";
 import { connect, startService } from "../test/store_service";
-import { bundleClient, findChromium } from "../test/browser";
+import { findChromium } from "../../tools/chromium";
+import { bundleClient } from "../test/browser";
 
 type PageWindow = {
   palomir: typeof StoreModule;

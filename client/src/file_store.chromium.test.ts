@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startFileTestServer } from "@palomir/server/files/file_test_server";
 import type { FileTestServer } from "@palomir/server/files/file_test_server";
-import { findChromium } from "../../app/scripts/chromium";
+import { findChromium } from "../../tools/chromium";
 import type { FileStore as FileStoreClass } from "./file_store";
 
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -1,4 +1,6 @@
 import { StoreError, isErrorCode } from "@palomir/protocol/errors";
+import { FILES_PATH as FILES_PREFIX } from "@palomir/protocol/files";
+import type { FileMetadata } from "@palomir/protocol/files";
 import { sendUpload } from "./file_store_upload";
 import type { UploadBody, UploadResponse } from "./file_store_upload";
 
@@ -25,17 +27,6 @@ export interface PutOptions {
   contentType?: string;
   onProgress?: (progress: UploadProgress) => void;
 }
-
-/** What the service reports about a stored file. */
-export interface FileMetadata {
-  path: string;
-  contentType: string;
-  size: number;
-  updated: string;
-  downloadUrl: string;
-}
-
-const FILES_PREFIX = "/v1/files";
 
 function hasForbiddenCharacter(segment: string): boolean {
   for (let i = 0; i < segment.length; i++) {

@@ -1,6 +1,6 @@
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
-import { findChromium } from "../../scripts/chromium";
+import { findChromium } from "../../../tools/chromium";
 
 /** The phone the journeys run on: 412×915 logical pixels, touch. */
 export const PHONE = {

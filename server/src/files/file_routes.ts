@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { StoreError } from "@palomir/protocol/errors";
 import type { ErrorCode } from "@palomir/protocol/errors";
+import { FILES_PATH } from "@palomir/protocol/files";
+import type { FileMetadata } from "@palomir/protocol/files";
 import type { Principal, TokenVerifier } from "../auth/principal";
 import { mayWrite, placeOf } from "./file_access";
 import type { DocumentLookup } from "./file_access";
@@ -9,7 +11,7 @@ import { encodePath, parseEncodedPath } from "./file_path";
 import type { FileService } from "./file_service";
 import { tooLarge } from "./upload_check";
 
-export const FILES_PREFIX = "/v1/files";
+export const FILES_PREFIX = FILES_PATH;
 
 export interface FileRoutesOptions {
   files: FileService;
@@ -18,15 +20,6 @@ export interface FileRoutesOptions {
   tokenVerifier?: TokenVerifier;
   /** The service's address as clients reach it; download addresses start with it. */
   publicUrl: string | (() => string);
-}
-
-/** What an upload and a metadata request answer. */
-export interface FileMetadata {
-  path: string;
-  contentType: string;
-  size: number;
-  updated: string;
-  downloadUrl: string;
 }
 
 const STATUS: Partial<Record<ErrorCode, number>> = {

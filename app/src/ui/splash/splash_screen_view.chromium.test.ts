@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
 import react from "@vitejs/plugin-react";
-import { findChromium } from "../../../scripts/chromium";
+import { findChromium } from "../../../../tools/chromium";
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const PAGE = "/splash-under-test.html";
