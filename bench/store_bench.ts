@@ -12,6 +12,7 @@ import { Timestamp } from "@palomir/protocol/timestamp";
 import { serverTimestamp } from "@palomir/protocol/values";
 import type { Principal, TokenVerifier } from "../server/src/auth/principal";
 import { build } from "../server/src/app";
+import type { BuildOptions, Service } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import type { DocumentRules } from "../server/src/rules/rule_set";
 import { SERVICE } from "../server/src/store/caller";
@@ -162,34 +163,32 @@ async function timeSets(url: string, count: number, tag: string): Promise<number
   return samples;
 }
 
-/** The service for benches that run it in its own process; prints "listening <port>". */
-async function runBenchService(): Promise<void> {
+/** A bench service on loopback with only the store (no accounts, files or app), and its address. */
+async function listenBenchService(
+  options: Pick<BuildOptions, "rules" | "tokenVerifier" | "triggers">,
+): Promise<{ service: Service; url: string }> {
   const service = await build({
     config: loadConfig({}),
     databasePath: ":memory:",
-    rules: allowAll,
+    ...options,
     parts: [],
     appDir: null,
   });
   await service.fastify.listen({ port: 0, host: "127.0.0.1" });
-  process.stdout.write(`listening ${(service.fastify.server.address() as AddressInfo).port}\n`);
+  const url = `http://127.0.0.1:${(service.fastify.server.address() as AddressInfo).port}`;
+  return { service, url };
+}
+
+/** The service for benches that run it in its own process; prints "listening <port>". */
+async function runBenchService(): Promise<void> {
+  const { url } = await listenBenchService({ rules: allowAll });
+  process.stdout.write(`listening ${new URL(url).port}\n`);
 }
 
 async function roundTripBench({ quick }: BenchOptions): Promise<void> {
   const count = quick ? 2000 : 10_000;
-  const service = await build({
-    config: loadConfig({}),
-    databasePath: ":memory:",
-    rules: allowAll,
-    parts: [],
-    appDir: null,
-  });
-  await service.fastify.listen({ port: 0, host: "127.0.0.1" });
-  const inProcess = await timeSets(
-    `http://127.0.0.1:${(service.fastify.server.address() as AddressInfo).port}`,
-    count,
-    "local",
-  );
+  const { service, url } = await listenBenchService({ rules: allowAll });
+  const inProcess = await timeSets(url, count, "local");
   await service.close();
 
   const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
@@ -291,17 +290,11 @@ async function fanoutBench({ quick }: BenchOptions): Promise<void> {
   const totalRate = quick ? 100 : 500;
   const generators = quick ? 2 : 4;
 
-  const service = await build({
-    config: loadConfig({}),
-    databasePath: ":memory:",
+  const { service, url } = await listenBenchService({
     tokenVerifier: benchVerifier,
     rules: memberRules,
     triggers: [lastMessageTrigger],
-    parts: [],
-    appDir: null,
   });
-  await service.fastify.listen({ port: 0, host: "127.0.0.1" });
-  const url = `http://127.0.0.1:${(service.fastify.server.address() as AddressInfo).port}`;
   const writes: Write[] = [];
   for (let c = 0; c < chats; c++) {
     writes.push({

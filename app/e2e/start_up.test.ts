@@ -30,6 +30,20 @@ async function isActiveOf(email: string): Promise<unknown> {
   return palomir.stored(`users2/${email}`)?.["isActive"];
 }
 
+/** Opens the app on a new phone whose device holds the session of an account from an earlier run. */
+async function openAsEarlierAccount(name?: string) {
+  const { email, storage } = await accountFromEarlierRun(palomir, name);
+  context = await newPhone(browser);
+  await restoreSession(context, palomir.baseUrl, storage);
+  const page = await context.newPage();
+  const lifecycle = await PhoneLifecycle.attach(page);
+  await page.goto(palomir.baseUrl);
+  await home(page)
+    .and(page.locator(`[data-user-email="${email}"]`))
+    .waitFor();
+  return { email, page, lifecycle };
+}
+
 describe("starting the app", () => {
   it("as nobody: the splash, then the main screen as the anonymous user", async () => {
     context = await newPhone(browser);
@@ -66,15 +80,7 @@ describe("starting the app", () => {
 
 describe("going to the background and back", () => {
   it("marks a signed-in user inactive, then active again; the moment in between writes nothing", async () => {
-    const { email, storage } = await accountFromEarlierRun(palomir);
-    context = await newPhone(browser);
-    await restoreSession(context, palomir.baseUrl, storage);
-    const page = await context.newPage();
-    const lifecycle = await PhoneLifecycle.attach(page);
-    await page.goto(palomir.baseUrl);
-    await home(page)
-      .and(page.locator(`[data-user-email="${email}"]`))
-      .waitFor();
+    const { email, page, lifecycle } = await openAsEarlierAccount();
     expect(await isActiveOf(email)).toBe(true);
 
     const commitsBefore = palomir.service.store.version;
@@ -92,15 +98,7 @@ describe("going to the background and back", () => {
   it("writes nothing once the device no longer holds a user, whatever the account's state", async () => {
     // The account stays signed in with the service and its document exists; only the device's
     // user store was cleared, as signing out in another tab of the app does.
-    const { email, storage } = await accountFromEarlierRun(palomir);
-    context = await newPhone(browser);
-    await restoreSession(context, palomir.baseUrl, storage);
-    const page = await context.newPage();
-    const lifecycle = await PhoneLifecycle.attach(page);
-    await page.goto(palomir.baseUrl);
-    await home(page)
-      .and(page.locator(`[data-user-email="${email}"]`))
-      .waitFor();
+    const { email, page, lifecycle } = await openAsEarlierAccount();
     const otherTab = await context.newPage();
     await otherTab.goto(`${palomir.baseUrl}/v1/health`);
     await otherTab.evaluate(() => localStorage.removeItem("user_email"));
