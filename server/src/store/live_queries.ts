@@ -42,21 +42,19 @@ export class LiveTarget {
 
   /** Re-reads the result; true when it differs from the last one. */
   evaluate(store: DocumentStore): boolean {
-    let docs: StoredDocument[];
-    let json: string;
-    if ("document" in this.spec) {
-      const doc = store.reader.get(this.spec.document);
-      docs = doc ? [doc] : [];
-      json = "[" + documentJson(this.spec.document, doc) + "]";
-    } else {
-      docs = store.reader.query(this.spec.query);
-      json = documentListJson(docs);
-    }
+    const docs: StoredDocument[] =
+      "document" in this.spec
+        ? [store.reader.get(this.spec.document)].filter((d) => d !== null)
+        : store.reader.query(this.spec.query);
     const signature = docs.map((d) => d.path + "\u0000" + d.version).join("\u0001");
     this.version = store.version;
     if (signature === this.signature) return false;
+    // Encoded only when the result changed: most re-evaluations after a commit find it unchanged.
+    this.documentsJson =
+      "document" in this.spec
+        ? "[" + documentJson(this.spec.document, docs[0] ?? null) + "]"
+        : documentListJson(docs);
     this.docs = docs;
-    this.documentsJson = json;
     this.signature = signature;
     return true;
   }
