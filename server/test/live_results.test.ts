@@ -33,10 +33,10 @@ const spec: fc.Arbitrary<QuerySpec> = fc
       ),
       { maxLength: 2 },
     ),
-    orderBy: fc.constantFrom(
+    orderBy: fc.constantFrom<QuerySpec["orderBy"]>(
       [],
-      [{ field: ["n"], direction: "desc" as const }],
-      [{ field: ["n"], direction: "asc" as const }],
+      [{ field: ["n"], direction: "desc" }],
+      [{ field: ["n"], direction: "asc" }],
     ),
     limit: fc.constantFrom(1, 2, 10, undefined),
     cursor: fc.option(
