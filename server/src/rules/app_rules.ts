@@ -1,6 +1,7 @@
 import type { DocumentData, Value } from "@palomir/protocol/values";
 import type { Principal } from "../auth/principal";
 import type { DocumentRuleRequest, DocumentRules, RuleReader } from "./rule_set";
+import { isUserDocument } from "./user_document";
 
 /** The e-mail of a signed-in, non-anonymous account; null for anyone else. */
 function accountEmail(principal: Principal | null): string | null {
@@ -32,17 +33,15 @@ type Rule = (
   reader: RuleReader,
 ) => boolean;
 
-/** users2/{id}: readable by every account; written by its owner only, as itself, role "2". */
+/** users2/{id}: readable by every account; written by its owner only, as its user record. */
 const userRule: Rule = (request, email, [id]) => {
   switch (request.access) {
     case "get":
     case "list":
       return true;
     case "create":
-    case "update": {
-      const data = request.incoming!;
-      return id === email && data["email"] === id && data["role"] === "2";
-    }
+    case "update":
+      return id === email && isUserDocument(request.incoming!, id!);
     default:
       return false;
   }
