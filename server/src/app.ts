@@ -38,6 +38,8 @@ export interface Service extends ServiceBase {
   fastify: FastifyInstance;
   store: DocumentStore;
   live: LiveQueries;
+  /** What the store's connections hold, per account, per address and in all. */
+  ledger: ResourceLedger;
   /** Verifies access tokens for routes outside the store (absent: nobody is signed in). */
   tokenVerifier?: TokenVerifier;
   close(): Promise<void>;
@@ -154,6 +156,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     fastify,
     store,
     live,
+    ledger,
     ...(tokenVerifier ? { tokenVerifier } : {}),
     async close() {
       if (closed) return;

@@ -29,8 +29,11 @@ type Patched = "unchanged" | "changed" | "refill";
  */
 export class LiveTarget {
   docs: StoredDocument[] = [];
-  /** The documents as wire JSON, for every listener's snapshot frame. */
-  documentsJson = "[]";
+  /**
+   * The documents as wire JSON (UTF-8), for every listener's snapshot frame: one buffer that
+   * every socket sending it shares rather than a copy each.
+   */
+  documents: Buffer = Buffer.from("[]");
   /** The store version this result reflects. */
   version = 0;
   private signature: string | null = null;
@@ -43,6 +46,11 @@ export class LiveTarget {
     readonly parent: string,
     readonly spec: LiveTargetSpec,
   ) {}
+
+  /** The documents as wire JSON text. */
+  get documentsJson(): string {
+    return this.documents.toString();
+  }
 
   get isDocument(): boolean {
     return "document" in this.spec;
@@ -63,10 +71,11 @@ export class LiveTarget {
     const signature = docs.map((d) => d.path + "\u0000" + d.version).join("\u0001");
     if (signature === this.signature) return false;
     // Encoded only when the result changed: most re-evaluations after a commit find it unchanged.
-    this.documentsJson =
+    this.documents = Buffer.from(
       "document" in this.spec
         ? "[" + documentJson(this.spec.document, docs[0] ?? null) + "]"
-        : documentListJson(docs);
+        : documentListJson(docs),
+    );
     this.docs = docs;
     this.paths = new Set(docs.map((d) => d.path));
     this.signature = signature;
@@ -236,7 +245,7 @@ export class LiveQueries {
       const parent = "document" in spec ? parentAndId(spec.document).parent : spec.query.parent;
       target = new LiveTarget(key, parent, spec);
       target.evaluate(this.store);
-      this.held += target.documentsJson.length;
+      this.held += target.documents.length;
       this.targets.set(key, target);
       if ("document" in spec) {
         this.byDocument.set(spec.document, target);
@@ -254,7 +263,7 @@ export class LiveQueries {
     target.subscribers.delete(subscriber);
     if (target.subscribers.size > 0 || this.targets.get(target.key) !== target) return;
     this.targets.delete(target.key);
-    this.held -= target.documentsJson.length;
+    this.held -= target.documents.length;
     const spec = target.spec;
     if ("document" in spec) {
       this.byDocument.delete(spec.document);
@@ -305,7 +314,7 @@ export class LiveQueries {
     }
     for (const [target, changes] of affecting) {
       if (this.targets.get(target.key) !== target) continue;
-      const bytes = target.documentsJson.length;
+      const bytes = target.documents.length;
       let changed: boolean;
       try {
         const patched = target.patch(changes, event.version);
@@ -321,7 +330,7 @@ export class LiveQueries {
         continue;
       }
       if (!changed) continue;
-      this.held += target.documentsJson.length - bytes;
+      this.held += target.documents.length - bytes;
       for (const subscriber of [...target.subscribers]) subscriber.resultChanged(target);
     }
   }
