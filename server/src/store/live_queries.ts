@@ -99,7 +99,8 @@ export class LiveTarget {
     if (!matchesQuery(query, doc.data) || !isAfterCursor(query, doc)) return false;
     const last = docs[docs.length - 1];
     const full = query.limit !== undefined && docs.length >= query.limit;
-    return !full || last === undefined || compareRows(query, doc, last) < 0;
+    // At the last one's own place or before: a new version of the last document stays in.
+    return !full || last === undefined || compareRows(query, doc, last) <= 0;
   }
 
   /** Applies the changes that affect this target to its result, in commit order. */
