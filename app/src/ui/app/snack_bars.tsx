@@ -1,6 +1,7 @@
+import Box from "@mui/material/Box";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, isValidElement, useContext, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 
 /** How a snack bar left the screen. */
@@ -164,10 +165,15 @@ export function SnackBarOutlet({ queue }: { queue: SnackBarQueue }) {
         "@media (min-width: 600px)": { left: 0, right: 0, bottom: 0 },
       }}
     >
-      <SnackbarContent
-        message={current.content}
-        sx={{ width: "100%", borderRadius: 0, "& .MuiSnackbarContent-message": { width: "100%" } }}
-      />
+      {/* The transition needs one element that holds a ref; the app's snack bars bring their
+      own content box, plain texts get one here. */}
+      <Box sx={{ width: "100%" }}>
+        {isValidElement(current.content) ? (
+          current.content
+        ) : (
+          <SnackbarContent message={current.content} sx={{ width: "100%" }} />
+        )}
+      </Box>
     </Snackbar>
   );
 }
