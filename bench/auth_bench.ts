@@ -70,7 +70,7 @@ async function passwordBench({ quick }: BenchOptions): Promise<void> {
   db.close();
 }
 
-const allowAll: DocumentRules = { allows: () => true };
+const allowAll: DocumentRules = { allows: () => true, allowsQuery: () => true };
 
 async function signedWriteBench({ quick }: BenchOptions): Promise<void> {
   const service = await build({
