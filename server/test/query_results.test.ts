@@ -37,6 +37,7 @@ const fields = [
   ["lastActivity"],
   ["type"],
   ["timestamp"],
+  ["nested"],
   ["nested", "k"],
   ["lastMessage"],
   ["lastMessage", "text"],
@@ -55,7 +56,12 @@ const filter: fc.Arbitrary<Filter> = fc.oneof(
   fc.record({
     field: fc.constantFrom(...fields),
     op: fc.constant<Filter["op"]>("=="),
-    value: fc.oneof(scalar, fc.array(member, { maxLength: 2 }), fc.constantFrom<Value>(1, 2, "2")),
+    value: fc.oneof(
+      scalar,
+      fc.array(member, { maxLength: 2 }),
+      fc.constantFrom<Value>(1, 2, "2"),
+      fc.record({ k: scalar }, { requiredKeys: [] }),
+    ),
   }),
 );
 
