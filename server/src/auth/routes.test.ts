@@ -39,6 +39,7 @@ describe("password accounts", () => {
   it.each([
     ["/signup", { email: "not-an-address", password: "secret1" }, "ERROR_INVALID_EMAIL"],
     ["/signup", { email: 42, password: "secret1" }, "ERROR_INVALID_EMAIL"],
+    ["/signup", { email: "b\ud800@example.org", password: "secret1" }, "ERROR_INVALID_EMAIL"],
     ["/signup", { email: "b@example.org", password: "five5" }, "ERROR_WEAK_PASSWORD"],
     ["/signup", { email: "A@example.org", password: "another" }, "ERROR_EMAIL_ALREADY_IN_USE"],
     ["/signin", { email: "a@example.org", password: "wrong-one" }, "ERROR_WRONG_PASSWORD"],
