@@ -130,6 +130,32 @@ describe("attempt limits", () => {
     expect((await post("/anonymous", {}, "10.2.0.2")).status).toBe(200);
   });
 
+  it("counts an address however it is padded or cased", async () => {
+    await post("/signup", { email: "h@example.org", password: "secret1" });
+    const padded = (i: number) =>
+      [
+        `${" ".repeat(300 + i)}h@example.org`,
+        `h@example.org${"\t".repeat(260)}`,
+        ` H@Example.org${"\n ".repeat(200 + i)}`,
+        `\u00a0h@EXAMPLE.ORG\u00a0`,
+      ][i % 4]!;
+    const codes = [];
+    for (let i = 0; i < 12; i++) {
+      const answer = await post("/signin", { email: padded(i), password: "x" }, `10.4.0.${i}`);
+      codes.push(answer.body.error.code);
+    }
+    // Each variant reaches the same account, so each is one more attempt on it (after the
+    // sign-up's own).
+    expect(codes.slice(0, 9)).toEqual(Array(9).fill("ERROR_WRONG_PASSWORD"));
+    expect(codes.slice(9)).toEqual(Array(3).fill("ERROR_TOO_MANY_REQUESTS"));
+    const right = await post(
+      "/signin",
+      { email: "h@example.org", password: "secret1" },
+      "10.4.1.1",
+    );
+    expect(right.body.error.code).toBe("ERROR_TOO_MANY_REQUESTS");
+  });
+
   it("stays responsive while a flood of sign-ins is refused", async () => {
     const slow = await startTestAuthService({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } });
     try {
