@@ -278,7 +278,25 @@ const CHATS: Case[] = [
     { query: query("chats", [{ field: ["members"], op: "array-contains", value: EVE }]) },
     false,
   ],
-  ["creates a direct chat", "ann", { set: "chats/n1", data: chat("n1", [ANN, EVE]) }, true],
+  ["creates a direct chat", "ann", { set: "chats/n1", data: chat("n1", [ANN, BOB]) }, true],
+  [
+    "creates a direct chat with an address that has no user",
+    "ann",
+    { set: "chats/n1", data: chat("n1", [ANN, EVE]) },
+    false,
+  ],
+  [
+    "creates a direct chat with a user's address in other letter case",
+    "ann",
+    { set: "chats/n1", data: chat("n1", ["Bob@x.org", ANN]) },
+    false,
+  ],
+  [
+    "creates a direct chat with an address that is a path",
+    "ann",
+    { set: "chats/n1", data: chat("n1", [ANN, "bob@x.org/tokens/t"]) },
+    false,
+  ],
   [
     "creates a direct chat of others",
     "ann",
@@ -290,25 +308,25 @@ const CHATS: Case[] = [
   [
     "creates a chat with another id",
     "ann",
-    { set: "chats/n1", data: chat("n2", [ANN, EVE]) },
+    { set: "chats/n1", data: chat("n2", [ANN, BOB]) },
     false,
   ],
   [
     "creates a chat with members out of order",
     "ann",
-    { set: "chats/n1", data: chat("n1", [EVE, ANN]) },
+    { set: "chats/n1", data: chat("n1", [BOB, ANN]) },
     false,
   ],
   [
     "creates a chat with a name",
     "ann",
-    { set: "chats/n1", data: chat("n1", [ANN, EVE], { name: "x" }) },
+    { set: "chats/n1", data: chat("n1", [ANN, BOB], { name: "x" }) },
     false,
   ],
   [
     "creates a chat with its own time",
     "ann",
-    { set: "chats/n1", data: chat("n1", [ANN, EVE], { lastActivity: Timestamp.now() }) },
+    { set: "chats/n1", data: chat("n1", [ANN, BOB], { lastActivity: Timestamp.now() }) },
     false,
   ],
   [

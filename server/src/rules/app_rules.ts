@@ -85,11 +85,27 @@ const tokenRule: Rule = (request, email, [id, token]) => {
   }
 };
 
+/** Whether `email` names a user: its `users2` document exists. */
+function hasUserDocument(reader: RuleReader, email: Value | undefined): boolean {
+  if (typeof email !== "string" || !isPathSegment(email)) return false;
+  return reader.get(`users2/${email}`) !== null;
+}
+
+function isPathSegment(value: string): boolean {
+  return (
+    value.length > 0 &&
+    !value.includes("/") &&
+    value !== "." &&
+    value !== ".." &&
+    !/^__.*__$/.test(value)
+  );
+}
+
 /**
- * chats/{chatId}: readable by members. Accounts may create only direct chats of their own, as
- * the app makes them; group chats (and "general") are made by the service and its operators.
+ * chats/{chatId}: readable by members. Accounts may create only direct chats of their own with
+ * an existing user, as the app makes them; group chats (and "general") are made by the service and its operators.
  */
-const chatRule: Rule = (request, email, [chatId]) => {
+const chatRule: Rule = (request, email, [chatId], reader) => {
   switch (request.access) {
     case "get":
     case "list":
@@ -106,7 +122,10 @@ const chatRule: Rule = (request, email, [chatId]) => {
         members.length === 2 &&
         members.every((m) => typeof m === "string" && m.length > 0) &&
         (members[0] as string) <= (members[1] as string) &&
-        members.includes(email)
+        members.includes(email) &&
+        // Only with someone who exists: a chat with a free address would await whoever
+        // registers it next.
+        hasUserDocument(reader, members[0] === email ? members[1] : members[0])
       );
     }
     default:
