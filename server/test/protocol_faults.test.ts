@@ -154,7 +154,7 @@ describe("a client that stops reading", () => {
   it("is dropped once its unread results pile up; the others go on", async () => {
     const service = await startService({
       rules: allowAll,
-      storeLimits: { maxBufferedBytes: 1 << 20 },
+      storeLimits: { bufferedBytesPerSocket: 1 << 20 },
     });
     try {
       const stalled = await service.client();

@@ -182,6 +182,40 @@ const USERS: Case[] = [
     { update: `users2/${ANN}`, fields: { isActive: false } },
     false,
   ],
+  [
+    "creates own user as the app does",
+    "carl",
+    {
+      set: "users2/carl@x.org",
+      data: user("carl@x.org", { joinedGroups: ["general"], createdAt: serverTimestamp() }),
+    },
+    true,
+  ],
+  [
+    "updates own record with its last activity",
+    "ann",
+    { update: `users2/${ANN}`, fields: { name: "A".repeat(200), lastActive: Timestamp.now() } },
+    true,
+  ],
+  ...(
+    [
+      ["a field the record does not have", { notes: "x" }],
+      ["a name over its length", { name: "A".repeat(201) }],
+      ["a status over its length", { status: "s".repeat(201) }],
+      ["a photo address over its length", { photoUrl: "https://p/" + "x".repeat(2048) }],
+      ["too many groups", { joinedGroups: Array.from({ length: 33 }, (_, i) => `g${i}`) }],
+      ["a group that is not an id", { joinedGroups: [{ id: "general" }] }],
+      ["activity that is not a boolean", { isActive: "yes" }],
+      ["a last activity that is not a time", { lastActive: "yesterday" }],
+      ["a name that is a map", { name: { first: "A" } }],
+    ] as const
+  ).map(([what, extra]): Case => [
+    `writes own user with ${what}`,
+    "ann",
+    { set: `users2/${ANN}`, data: user(ANN, extra as WriteData) },
+    false,
+  ]),
+  ["adds a field to own user", "ann", { update: `users2/${ANN}`, fields: { big: "x" } }, false],
   ["deletes own user", "ann", { delete: `users2/${ANN}` }, false],
   ["anonymous writes a user", "anonymous", { set: `users2/${ANN}`, data: user(ANN) }, false],
   ["no token writes a user", "nobody", { set: `users2/${ANN}`, data: user(ANN) }, false],

@@ -4,6 +4,7 @@ import type { Principal } from "../auth/principal";
 import { downloadPathOf } from "../files/download_address";
 import { placeOf } from "../files/file_access";
 import type { DocumentRuleRequest, DocumentRules, RuleReader } from "./rule_set";
+import { isUserDocument } from "./user_document";
 
 export interface AppRulesOptions {
   /** The service's public address: pictures in messages must be its own download addresses. */
@@ -48,17 +49,15 @@ type QueryRule = (
   reader: RuleReader,
 ) => boolean;
 
-/** users2/{id}: readable by every account; written by its owner only, as itself, role "2". */
+/** users2/{id}: readable by every account; written by its owner only, as its user record. */
 const userRule: Rule = (request, email, [id]) => {
   switch (request.access) {
     case "get":
     case "list":
       return true;
     case "create":
-    case "update": {
-      const data = request.incoming!;
-      return id === email && data["email"] === id && data["role"] === "2";
-    }
+    case "update":
+      return id === email && isUserDocument(request.incoming!, id!);
     default:
       return false;
   }
