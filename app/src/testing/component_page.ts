@@ -110,7 +110,7 @@ export async function startComponentPages(): Promise<ComponentPages> {
       });
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
-      page.on("close", () => void context.close());
+      page.on("close", () => void context.close().catch(() => undefined));
       page.on("pageerror", (error) => console.error(`[component page] ${error.message}`));
       await page.goto(baseUrl + path);
       return page;
