@@ -71,7 +71,10 @@ describe("build", () => {
           prepare: ({ db }) => {
             db.exec("CREATE TABLE example_table (x)");
             return {
-              rules: { allows: (r) => r.path.startsWith("open/") },
+              rules: {
+                allows: (r) => r.path.startsWith("open/"),
+                allowsQuery: (r) => r.query.parent === "open",
+              },
               triggers: [(changes, writer) => writer.set("open/count", { n: changes.length })],
             };
           },

@@ -7,7 +7,8 @@ import type { Principal, TokenVerifier } from "../auth/principal";
 import { mayWrite, placeOf } from "./file_access";
 import type { DocumentLookup } from "./file_access";
 import type { FileRecord } from "./file_catalog";
-import { encodePath, parseEncodedPath } from "./file_path";
+import { downloadAddress } from "./download_address";
+import { parseEncodedPath } from "./file_path";
 import type { FileService } from "./file_service";
 import { tooLarge } from "./upload_check";
 
@@ -88,7 +89,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (fastify,
     contentType: record.contentType,
     size: record.size,
     updated: new Date(record.updatedAt).toISOString(),
-    downloadUrl: `${base()}${FILES_PREFIX}/${encodePath(segments)}?token=${record.token}`,
+    downloadUrl: downloadAddress(base(), segments, record.token),
   });
 
   /** Parses the path and checks that the caller may write there; throws a StoreError if not. */

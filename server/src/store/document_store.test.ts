@@ -44,7 +44,9 @@ describe("commit ids and the commit clock", () => {
   });
 
   it("keeps commit ids apart per caller", () => {
-    const store = new DocumentStore(openDatabase(":memory:"), { rules: { allows: () => true } });
+    const store = new DocumentStore(openDatabase(":memory:"), {
+      rules: { allows: () => true, allowsQuery: () => true },
+    });
     const alice = { uid: "alice", email: null, anonymous: true };
     const write = {
       commitId: "shared-id",

@@ -225,8 +225,20 @@ export class DocumentStore {
     return doc;
   }
 
-  /** A query's result; fails as a whole when the caller may not read any one document of it. */
+  /** Whether the rules let `caller` run `query`, decided from the query alone. */
+  mayQuery(caller: Caller, query: QuerySpec): boolean {
+    if (caller === SERVICE) return true;
+    return this.rules.allowsQuery({ principal: caller, query }, this.ruleReader);
+  }
+
+  /**
+   * A query's result. Refused before it runs unless the rules allow the query itself, so the
+   * answer says nothing about what it would have found; then each document is checked too.
+   */
   query(query: QuerySpec, caller: Caller): StoredDocument[] {
+    if (!this.mayQuery(caller, query)) {
+      throw new StoreError("permission-denied", `No permission to query "${query.parent}"`);
+    }
     const docs = this.reader.query(query);
     for (const doc of docs) {
       if (!this.mayRead(caller, "list", doc.path, doc)) {
@@ -311,16 +323,6 @@ export class DocumentStore {
     caller: Caller,
     report: (pending: Pending[]) => void,
   ): CommitOutcome {
-    for (const pre of input.preconditions ?? []) {
-      const current = this.reader.get(pre.path)?.version ?? 0;
-      if (current !== pre.version) {
-        throw new StoreError(
-          "aborted",
-          `"${pre.path}" changed since it was read (version ${pre.version}, now ${current})`,
-        );
-      }
-    }
-
     // Read inside the transaction, so an operator's command writing the same database from
     // another process takes the next version and time too.
     const version = (this.sql.readMeta.get("sequence")?.value ?? 0) + 1;
@@ -339,6 +341,27 @@ export class DocumentStore {
     const reader: RuleReader = {
       get: (path) => (pending.get(path) ?? { after: this.reader.get(path) }).after?.data ?? null,
     };
+    const mayGet = (path: string, doc: StoredDocument | null) =>
+      caller === SERVICE ||
+      this.rules.allows(
+        { principal: caller, access: "get", path, existing: doc?.data ?? null },
+        reader,
+      );
+
+    for (const pre of input.preconditions ?? []) {
+      const doc = this.reader.get(pre.path);
+      // A version is news about a document: only a caller who may read it learns it.
+      if (!mayGet(pre.path, doc)) {
+        throw new StoreError("permission-denied", `No permission to read "${pre.path}"`);
+      }
+      const current = doc?.version ?? 0;
+      if (current !== pre.version) {
+        throw new StoreError(
+          "aborted",
+          `"${pre.path}" changed since it was read (version ${pre.version}, now ${current})`,
+        );
+      }
+    }
     const stage = (entry: Pending, data: DocumentData | null, fieldsJson?: string) => {
       entry.changed = true;
       entry.after =
@@ -384,6 +407,10 @@ export class DocumentStore {
         stage(entry, resolved.data, resolved.fieldsJson);
       } else if (write.kind === "update") {
         if (!entry.after) {
+          // "Missing" is news only to a caller who may read the place.
+          if (!mayGet(write.path, null)) {
+            throw new StoreError("permission-denied", `No permission to update "${write.path}"`);
+          }
           throw new StoreError("not-found", `No document to update at "${write.path}"`);
         }
         let data = entry.after.data;

@@ -289,6 +289,10 @@ export class StoreConnection implements RegisteredConnection {
     let spec: LiveTargetSpec;
     if ("query" in wire) {
       spec = { query: decodeQuery(wire.query) };
+      // Decided before the query runs, so neither its result nor its failure answers anything.
+      if (!this.context.store.mayQuery(this.principal, spec.query)) {
+        throw new StoreError("permission-denied", `No permission to query "${spec.query.parent}"`);
+      }
     } else {
       validateDocumentPath(wire.document);
       spec = { document: wire.document };
@@ -325,7 +329,10 @@ export class StoreConnection implements RegisteredConnection {
     if ("document" in target.spec) {
       return store.mayRead(this.principal, "get", target.spec.document, target.docs[0] ?? null);
     }
-    return target.docs.every((doc) => store.mayRead(this.principal, "list", doc.path, doc));
+    return (
+      store.mayQuery(this.principal, target.spec.query) &&
+      target.docs.every((doc) => store.mayRead(this.principal, "list", doc.path, doc))
+    );
   }
 
   private sendSnapshot(listen: Listen): void {
