@@ -13,7 +13,7 @@ const users = Number(process.argv[2] ?? "0");
 const service = await build({
   config: loadConfig({ ...process.env, PALOMIR_PORT: "0" }),
   databasePath: ":memory:",
-  rules: appRules,
+  rules: appRules({ publicUrl: "http://127.0.0.1" }),
   tokenVerifier: testVerifier,
   parts: [],
   appDir: null,

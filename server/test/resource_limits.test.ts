@@ -25,12 +25,13 @@ import type { WireClient } from "./ws_client";
 // bound, and keep answering everybody else.
 
 const MIB = 1024 * 1024;
+const APP_RULES = appRules({ publicUrl: "http://127.0.0.1" });
 
 let running: RunningService;
 afterEach(() => running?.close());
 
 async function start(options: BuildOptions = {}): Promise<RunningService> {
-  running = await startService({ rules: appRules, tokenVerifier: testVerifier, ...options });
+  running = await startService({ rules: APP_RULES, tokenVerifier: testVerifier, ...options });
   return running;
 }
 
