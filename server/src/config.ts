@@ -27,7 +27,8 @@ export interface Config {
 /**
  * What one account, one network address and the whole service may hold or do. An account's
  * caps apply to its signed-in connections, an address's to every connection from it. Going over
- * any of them answers `resource-exhausted`.
+ * any of them answers `resource-exhausted`. Each is set by PALOMIR_LIMIT_ and its name in
+ * capitals with underscores (PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT, PALOMIR_LIMIT_COMMIT_BURST…).
  */
 export interface ResourceLimits {
   socketsPerAccount: number;
