@@ -12,7 +12,8 @@ import { documentListJson } from "../src/store/stored_document";
 
 // Live results must equal a fresh evaluation after every commit: a query that a change could
 // affect but that was not re-run would show up as a stale result.
-const tag = fc.constantFrom("a", "b", "c");
+// One tag beyond ASCII: results are spliced by their UTF-8 bytes.
+const tag = fc.constantFrom("a", "b", "é");
 const data: fc.Arbitrary<DocumentData> = fc.record(
   {
     tags: fc.array(tag, { maxLength: 3 }),
