@@ -55,7 +55,7 @@ async function attackBench({ quick }: BenchOptions): Promise<void> {
     try {
       const before = service.memory().rss;
       const run = await bystanderProcess(service.url, () => attack(service.url));
-      const grown = (service.memory().peak - before) / MIB;
+      const grown = Math.max(0, service.memory().peak - before) / MIB;
       console.log(`  ${name}: ${run.result}`);
       console.log(
         `    bystander ${run.times.length} round trips (${show(run.answers)}): ` +

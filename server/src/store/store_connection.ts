@@ -69,7 +69,7 @@ class Listen implements LiveSubscriber {
 export class StoreConnection implements RegisteredConnection {
   principal: Principal | null = null;
   private readonly listens = new Map<number, Listen>();
-  /** Frames that arrived while an `auth` was being verified; they run after it, in order. */
+  /** Frames not handled yet (an `auth` is being verified, or the turn is used up), in order. */
   private readonly pending: string[] = [];
   private pendingBytes = 0;
   /** When this connection's current turn began; null between turns. */
