@@ -18,6 +18,19 @@ export interface Config {
   authAttemptsPerEmailPerMinute?: number;
   /** Largest file upload in bytes (PALOMIR_MAX_UPLOAD_BYTES); 10 MiB when unset. */
   maxUploadBytes?: number;
+  news: NewsSettings;
+}
+
+/** Outside RSS or Atom feeds that replace the sample news, and how they are read. */
+export interface NewsSettings {
+  /** PALOMIR_NEWS_SOURCES: feed addresses, comma-separated; none: the sample news. */
+  sources: string[];
+  /** PALOMIR_NEWS_REFRESH_MINUTES: how often they are read; 30. */
+  refreshMinutes: number;
+  /** PALOMIR_NEWS_TIMEOUT_MS: a source slower than this is skipped; 10,000. */
+  timeoutMs: number;
+  /** PALOMIR_NEWS_MAX_BYTES: a larger feed is skipped; 5 MiB. */
+  maxBytes: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -67,6 +80,26 @@ function fileSettings(env: Environment): Partial<Config> {
   return maxUploadBytes ? { maxUploadBytes } : {};
 }
 
+function newsSettings(env: Environment): NewsSettings {
+  const sources = (env.PALOMIR_NEWS_SOURCES ?? "")
+    .split(",")
+    .map((source) => source.trim())
+    .filter(Boolean);
+  for (const source of sources) {
+    const protocol = URL.canParse(source) ? new URL(source).protocol : "";
+    if (protocol !== "http:" && protocol !== "https:") {
+      throw new Error(`PALOMIR_NEWS_SOURCES: "${source}" is not an http(s) address`);
+    }
+  }
+  return {
+    sources,
+    refreshMinutes:
+      positive("PALOMIR_NEWS_REFRESH_MINUTES", env.PALOMIR_NEWS_REFRESH_MINUTES) ?? 30,
+    timeoutMs: positive("PALOMIR_NEWS_TIMEOUT_MS", env.PALOMIR_NEWS_TIMEOUT_MS) ?? 10_000,
+    maxBytes: positive("PALOMIR_NEWS_MAX_BYTES", env.PALOMIR_NEWS_MAX_BYTES) ?? 5 * 1024 * 1024,
+  };
+}
+
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
   const p = port(env.PALOMIR_PORT);
@@ -77,6 +110,7 @@ export function loadConfig(env: Environment): Config {
     publicUrl: (env.PALOMIR_PUBLIC_URL || `http://localhost:${p}`).replace(/\/+$/, ""),
     ...accountSettings(env),
     ...fileSettings(env),
+    news: newsSettings(env),
   };
 }
 
