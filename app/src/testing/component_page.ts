@@ -1,4 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -61,9 +63,11 @@ export interface ComponentPages {
  */
 export async function startComponentPages(): Promise<ComponentPages> {
   const pages = new Map<string, string>();
+  const cacheDir = ownViteCacheDir();
   const server: ViteDevServer = await createServer({
     root: APP_ROOT,
     configFile: false,
+    cacheDir,
     logLevel: "silent",
     server: { port: 0, host: "127.0.0.1" },
     plugins: [
@@ -106,7 +110,7 @@ export async function startComponentPages(): Promise<ComponentPages> {
       });
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
-      page.on("close", () => void context.close());
+      page.on("close", () => void context.close().catch(() => undefined));
       page.on("pageerror", (error) => console.error(`[component page] ${error.message}`));
       await page.goto(baseUrl + path);
       return page;
@@ -114,8 +118,17 @@ export async function startComponentPages(): Promise<ComponentPages> {
     async close() {
       await browser.close();
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Dev servers started at once by parallel test files would otherwise share one dependency
+ * cache, and one server's re-bundling reloads the other's pages mid-test.
+ */
+export function ownViteCacheDir(): string {
+  return mkdtempSync(join(tmpdir(), "palomir-vite-"));
 }
 
 export interface AxeViolation {
