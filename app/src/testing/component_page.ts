@@ -59,13 +59,25 @@ export interface ComponentPages {
  * Serves modules of the app through Vite's dev server into headless Chromium at a phone
  * viewport: one server and one browser for a test file, a fresh context for every page.
  */
-export async function startComponentPages(): Promise<ComponentPages> {
+export async function startComponentPages({
+  serviceUrl,
+}: {
+  /**
+   * A Palomir service to reach through the dev server: its `/v1` API (the store's WebSocket
+   * too) is passed on to it, so pages talk to it as the app does to the service that served it.
+   */
+  serviceUrl?: string;
+} = {}): Promise<ComponentPages> {
   const pages = new Map<string, string>();
   const server: ViteDevServer = await createServer({
     root: APP_ROOT,
     configFile: false,
     logLevel: "silent",
-    server: { port: 0, host: "127.0.0.1" },
+    server: {
+      port: 0,
+      host: "127.0.0.1",
+      ...(serviceUrl ? { proxy: { "/v1": { target: serviceUrl, ws: true } } } : {}),
+    },
     plugins: [
       react(),
       {
