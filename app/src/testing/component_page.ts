@@ -73,6 +73,11 @@ export async function startComponentPages({
     root: APP_ROOT,
     configFile: false,
     logLevel: "silent",
+    // Every dependency the app's sources import is bundled before the first page opens: one
+    // found later would make Vite reload the pages that are open, in the middle of a test.
+    optimizeDeps: {
+      entries: ["src/**/*.{ts,tsx}", "!src/**/*.test.{ts,tsx}", "!src/testing/**"],
+    },
     server: {
       port: 0,
       host: "127.0.0.1",
