@@ -1,4 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -69,9 +71,11 @@ export async function startComponentPages({
   serviceUrl?: string;
 } = {}): Promise<ComponentPages> {
   const pages = new Map<string, string>();
+  const cacheDir = ownViteCacheDir();
   const server: ViteDevServer = await createServer({
     root: APP_ROOT,
     configFile: false,
+    cacheDir,
     logLevel: "silent",
     // Every dependency the app's sources import is bundled before the first page opens: one
     // found later would make Vite reload the pages that are open, in the middle of a test.
@@ -123,7 +127,7 @@ export async function startComponentPages({
       });
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
-      page.on("close", () => void context.close());
+      page.on("close", () => void context.close().catch(() => undefined));
       page.on("pageerror", (error) => console.error(`[component page] ${error.message}`));
       await page.goto(baseUrl + path);
       return page;
@@ -131,8 +135,17 @@ export async function startComponentPages({
     async close() {
       await browser.close();
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Dev servers started at once by parallel test files would otherwise share one dependency
+ * cache, and one server's re-bundling reloads the other's pages mid-test.
+ */
+export function ownViteCacheDir(): string {
+  return mkdtempSync(join(tmpdir(), "palomir-vite-"));
 }
 
 export interface AxeViolation {
