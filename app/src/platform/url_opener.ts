@@ -14,12 +14,15 @@ function parsed(address: string): URL | null {
   }
 }
 
+/** Whether the browser is handed this address at all: web and e-mail addresses only. */
+export function isOpenableAddress(address: string): boolean {
+  const url = parsed(address);
+  return url !== null && OPENABLE_SCHEMES.has(url.protocol);
+}
+
 /** Web addresses open in a new tab that cannot reach back into the app; e-mail in the mail app. */
 export const webUrlOpener: UrlOpener = {
-  canLaunch: (address) => {
-    const url = parsed(address);
-    return Promise.resolve(url !== null && OPENABLE_SCHEMES.has(url.protocol));
-  },
+  canLaunch: (address) => Promise.resolve(isOpenableAddress(address)),
   launch: (address) => {
     const url = parsed(address);
     if (!url || !OPENABLE_SCHEMES.has(url.protocol)) {

@@ -19,7 +19,13 @@ export interface FeedListProps {
 }
 
 /** A list that can always be pulled to refresh, however short, and keeps its scroll place. */
-export function FeedList({ storageKey, onRefresh, clampOverscroll, label, children }: FeedListProps) {
+export function FeedList({
+  storageKey,
+  onRefresh,
+  clampOverscroll,
+  label,
+  children,
+}: FeedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = scroller.current;

@@ -4,14 +4,16 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { sourceAnchor } from "@palomir/protocol/news";
+import type { ReactNode } from "react";
 import { newsBaseUrl, newsPlaceholderHost } from "../../data/services/build_settings";
 import { NetworkImage } from "../../platform/network_image";
+import { isOpenableAddress } from "../../platform/url_opener";
 import { openURL } from "../../utils/open_url";
 import { useSnackBars } from "../app/snack_bars";
 
 export const FALLBACK_PICTURE = "/assets/images/news_icon_default.png";
-// Material blue 700: the lighter blue 500 is too faint for small text on white.
-const SOURCE_BLUE = "#1976D2";
+// Material blue 800: the lighter blue 500 is too faint for small text on the app's canvas.
+const SOURCE_BLUE = "#1565C0";
 
 /** The page on the news server that tells where an article comes from. */
 export function sourcePageAddress(link: string): string {
@@ -66,6 +68,44 @@ export function SourceRow({ link }: { link: string | null }) {
           SOURCE
         </Typography>
       </ButtonBase>
+    </Box>
+  );
+}
+
+/**
+ * An article's title as a link: opened through the link opener (so a refused address shows its
+ * snack bar), plain text when the feed gave no address.
+ */
+export function ArticleLink({
+  href,
+  onOpen,
+  children,
+}: {
+  href: string | null;
+  onOpen: () => void;
+  children: ReactNode;
+}) {
+  if (!href) return <>{children}</>;
+  const open = (event: { preventDefault(): void; stopPropagation(): void }) => {
+    event.preventDefault();
+    event.stopPropagation();
+    onOpen();
+  };
+  // An address of another kind never becomes an href: the opener refuses it with its message.
+  const safe = isOpenableAddress(href);
+  return (
+    <Box
+      component="a"
+      href={safe ? href : undefined}
+      role={safe ? undefined : "link"}
+      tabIndex={safe ? undefined : 0}
+      onClick={open}
+      onKeyDown={(event: { key: string; preventDefault(): void; stopPropagation(): void }) => {
+        if (!safe && event.key === "Enter") open(event);
+      }}
+      sx={{ color: "inherit", textDecoration: "none", cursor: "pointer" }}
+    >
+      {children}
     </Box>
   );
 }
