@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { build } from "../src/app";
-import { loadConfig, readEnvironment } from "../src/config";
+import { SERVICE } from "../src/store/caller";
+import { ConfigError, loadConfig, readEnvironment } from "../src/config";
 
 describe("settings", () => {
   it.each([
@@ -16,12 +17,29 @@ describe("settings", () => {
       { PALOMIR_HOST: "127.0.0.1", PALOMIR_DATA_DIR: "/var/palomir" },
       { host: "127.0.0.1", dataDir: "/var/palomir" },
     ],
+    [{ PORT: "3000" }, { port: 3000, publicUrl: "http://localhost:3000" }],
+    [{ PORT: "3000", PALOMIR_PORT: "9000" }, { port: 9000 }],
+    [
+      { PALOMIR_LOG_LEVEL: "debug", PALOMIR_DURABILITY: "FULL", PALOMIR_METRICS_OPEN: "true" },
+      { logLevel: "debug", durability: "full", metricsOpen: true },
+    ],
+    [{}, { logLevel: "info", durability: "normal", metricsOpen: false }],
   ])("%j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it("refuses a port that is not one", () => {
-    expect(() => loadConfig({ PALOMIR_PORT: "80a" })).toThrow(/PALOMIR_PORT/);
+  it.each([
+    [{ PALOMIR_PORT: "80a" }, /PALOMIR_PORT must be a port number/],
+    [{ PORT: "70000" }, /PORT must be a port number/],
+    [{ PALOMIR_LOG_LEVEL: "loud" }, /PALOMIR_LOG_LEVEL must be one of/],
+    [{ PALOMIR_LOG_FORMAT: "xml" }, /PALOMIR_LOG_FORMAT must be one of json, pretty/],
+    [{ PALOMIR_DURABILITY: "paranoid" }, /PALOMIR_DURABILITY must be one of normal, full/],
+    [{ PALOMIR_METRICS_OPEN: "maybe" }, /PALOMIR_METRICS_OPEN/],
+    [{ PALOMIR_PUBLIC_URL: "palomir.example" }, /PALOMIR_PUBLIC_URL must hold web addresses/],
+    [{ PALOMIR_APP_ORIGINS: "http://a.test, nope" }, /PALOMIR_APP_ORIGINS/],
+  ])("refuses %j with a message naming the setting", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it("reads .env under the environment", () => {
@@ -47,7 +65,9 @@ describe("build", () => {
       expect(page.body).toContain("Palomir");
       expect((await service.fastify.inject("/app.js")).body).toBe("console.log(1)");
       expect((await service.fastify.inject("/v1/nothing")).statusCode).toBe(404);
-      expect((await service.fastify.inject("/v1/health")).json()).toEqual({ ok: true, version: 0 });
+      service.store.commit({ writes: [{ kind: "set", path: "a/b", data: {} }] }, SERVICE);
+      // Up or not, and nothing about what the service holds.
+      expect((await service.fastify.inject("/v1/health")).json()).toEqual({ ok: true });
     } finally {
       await service.close();
       rmSync(appDir, { recursive: true });

@@ -22,6 +22,8 @@ export interface ConnectionContext {
   registry: ConnectionRegistry;
   tokenVerifier?: TokenVerifier;
   logger: FastifyBaseLogger;
+  /** Told the code of every error answer and target error sent (for the service's metrics). */
+  onRefusal?: (code: string) => void;
 }
 
 const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten"]);
@@ -84,6 +86,7 @@ export class StoreConnection implements RegisteredConnection {
   }
 
   private sendError(id: number | null, error: WireError): void {
+    this.context.onRefusal?.(error.code);
     this.send(JSON.stringify({ type: "error", id, error }));
   }
 
@@ -290,6 +293,7 @@ export class StoreConnection implements RegisteredConnection {
   failTarget(listen: Listen, error: StoreError): void {
     if (this.listens.get(listen.targetId) !== listen) return;
     this.listens.delete(listen.targetId);
+    this.context.onRefusal?.(error.code);
     this.send(
       JSON.stringify({ type: "target-error", targetId: listen.targetId, error: error.toWire() }),
     );
