@@ -3,6 +3,7 @@
 import { appBenches } from "./app_bench";
 import { authBenches } from "./auth_bench";
 import { clientBenches } from "./client_bench";
+import { durabilityBenches } from "./durability_bench";
 import { filesBenches } from "./files_bench";
 import { lighthouseBenches } from "./lighthouse_bench";
 import { storeBenches } from "./store_bench";
@@ -17,6 +18,7 @@ export type Bench = (options: BenchOptions) => Promise<void>;
 /** Every bench by name; register a new one with one line. */
 const BENCHES: Record<string, Bench> = {
   ...storeBenches,
+  ...durabilityBenches,
   ...appBenches,
   ...authBenches,
   ...clientBenches,

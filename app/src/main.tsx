@@ -56,6 +56,8 @@ async function main(): Promise<void> {
         onUncaughtError: (error) => crashReports.recordFrameworkError(error, "Render error"),
         onRecoverableError: (error) => crashReports.recordFrameworkError(error, "Recovered error"),
       });
+      // As a transition React renders in slices and lets the browser paint in between, so the
+      // first screen never holds the page in one long task.
       startTransition(() => root.render(<StrictMode>{_app(lifecycle)}</StrictMode>));
     },
     (error, stack) => crashReports.recordError(error, stack),

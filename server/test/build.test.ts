@@ -54,6 +54,25 @@ describe("settings", () => {
 });
 
 describe("build", () => {
+  it.each([
+    ["normal", 1],
+    ["full", 2],
+  ])("syncs the database as PALOMIR_DURABILITY=%s asks", async (durability, synchronous) => {
+    const dir = mkdtempSync(join(tmpdir(), "palomir-durability-"));
+    const service = await build({
+      config: loadConfig({ PALOMIR_DURABILITY: durability }),
+      databasePath: join(dir, "palomir.sqlite"),
+      parts: [],
+      appDir: null,
+    });
+    try {
+      expect(service.db.pragma("synchronous", { simple: true })).toBe(synchronous);
+    } finally {
+      await service.close();
+      rmSync(dir, { recursive: true });
+    }
+  });
+
   it("serves the built app with its index page for app routes, and 404 for unknown API paths", async () => {
     const appDir = mkdtempSync(join(tmpdir(), "palomir-app-"));
     writeFileSync(join(appDir, "index.html"), "<title>Palomir</title>");
