@@ -29,7 +29,7 @@ async function start(durability: Durability): Promise<Running> {
   const service = await build({
     config: loadConfig({ PALOMIR_DURABILITY: durability, PALOMIR_DATA_DIR: dir }),
     databasePath: join(dir, "palomir.sqlite"),
-    rules: { allows: () => true },
+    rules: { allows: () => true, allowsQuery: () => true },
     parts: [],
     appDir: null,
   });

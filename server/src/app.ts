@@ -6,7 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { pino } from "pino";
 import type { Logger } from "pino";
 import type { TokenVerifier } from "./auth/principal";
-import type { Config } from "./config";
+import type { Config, ResourceLimits } from "./config";
 import { loadConfig } from "./config";
 import { authPart } from "./auth/auth_part";
 import { filesPart } from "./files/files_part";
@@ -19,6 +19,7 @@ import { openDatabase } from "./store/database";
 import { ConnectionRegistry } from "./store/connection_registry";
 import { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
+import { ResourceLedger } from "./store/resource_ledger";
 import { attachStoreEndpoint } from "./store/store_endpoint";
 import type { CommitTrigger } from "./store/triggers";
 import { serveAppPages } from "./http/app_pages";
@@ -79,8 +80,8 @@ export interface BuildOptions {
   rules?: DocumentRules;
   /** Added after the parts' triggers. */
   triggers?: CommitTrigger[];
-  /** Tighter store limits, for tests. */
-  storeLimits?: { maxExaminedPerQuery?: number; maxBufferedBytes?: number };
+  /** Tighter store limits, for tests; they win over the config's `limits`. */
+  storeLimits?: { maxExaminedPerQuery?: number } & Partial<ResourceLimits>;
   /** Default: a silent logger. */
   logger?: Logger;
   /** Default: SERVICE_PARTS. */
@@ -127,11 +128,14 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     logController: new RequestLog(),
   });
   installErrorReplies(fastify);
+  const { maxExaminedPerQuery, ...limitOverrides } = options.storeLimits ?? {};
+  const ledger = new ResourceLedger({ ...config.limits, ...limitOverrides });
   const store = new DocumentStore(db, {
     rules: options.rules ?? contributed.rules ?? denyAll,
     triggers,
     logger,
-    maxExaminedPerQuery: options.storeLimits?.maxExaminedPerQuery,
+    maxExaminedPerQuery,
+    maxIndexEntriesPerCommit: ledger.limits.indexEntriesPerCommit,
   });
   const metrics: ServiceMetrics = new ServiceMetrics(
     { connections, liveTargets: (): number => live.size },
@@ -147,7 +151,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     registry: connections,
     logger,
     ...(tokenVerifier ? { tokenVerifier } : {}),
-    maxBufferedBytes: options.storeLimits?.maxBufferedBytes,
+    ledger,
     onRefusal: (code) => metrics.refused(code, "store"),
   });
 

@@ -1,3 +1,6 @@
+import { DEFAULT_LIMITS, limitVariable } from "./config";
+import type { ResourceLimits } from "./config";
+
 /** Every setting the service reads, for `serve --help` and the README. */
 export interface SettingDescription {
   name: string;
@@ -54,6 +57,11 @@ export const SETTINGS: SettingDescription[] = [
     meaning: "largest file upload",
   },
   {
+    name: "PALOMIR_UPLOAD_IDLE_MS",
+    default: "30000",
+    meaning: "an upload that sends nothing for this many milliseconds is cut off",
+  },
+  {
     name: "PALOMIR_LOG_LEVEL",
     default: "info",
     meaning: "fatal, error, warn, info, debug, trace or silent",
@@ -74,6 +82,11 @@ export const SETTINGS: SettingDescription[] = [
     default: "false",
     meaning: "true lets every address read /v1/metrics; otherwise only this machine",
   },
+  ...(Object.keys(DEFAULT_LIMITS) as (keyof ResourceLimits)[]).map((limit) => ({
+    name: limitVariable(limit),
+    default: String(DEFAULT_LIMITS[limit]),
+    meaning: `resource cap ${limit}; going over it answers resource-exhausted`,
+  })),
 ];
 
 /** The settings as a table for a terminal. */

@@ -24,6 +24,12 @@ afterAll(() => {
 async function startService(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", script, dataDir], {
     stdio: ["ignore", "pipe", "inherit"],
+    // One client writes the whole burst: above the commit rate one account may keep up.
+    env: {
+      ...process.env,
+      PALOMIR_LIMIT_COMMITS_PER_SECOND: "1000000",
+      PALOMIR_LIMIT_COMMIT_BURST: "1000000",
+    },
   });
   children.push(child);
   const port = await new Promise<string>((resolve, reject) => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { build } from "../src/app";
 import { SERVICE } from "../src/store/caller";
-import { ConfigError, loadConfig, readEnvironment } from "../src/config";
+import { ConfigError, DEFAULT_LIMITS, loadConfig, readEnvironment } from "../src/config";
 
 describe("settings", () => {
   it.each([
@@ -24,6 +24,10 @@ describe("settings", () => {
       { logLevel: "debug", durability: "full", metricsOpen: true },
     ],
     [{}, { logLevel: "info", durability: "normal", metricsOpen: false }],
+    [
+      { PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT: "3", PALOMIR_UPLOAD_IDLE_MS: "5000" },
+      { limits: { ...DEFAULT_LIMITS, socketsPerAccount: 3 }, uploadIdleMs: 5000 },
+    ],
   ])("%j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -37,6 +41,7 @@ describe("settings", () => {
     [{ PALOMIR_METRICS_OPEN: "maybe" }, /PALOMIR_METRICS_OPEN/],
     [{ PALOMIR_PUBLIC_URL: "palomir.example" }, /PALOMIR_PUBLIC_URL must hold web addresses/],
     [{ PALOMIR_APP_ORIGINS: "http://a.test, nope" }, /PALOMIR_APP_ORIGINS/],
+    [{ PALOMIR_LIMIT_COMMITS_PER_SECOND: "0" }, /PALOMIR_LIMIT_COMMITS_PER_SECOND/],
   ])("refuses %j with a message naming the setting", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -103,7 +108,10 @@ describe("build", () => {
           prepare: ({ db }) => {
             db.exec("CREATE TABLE example_table (x)");
             return {
-              rules: { allows: (r) => r.path.startsWith("open/") },
+              rules: {
+                allows: (r) => r.path.startsWith("open/"),
+                allowsQuery: (r) => r.query.parent === "open",
+              },
               triggers: [(changes, writer) => writer.set("open/count", { n: changes.length })],
             };
           },

@@ -194,7 +194,10 @@ describe("health and metrics", () => {
   it("counts connections, live targets, commits, deliveries, uploads and refusals", async () => {
     const running = await startService({
       parts: SERVICE_PARTS,
-      rules: { allows: (request) => request.path.startsWith("open/") },
+      rules: {
+        allows: (request) => request.path.startsWith("open/"),
+        allowsQuery: ({ query }) => query.parent === "open",
+      },
     });
     try {
       const metric = async (name: string): Promise<number> => {
