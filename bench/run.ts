@@ -3,7 +3,9 @@
 import { appBenches } from "./app_bench";
 import { authBenches } from "./auth_bench";
 import { clientBenches } from "./client_bench";
+import { durabilityBenches } from "./durability_bench";
 import { filesBenches } from "./files_bench";
+import { lighthouseBenches } from "./lighthouse_bench";
 import { storeBenches } from "./store_bench";
 
 export interface BenchOptions {
@@ -16,10 +18,12 @@ export type Bench = (options: BenchOptions) => Promise<void>;
 /** Every bench by name; register a new one with one line. */
 const BENCHES: Record<string, Bench> = {
   ...storeBenches,
+  ...durabilityBenches,
   ...appBenches,
   ...authBenches,
   ...clientBenches,
   ...filesBenches,
+  ...lighthouseBenches,
 };
 
 const args = process.argv.slice(2);

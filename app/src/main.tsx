@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AuthenticationBloc } from "./blocs/authentication/authentication_bloc";
 import { AppStarted } from "./blocs/authentication/authentication_event";
@@ -79,11 +79,14 @@ async function main(): Promise<void> {
       const container = document.getElementById("root");
       if (!container) throw new Error("The page has no #root element");
       document.documentElement.lang = "en-US";
-      createRoot(container, {
+      const root = createRoot(container, {
         onCaughtError: (error) => crashReports.recordFrameworkError(error, "Render error"),
         onUncaughtError: (error) => crashReports.recordFrameworkError(error, "Render error"),
         onRecoverableError: (error) => crashReports.recordFrameworkError(error, "Recovered error"),
-      }).render(<StrictMode>{_app(lifecycle)}</StrictMode>);
+      });
+      // As a transition React renders in slices and lets the browser paint in between, so the
+      // first screen never holds the page in one long task.
+      startTransition(() => root.render(<StrictMode>{_app(lifecycle)}</StrictMode>));
     },
     (error, stack) => crashReports.recordError(error, stack),
   );
