@@ -11,7 +11,11 @@ import type { WireClient } from "./ws_client";
 let running: RunningService;
 let c: WireClient;
 beforeAll(async () => {
-  running = await startService({ rules: allowAll });
+  // The property tests commit hundreds of times in a row from one address.
+  running = await startService({
+    rules: allowAll,
+    storeLimits: { commitsPerSecond: 100_000, commitBurst: 100_000 },
+  });
   c = await running.client();
 });
 afterAll(() => running.close());
@@ -154,7 +158,7 @@ describe("a client that stops reading", () => {
   it("is dropped once its unread results pile up; the others go on", async () => {
     const service = await startService({
       rules: allowAll,
-      storeLimits: { maxBufferedBytes: 1 << 20 },
+      storeLimits: { bufferedBytesPerSocket: 1 << 20 },
     });
     try {
       const stalled = await service.client();

@@ -28,6 +28,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   unauthenticated: 401,
   "permission-denied": 403,
   "not-found": 404,
+  "deadline-exceeded": 408,
   "resource-exhausted": 413,
 };
 
@@ -123,6 +124,10 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (fastify,
       return reply.code(200).send(describe(segments, record));
     } catch (error) {
       reply.header("connection", "close");
+      if (error instanceof StoreError && error.code === "deadline-exceeded") {
+        // A stalled uploader may never read the answer: its socket goes once the answer is out.
+        reply.raw.once("finish", () => request.raw.socket.destroy());
+      }
       return sendError(reply, error);
     }
   });

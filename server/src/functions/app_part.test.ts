@@ -57,6 +57,7 @@ function read(service: Service, path: string) {
 describe("chat summaries", () => {
   it("follow each stored message in the commit that stores it", async () => {
     const service = await start();
+    set(service, `users2/${BOB}`, userDoc(BOB), SERVICE);
     set(
       service,
       "chats/c1",

@@ -182,6 +182,40 @@ const USERS: Case[] = [
     { update: `users2/${ANN}`, fields: { isActive: false } },
     false,
   ],
+  [
+    "creates own user as the app does",
+    "carl",
+    {
+      set: "users2/carl@x.org",
+      data: user("carl@x.org", { joinedGroups: ["general"], createdAt: serverTimestamp() }),
+    },
+    true,
+  ],
+  [
+    "updates own record with its last activity",
+    "ann",
+    { update: `users2/${ANN}`, fields: { name: "A".repeat(200), lastActive: Timestamp.now() } },
+    true,
+  ],
+  ...(
+    [
+      ["a field the record does not have", { notes: "x" }],
+      ["a name over its length", { name: "A".repeat(201) }],
+      ["a status over its length", { status: "s".repeat(201) }],
+      ["a photo address over its length", { photoUrl: "https://p/" + "x".repeat(2048) }],
+      ["too many groups", { joinedGroups: Array.from({ length: 33 }, (_, i) => `g${i}`) }],
+      ["a group that is not an id", { joinedGroups: [{ id: "general" }] }],
+      ["activity that is not a boolean", { isActive: "yes" }],
+      ["a last activity that is not a time", { lastActive: "yesterday" }],
+      ["a name that is a map", { name: { first: "A" } }],
+    ] as const
+  ).map(([what, extra]): Case => [
+    `writes own user with ${what}`,
+    "ann",
+    { set: `users2/${ANN}`, data: user(ANN, extra as WriteData) },
+    false,
+  ]),
+  ["adds a field to own user", "ann", { update: `users2/${ANN}`, fields: { big: "x" } }, false],
   ["deletes own user", "ann", { delete: `users2/${ANN}` }, false],
   ["anonymous writes a user", "anonymous", { set: `users2/${ANN}`, data: user(ANN) }, false],
   ["no token writes a user", "nobody", { set: `users2/${ANN}`, data: user(ANN) }, false],
@@ -278,7 +312,25 @@ const CHATS: Case[] = [
     { query: query("chats", [{ field: ["members"], op: "array-contains", value: EVE }]) },
     false,
   ],
-  ["creates a direct chat", "ann", { set: "chats/n1", data: chat("n1", [ANN, EVE]) }, true],
+  ["creates a direct chat", "ann", { set: "chats/n1", data: chat("n1", [ANN, BOB]) }, true],
+  [
+    "creates a direct chat with an address that has no user",
+    "ann",
+    { set: "chats/n1", data: chat("n1", [ANN, EVE]) },
+    false,
+  ],
+  [
+    "creates a direct chat with a user's address in other letter case",
+    "ann",
+    { set: "chats/n1", data: chat("n1", ["Bob@x.org", ANN]) },
+    false,
+  ],
+  [
+    "creates a direct chat with an address that is a path",
+    "ann",
+    { set: "chats/n1", data: chat("n1", [ANN, "bob@x.org/tokens/t"]) },
+    false,
+  ],
   [
     "creates a direct chat of others",
     "ann",
@@ -290,25 +342,25 @@ const CHATS: Case[] = [
   [
     "creates a chat with another id",
     "ann",
-    { set: "chats/n1", data: chat("n2", [ANN, EVE]) },
+    { set: "chats/n1", data: chat("n2", [ANN, BOB]) },
     false,
   ],
   [
     "creates a chat with members out of order",
     "ann",
-    { set: "chats/n1", data: chat("n1", [EVE, ANN]) },
+    { set: "chats/n1", data: chat("n1", [BOB, ANN]) },
     false,
   ],
   [
     "creates a chat with a name",
     "ann",
-    { set: "chats/n1", data: chat("n1", [ANN, EVE], { name: "x" }) },
+    { set: "chats/n1", data: chat("n1", [ANN, BOB], { name: "x" }) },
     false,
   ],
   [
     "creates a chat with its own time",
     "ann",
-    { set: "chats/n1", data: chat("n1", [ANN, EVE], { lastActivity: Timestamp.now() }) },
+    { set: "chats/n1", data: chat("n1", [ANN, BOB], { lastActivity: Timestamp.now() }) },
     false,
   ],
   [
@@ -584,7 +636,10 @@ describe("reads of documents the caller may not read tell nothing about them", (
     refusal(who, () =>
       store.commit(
         {
-          writes: [{ kind: "set", path: "chats/n1", data: chat("n1", [ANN, EVE]) }],
+          // A chat of the writer's own with someone who has an account: allowed on its own.
+          writes: [
+            { kind: "set", path: "chats/n1", data: chat("n1", [CALLERS[who]!.email!, BOB]) },
+          ],
           preconditions: [{ path, version }],
         },
         CALLERS[who],

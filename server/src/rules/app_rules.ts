@@ -4,6 +4,7 @@ import type { Principal } from "../auth/principal";
 import { downloadPathOf } from "../files/download_address";
 import { placeOf } from "../files/file_access";
 import type { DocumentRuleRequest, DocumentRules, RuleReader } from "./rule_set";
+import { isUserDocument } from "./user_document";
 
 export interface AppRulesOptions {
   /** The service's public address: pictures in messages must be its own download addresses. */
@@ -48,17 +49,15 @@ type QueryRule = (
   reader: RuleReader,
 ) => boolean;
 
-/** users2/{id}: readable by every account; written by its owner only, as itself, role "2". */
+/** users2/{id}: readable by every account; written by its owner only, as its user record. */
 const userRule: Rule = (request, email, [id]) => {
   switch (request.access) {
     case "get":
     case "list":
       return true;
     case "create":
-    case "update": {
-      const data = request.incoming!;
-      return id === email && data["email"] === id && data["role"] === "2";
-    }
+    case "update":
+      return id === email && isUserDocument(request.incoming!, id!);
     default:
       return false;
   }
@@ -85,11 +84,27 @@ const tokenRule: Rule = (request, email, [id, token]) => {
   }
 };
 
+/** Whether `email` names a user: its `users2` document exists. */
+function hasUserDocument(reader: RuleReader, email: Value | undefined): boolean {
+  if (typeof email !== "string" || !isPathSegment(email)) return false;
+  return reader.get(`users2/${email}`) !== null;
+}
+
+function isPathSegment(value: string): boolean {
+  return (
+    value.length > 0 &&
+    !value.includes("/") &&
+    value !== "." &&
+    value !== ".." &&
+    !/^__.*__$/.test(value)
+  );
+}
+
 /**
- * chats/{chatId}: readable by members. Accounts may create only direct chats of their own, as
- * the app makes them; group chats (and "general") are made by the service and its operators.
+ * chats/{chatId}: readable by members. Accounts may create only direct chats of their own with
+ * an existing user, as the app makes them; group chats (and "general") are made by the service and its operators.
  */
-const chatRule: Rule = (request, email, [chatId]) => {
+const chatRule: Rule = (request, email, [chatId], reader) => {
   switch (request.access) {
     case "get":
     case "list":
@@ -106,7 +121,10 @@ const chatRule: Rule = (request, email, [chatId]) => {
         members.length === 2 &&
         members.every((m) => typeof m === "string" && m.length > 0) &&
         (members[0] as string) <= (members[1] as string) &&
-        members.includes(email)
+        members.includes(email) &&
+        // Only with someone who exists: a chat with a free address would await whoever
+        // registers it next.
+        hasUserDocument(reader, members[0] === email ? members[1] : members[0])
       );
     }
     default:

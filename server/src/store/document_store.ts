@@ -66,6 +66,11 @@ export interface DocumentStoreOptions {
   now?: () => number;
   /** Documents a query that no index fully serves may read before it is refused. */
   maxExaminedPerQuery?: number;
+  /**
+   * Index entries that the documents one commit writes may have, for every caller but the
+   * service itself (whose jobs keep large shared documents); default unbounded but per document.
+   */
+  maxIndexEntriesPerCommit?: number;
 }
 
 /** Bounds the index work one write can cause (every field and list element is indexed). */
@@ -73,11 +78,18 @@ const MAX_INDEX_ENTRIES_PER_DOCUMENT = 40_000;
 const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
 const COMMIT_ID_PRUNE_INTERVAL_MICROS = 3600 * 1_000_000;
 
+interface IndexDiff {
+  before: Map<string, IndexEntry>;
+  after: Map<string, IndexEntry>;
+}
+
 interface Pending {
   path: string;
   before: StoredDocument | null;
   after: StoredDocument | null;
   changed: boolean;
+  /** Written by the commit's own writes, not by a trigger. */
+  byCaller: boolean;
 }
 
 /**
@@ -90,6 +102,7 @@ export class DocumentStore {
   readonly rules: DocumentRules;
   private readonly triggers: readonly CommitTrigger[];
   private readonly now: () => number;
+  private readonly maxIndexEntriesPerCommit: number;
   private sequence: number;
   private lastPrune = 0;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
@@ -147,6 +160,7 @@ export class DocumentStore {
     };
     this.sequence = this.sql.readMeta.get("sequence")?.value ?? 0;
     this.now = options.now ?? (() => Date.now() * 1000);
+    this.maxIndexEntriesPerCommit = options.maxIndexEntriesPerCommit ?? Infinity;
   }
 
   /** The sequence number of the last commit. */
@@ -319,7 +333,7 @@ export class DocumentStore {
       let entry = pending.get(path);
       if (!entry) {
         const doc = this.reader.get(path);
-        entry = { path, before: doc, after: doc, changed: false };
+        entry = { path, before: doc, after: doc, changed: false, byCaller: false };
         pending.set(path, entry);
       }
       return entry;
@@ -386,6 +400,7 @@ export class DocumentStore {
 
     for (const write of input.writes) {
       const entry = current(write.path);
+      entry.byCaller = true;
       if (write.kind === "set") {
         const resolved = resolveWriteData(write.path, write.data, time);
         check(entry.after ? "update" : "create", entry, resolved.data, resolved.serverTimeFields);
@@ -416,7 +431,22 @@ export class DocumentStore {
 
     if (this.triggers.length > 0) this.runTriggers(pending, current, stage, time);
 
-    for (const entry of pending.values()) if (entry.changed) this.persist(entry);
+    // Counted before anything is written, so a refused commit costs only its counting.
+    const budget = caller === SERVICE ? Infinity : this.maxIndexEntriesPerCommit;
+    const writes = [...pending.values()].filter((entry) => entry.changed);
+    const entries = writes.map((entry) => this.entriesOf(entry));
+    let used = 0;
+    writes.forEach((entry, i) => {
+      if (entry.byCaller) used += entries[i]!.after.size;
+    });
+    if (used > budget) {
+      throw new StoreError(
+        "resource-exhausted",
+        `The commit's documents have ${used} indexed values (fields and list elements); at most ` +
+          `${budget} are allowed in one commit`,
+      );
+    }
+    writes.forEach((entry, i) => this.persist(entry, entries[i]!));
     this.sequence = version;
     this.sql.writeMeta.run("sequence", version);
     this.sql.writeMeta.run("time", micros);
@@ -457,17 +487,18 @@ export class DocumentStore {
     for (const trigger of this.triggers) trigger(changes, writer);
   }
 
-  private persist(entry: Pending): void {
+  /** A document's index entries before and after the commit, by index and key. */
+  private entriesOf(entry: Pending): IndexDiff {
+    const collection = collectionId(parentAndId(entry.path).parent);
+    const keyOf = (e: IndexEntry) => e.indexId + "\u0000" + e.key.toString("latin1");
+    const byKey = (doc: StoredDocument | null) =>
+      new Map((doc ? indexEntries(collection, doc.data) : []).map((e) => [keyOf(e), e]));
+    return { before: byKey(entry.before), after: byKey(entry.after) };
+  }
+
+  private persist(entry: Pending, { before: oldEntries, after: newEntries }: IndexDiff): void {
     const { parent, id } = parentAndId(entry.path);
     const idKey = encodeIdKey(id);
-    const collection = collectionId(parent);
-    const keyOf = (e: IndexEntry) => e.indexId + "\u0000" + e.key.toString("latin1");
-    const oldEntries = new Map(
-      (entry.before ? indexEntries(collection, entry.before.data) : []).map((e) => [keyOf(e), e]),
-    );
-    const newEntries = new Map(
-      (entry.after ? indexEntries(collection, entry.after.data) : []).map((e) => [keyOf(e), e]),
-    );
     if (newEntries.size > MAX_INDEX_ENTRIES_PER_DOCUMENT) {
       throw new StoreError(
         "invalid-argument",
