@@ -1,5 +1,6 @@
 import { firstValueFrom } from "rxjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { SERVICE } from "@palomir/server/store/caller";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
 import { UserModel } from "../models/user_model";
@@ -17,6 +18,11 @@ afterAll(() => palomir.close());
 async function signedIn(email: string) {
   const auth = palomir.newAuth();
   await auth.createUserWithEmailAndPassword(email, "correct horse");
+  // Direct chats are only with people who have a user document.
+  palomir.service.store.commit(
+    { writes: [{ kind: "set", path: `users2/${email}`, data: { email, name: email } }] },
+    SERVICE,
+  );
   return { auth, chats: new ChatRepository(5000, palomir.newStore(auth)) };
 }
 
