@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints their figures: `npm run bench [-- NAME... ] [-- --quick]`.
 // A name selects every bench that starts with it ("store" runs store-pages, store-roundtrip…).
 import { appBenches } from "./app_bench";
+import { attackBenches } from "./attack_bench";
 import { authBenches } from "./auth_bench";
 import { clientBenches } from "./client_bench";
 import { durabilityBenches } from "./durability_bench";
@@ -19,6 +20,7 @@ export type Bench = (options: BenchOptions) => Promise<void>;
 const BENCHES: Record<string, Bench> = {
   ...storeBenches,
   ...durabilityBenches,
+  ...attackBenches,
   ...appBenches,
   ...authBenches,
   ...clientBenches,

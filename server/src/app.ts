@@ -46,6 +46,8 @@ export interface Service extends ServiceBase {
   store: DocumentStore;
   live: LiveQueries;
   metrics: ServiceMetrics;
+  /** What the store's connections hold, per account, per address and in all. */
+  ledger: ResourceLedger;
   /** Verifies access tokens for routes outside the store (absent: nobody is signed in). */
   tokenVerifier?: TokenVerifier;
   close(): Promise<void>;
@@ -169,6 +171,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     store,
     live,
     metrics,
+    ledger,
     ...(tokenVerifier ? { tokenVerifier } : {}),
     async close() {
       if (closed) return;

@@ -52,7 +52,8 @@ export class ConfigError extends Error {
 /**
  * What one account, one network address and the whole service may hold or do. An account's
  * caps apply to its signed-in connections, an address's to every connection from it. Going over
- * any of them answers `resource-exhausted`.
+ * any of them answers `resource-exhausted`. Each is set by PALOMIR_LIMIT_ and its name in
+ * capitals with underscores (PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT, PALOMIR_LIMIT_COMMIT_BURST…).
  */
 export interface ResourceLimits {
   socketsPerAccount: number;
@@ -91,12 +92,12 @@ export const DEFAULT_LIMITS: ResourceLimits = {
   listensPerAccount: 500,
   listensPerAddress: 4_000,
   listensTotal: 200_000,
-  liveResultBytesPerAccount: 64 * MIB,
-  liveResultBytesPerAddress: 256 * MIB,
+  liveResultBytesPerAccount: 32 * MIB,
+  liveResultBytesPerAddress: 128 * MIB,
   liveResultBytesTotal: 1024 * MIB,
-  bufferedBytesPerSocket: 32 * MIB,
-  bufferedBytesPerAccount: 64 * MIB,
-  bufferedBytesPerAddress: 256 * MIB,
+  bufferedBytesPerSocket: 16 * MIB,
+  bufferedBytesPerAccount: 32 * MIB,
+  bufferedBytesPerAddress: 128 * MIB,
   bufferedBytesTotal: 512 * MIB,
   commitsPerSecond: 20,
   commitBurst: 100,
