@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServicePart } from "../app";
-import { SERVICE } from "../store/caller";
 import { fileRoutes } from "./file_routes";
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from "./file_service";
 
@@ -28,7 +27,8 @@ export function filesPart(): ServicePart {
       });
       await fastify.register(fileRoutes, {
         files,
-        lookup: (path) => store.get(path, SERVICE)?.data ?? null,
+        // Members of a large chat beyond its inline list see themselves in it.
+        lookup: (path, viewer) => store.getAs(path, viewer)?.data ?? null,
         ...(service.tokenVerifier ? { tokenVerifier: service.tokenVerifier } : {}),
         publicUrl: config.publicUrl,
       });
