@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServicePart } from "../app";
+import { findAuth } from "../auth/auth_part";
 import { fileRoutes } from "./file_routes";
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from "./file_service";
 
@@ -24,6 +25,10 @@ export function filesPart(): ServicePart {
         dataDir,
         db,
         maxBytes: config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+      });
+      // A deleted account's picture goes with it, before its address is free again.
+      findAuth(service)?.accounts.onDeleting((account) => {
+        if (account.email) void files.remove(`avatars/${account.email}`);
       });
       await fastify.register(fileRoutes, {
         files,

@@ -1,5 +1,7 @@
 import type { ServicePart } from "../app";
+import { findAuth } from "../auth/auth_part";
 import { appRules } from "../rules/app_rules";
+import { removeAccountData } from "./account_removal";
 import { DocumentReader } from "../store/document_reader";
 import { chatSummaryTrigger } from "./chat_summary";
 import { ensureGeneralChat, generalMembershipTrigger } from "./general_chat";
@@ -31,8 +33,12 @@ export function appPart(): ServicePart {
         triggers: [chatSummaryTrigger, generalMembershipTrigger, pushFanOutTrigger(outbox, reader)],
       };
     },
-    register({ store }) {
-      ensureGeneralChat(store);
+    register(service) {
+      ensureGeneralChat(service.store);
+      const outbox = pushOutboxOf(service);
+      findAuth(service)?.accounts.onDeleting((account) => {
+        if (account.email) removeAccountData(service.store, outbox, account.email);
+      });
     },
   };
 }
