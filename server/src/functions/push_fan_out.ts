@@ -65,13 +65,12 @@ export function pushFanOutTrigger(outbox: PushOutbox, reader: DocumentReader): C
         },
         data: { chat: ids.chatId, sender },
       };
-      for (const member of members) {
-        if (member === sender || !isPathSegment(member)) continue;
-        const tokens = reader.query({ parent: `users2/${member}/tokens`, where: [], orderBy: [] });
-        for (const doc of tokens) {
-          const token = doc.path.slice(doc.path.lastIndexOf("/") + 1);
-          outbox.add(member, token, change.path, payload);
-        }
+      const recipients = members.filter((m) => m !== sender && isPathSegment(m));
+      // One read for every member's devices: most members of a group have none or one.
+      const devices = reader.documentsIn(recipients.map((m) => `users2/${m}/tokens`));
+      for (const doc of devices) {
+        const segments = doc.path.split("/");
+        outbox.add(segments[1]!, segments[3]!, change.path, payload);
       }
     }
   };

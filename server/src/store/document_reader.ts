@@ -263,6 +263,17 @@ export class DocumentReader {
     );
   }
 
+  /** Every document of several collections, by collection then id, in one statement. */
+  documentsIn(parents: readonly string[]): StoredDocument[] {
+    if (parents.length === 0) return [];
+    return this.statement(
+      `SELECT ${COLUMNS} FROM documents d WHERE d.parent IN (SELECT value FROM json_each(?)) ` +
+        "ORDER BY d.parent, d.id_key",
+    )
+      .all(JSON.stringify(parents))
+      .map((row) => this.toDocument(row));
+  }
+
   /** The plan SQLite chose for a query, for benchmarks and diagnostics. */
   explain(query: QuerySpec): string[] {
     const { sql, params } = this.planSql(planQuery(query), query);
