@@ -37,7 +37,9 @@ const overflowRows = () =>
   (store.db.prepare("SELECT count(*) AS n FROM member_overflow").get() as { n: number }).n;
 
 beforeEach(() => {
-  store = new DocumentStore(openDatabase(":memory:"), { rules: appRules });
+  store = new DocumentStore(openDatabase(":memory:"), {
+    rules: appRules({ publicUrl: "http://palomir.test" }),
+  });
   set("chats/big", { id: "big", name: "Big", members: PEOPLE, lastActivity: new Timestamp(20, 0) });
   set("chats/older", {
     id: "older",
