@@ -83,13 +83,17 @@ async function openRoom(size: number): Promise<Room> {
     }
     service.store.commit({ writes }, SERVICE);
   }
-  // Half the followers are among the first members, half among the latest.
-  for (let f = 0; f < FOLLOWERS; f++) {
-    const email = person(f < FOLLOWERS / 2 ? f : size - 1 - f);
-    service.live.subscribe({ query: chatList(email) }, follower(service, email, room));
-    service.live.subscribe({ query: newestPage }, follower(service, email, room));
-  }
   return room;
+}
+
+/** Half the followers are among the first members, half among the latest. */
+function follow(room: Room): void {
+  for (let f = 0; f < FOLLOWERS; f++) {
+    const email = person(f < FOLLOWERS / 2 ? f : room.size - 1 - f);
+    const subscriber = follower(room.service, email, room);
+    room.service.live.subscribe({ query: chatList(email) }, subscriber);
+    room.service.live.subscribe({ query: newestPage }, subscriber);
+  }
 }
 
 function postMessage(room: Room, i: number): void {
@@ -137,38 +141,48 @@ async function generalChatBench({ quick }: BenchOptions): Promise<void> {
     timeEach(200, (i) => postMessage(room, i));
     timeEach(20, () => signUp(room));
   }
-  const messages = new Map<Room, number[]>();
-  const signUps = new Map<Room, number[]>();
-  // Rounds alternate between the sizes so that machine load touches both alike.
-  for (let round = 0; round < (quick ? 9 : 21); round++) {
-    for (const room of rooms) {
-      const m = timeEach(50, (i) => postMessage(room, round * 1000 + i));
-      const s = timeEach(10, () => signUp(room));
-      messages.set(room, [...(messages.get(room) ?? []), m]);
-      signUps.set(room, [...(signUps.get(room) ?? []), s]);
+  for (const followers of [0, FOLLOWERS]) {
+    if (followers > 0) rooms.forEach(follow);
+    const messages = new Map<Room, number[]>();
+    const signUps = new Map<Room, number[]>();
+    // Rounds alternate between the sizes so that machine load touches both alike.
+    for (let round = 0; round < (quick ? 9 : 21); round++) {
+      for (const room of rooms) {
+        const m = timeEach(50, (i) => postMessage(room, round * 1000 + i));
+        const s = timeEach(10, () => signUp(room));
+        messages.set(room, [...(messages.get(room) ?? []), m]);
+        signUps.set(room, [...(signUps.get(room) ?? []), s]);
+      }
     }
+    console.log(`  ${followers} members following their chat list and the chat live:`);
+    for (const room of rooms) {
+      console.log(
+        `    ${room.size.toLocaleString("en")} members: message ${us(median(messages.get(room)!))}, ` +
+          `sign-up ${us(median(signUps.get(room)!))} (median of rounds)`,
+      );
+    }
+    const [small, large] = rooms as [Room, Room];
+    const ratio = (m: Map<Room, number[]>) =>
+      (median(m.get(large)!) / median(m.get(small)!)).toFixed(2);
+    console.log(
+      `    ratio ${large.size.toLocaleString("en")}/${small.size.toLocaleString("en")}: ` +
+        `message ${ratio(messages)}, sign-up ${ratio(signUps)} (target ≤ 2)`,
+    );
   }
   for (const room of rooms) {
     const { store } = room.service;
     const general = store.reader.get("chats/general")!;
     const entries = store.db
-      .prepare<[], { n: number }>(
-        "SELECT count(*) AS n FROM index_entries WHERE parent = 'chats' AND id_key = (SELECT id_key FROM documents WHERE path = 'chats/general')",
+      .prepare<[string], { n: number }>(
+        "SELECT count(*) AS n FROM index_entries WHERE parent = 'chats' AND id_key = " +
+          "(SELECT id_key FROM documents WHERE path = ?)",
       )
-      .get()!.n;
+      .get(general.path)!.n;
     console.log(
-      `  ${room.size.toLocaleString("en")} members: message ${us(median(messages.get(room)!))}, ` +
-        `sign-up ${us(median(signUps.get(room)!))} (median of rounds; ${FOLLOWERS} members ` +
-        `following live); "general" is ${general.fieldsJson.length} bytes with ${entries} index entries`,
+      `  ${room.size.toLocaleString("en")} members: "general" is ${general.fieldsJson.length} ` +
+        `bytes with ${entries} index entries`,
     );
   }
-  const [small, large] = rooms as [Room, Room];
-  const ratio = (m: Map<Room, number[]>) =>
-    (median(m.get(large)!) / median(m.get(small)!)).toFixed(2);
-  console.log(
-    `  ratio ${large.size.toLocaleString("en")}/${small.size.toLocaleString("en")}: ` +
-      `message ${ratio(messages)}, sign-up ${ratio(signUps)} (target ≤ 2)`,
-  );
   for (const room of rooms) await room.service.close();
 }
 

@@ -56,8 +56,8 @@ export function pushFanOutTrigger(outbox: PushOutbox, reader: DocumentReader): C
       const chat = writer.get(chatPath);
       const sender = change.after["sender"];
       if (!chat || typeof sender !== "string" || !isPathSegment(sender)) continue;
-      const members = reader.memberLists.members(chatPath, chat, MAX_PUSHED_MEMBERS + 1);
-      if (members.length > MAX_PUSHED_MEMBERS) continue;
+      if (reader.memberLists.hasMoreThan(chatPath, chat, MAX_PUSHED_MEMBERS)) continue;
+      const members = reader.memberLists.members(chatPath, chat, MAX_PUSHED_MEMBERS);
       const payload: PushPayload = {
         notification: {
           title: title(chat, members, writer.get(`users2/${sender}`), sender),

@@ -69,6 +69,7 @@ export class MemberLists {
   private readonly sql: {
     has: Statement<[string, Buffer, string, string], { one: number }>;
     any: Statement<[string, Buffer, string], { one: number }>;
+    beyond: Statement<[string, Buffer, string, number], { one: number }>;
     insert: Statement<[string, Buffer, string, string, string, Buffer, string]>;
     remove: Statement<[string, Buffer, string, string]>;
     page: Statement<[string, Buffer, string, number, number], { member: string; seq: number }>;
@@ -80,6 +81,7 @@ export class MemberLists {
     this.sql = {
       has: db.prepare(`SELECT 1 AS one FROM member_overflow WHERE ${key} AND member = ?`),
       any: db.prepare(`SELECT 1 AS one FROM member_overflow WHERE ${key} LIMIT 1`),
+      beyond: db.prepare(`SELECT 1 AS one FROM member_overflow WHERE ${key} LIMIT 1 OFFSET ?`),
       insert: db.prepare(
         "INSERT OR IGNORE INTO member_overflow (parent, id_key, field, member, seq) " +
           `SELECT ?, ?, ?, ?, COALESCE(MAX(seq), 0) + 1 FROM member_overflow WHERE ${key}`,
@@ -115,6 +117,14 @@ export class MemberLists {
     const list = memberListOf(collectionId(parentAndId(path).parent));
     if (!list || data === null) return false;
     return inlineOf(data, list.field).includes(member) || this.inOverflow(path, list.field, member);
+  }
+
+  /** Whether the document's list has more than `count` members, inline ones included. */
+  hasMoreThan(path: string, data: DocumentData, count: number): boolean {
+    const list = memberListOf(collectionId(parentAndId(path).parent));
+    const inline = list ? inlineOf(data, list.field).length : 0;
+    if (!list || inline > count) return inline > count;
+    return this.sql.beyond.get(...MemberLists.key(path), list.field, count - inline) !== undefined;
   }
 
   /** Every member of the document's list, inline ones first, at most `limit`. */
@@ -155,7 +165,15 @@ export class MemberLists {
     if (inline.includes(viewer)) return doc;
     if (!(member ?? this.inOverflow(doc.path, list.field, viewer))) return doc;
     const data = Object.freeze(withField(doc.data, [list.field], [...inline, viewer]));
-    return { ...doc, data, fieldsJson: encodeStoredData(doc.path, data) };
+    let fieldsJson: string | undefined;
+    // Encoded when first sent: most views only decide whether a change concerns a query.
+    return {
+      ...doc,
+      data,
+      get fieldsJson() {
+        return (fieldsJson ??= encodeStoredData(doc.path, data));
+      },
+    };
   }
 
   /**
