@@ -139,6 +139,27 @@ describe("the general chat", () => {
     expect(read(service, "chats/general")!.data["members"]).toEqual([BOB]);
   });
 
+  it("moves the members of a chat kept whole in its document out of it at start", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "palomir-jobs-"));
+    dirs.push(dir);
+    const file = join(dir, "palomir.sqlite");
+    const first = await start(file);
+    const people = Array.from({ length: 60 }, (_, i) => `old${i}@x.org`);
+    // As an earlier version stored it: every member in the document.
+    const fields = JSON.stringify({
+      id: { stringValue: "general" },
+      name: { stringValue: "General" },
+      members: { arrayValue: people.map((p) => ({ stringValue: p })) },
+      lastActivity: { timestampValue: { seconds: 1, nanos: 0 } },
+    });
+    first.db.prepare("UPDATE documents SET data = ? WHERE path = 'chats/general'").run(fields);
+    await first.close();
+    const service = await start(file);
+    const general = read(service, "chats/general")!;
+    expect((general.data["members"] as string[]).length).toBeLessThan(people.length);
+    expect(service.store.memberLists.members(general.path, general.data, 100)).toEqual(people);
+  });
+
   it("holds any number of users, each of whom sees it in their chat list and posts in it", async () => {
     const dir = await mkdtemp(join(tmpdir(), "palomir-jobs-"));
     dirs.push(dir);

@@ -1,6 +1,7 @@
 import { serverTimestamp } from "@palomir/protocol/values";
 import { SERVICE } from "../store/caller";
 import type { DocumentStore } from "../store/document_store";
+import { memberListOf } from "../store/member_lists";
 import type { CommitTrigger } from "../store/triggers";
 import { userPath } from "./document_paths";
 
@@ -20,7 +21,27 @@ function generalChat(members: string[]) {
  * so it holds any number of users.
  */
 export function ensureGeneralChat(store: DocumentStore): boolean {
-  if (store.get(GENERAL_PATH, SERVICE)) return false;
+  const existing = store.get(GENERAL_PATH, SERVICE);
+  if (existing) {
+    const members = existing.data["members"];
+    const inline = memberListOf("chats")?.inline ?? Infinity;
+    if (Array.isArray(members) && members.length > inline) {
+      // Kept whole in the document by an earlier version: writing the list moves it out.
+      store.commit(
+        {
+          writes: [
+            {
+              kind: "update",
+              path: GENERAL_PATH,
+              updates: [{ field: ["members"], value: members }],
+            },
+          ],
+        },
+        SERVICE,
+      );
+    }
+    return false;
+  }
   store.commit(
     {
       writes: [{ kind: "set", path: GENERAL_PATH, data: generalChat([]) }],
