@@ -7,6 +7,7 @@ import { clientBenches } from "./client_bench";
 import { durabilityBenches } from "./durability_bench";
 import { filesBenches } from "./files_bench";
 import { lighthouseBenches } from "./lighthouse_bench";
+import { generalChatBenches } from "./general_chat_bench";
 import { storeBenches } from "./store_bench";
 
 export interface BenchOptions {
@@ -26,6 +27,7 @@ const BENCHES: Record<string, Bench> = {
   ...clientBenches,
   ...filesBenches,
   ...lighthouseBenches,
+  ...generalChatBenches,
 };
 
 const args = process.argv.slice(2);
