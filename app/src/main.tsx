@@ -4,6 +4,8 @@ import { AuthenticationBloc } from "./blocs/authentication/authentication_bloc";
 import { AppStarted } from "./blocs/authentication/authentication_event";
 import { EventStateMachine } from "./blocs/bloc";
 import { SimpleBlocObserver } from "./blocs/bloc_delegate";
+import { ChatBloc } from "./blocs/chat/chat_bloc";
+import { InitialChatState } from "./blocs/chat/chat_state";
 import { MessagesBloc } from "./blocs/messages/messages_bloc";
 import { AuthRepository } from "./data/repositories/auth_repository";
 import { ChatRepository } from "./data/repositories/chat_repository";
@@ -40,6 +42,7 @@ function _app(lifecycle: AppLifecycle) {
       bloc.add(new AppStarted());
       return bloc;
     })
+    .register(ChatBloc, () => new ChatBloc(chatRepository, new InitialChatState()))
     .register(MessagesBloc, () => new MessagesBloc(chatRepository));
 
   return (
