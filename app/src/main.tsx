@@ -1,5 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AttachmentsBloc } from "./blocs/attachments/attachments_bloc";
+import { EmptyAttachments } from "./blocs/attachments/attachments_state";
 import { AuthenticationBloc } from "./blocs/authentication/authentication_bloc";
 import { AppStarted } from "./blocs/authentication/authentication_event";
 import { EventStateMachine } from "./blocs/bloc";
@@ -43,7 +45,8 @@ function _app(lifecycle: AppLifecycle) {
       return bloc;
     })
     .register(ChatBloc, () => new ChatBloc(chatRepository, new InitialChatState()))
-    .register(MessagesBloc, () => new MessagesBloc(chatRepository));
+    .register(MessagesBloc, () => new MessagesBloc(chatRepository))
+    .register(AttachmentsBloc, () => new AttachmentsBloc(chatRepository, new EmptyAttachments()));
 
   return (
     <MachineProvider registry={machines}>
