@@ -2,6 +2,7 @@
 // A name selects every bench that starts with it ("store" runs store-pages, store-roundtrip…).
 import { appBenches } from "./app_bench";
 import { authBenches } from "./auth_bench";
+import { chatBenches } from "./chat_bench";
 import { clientBenches } from "./client_bench";
 import { filesBenches } from "./files_bench";
 import { storeBenches } from "./store_bench";
@@ -18,6 +19,7 @@ const BENCHES: Record<string, Bench> = {
   ...storeBenches,
   ...appBenches,
   ...authBenches,
+  ...chatBenches,
   ...clientBenches,
   ...filesBenches,
 };

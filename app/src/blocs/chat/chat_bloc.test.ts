@@ -154,3 +154,43 @@ describe("ChatBloc", () => {
     expect(new FetchedChatsState(undefined).equals(new FetchedChatsState([]))).toBe(true);
   });
 });
+
+describe("ChatBloc under the service's access rules", () => {
+  it("lists a member's direct chat and the shared group chat", async () => {
+    const guarded = await startTestService({ rules: "service" });
+    try {
+      const account = async (email: string) => {
+        const auth = guarded.newAuth();
+        await auth.createUserWithEmailAndPassword(email, "correct horse");
+        const store = guarded.newStore(auth);
+        await store.doc(`users2/${email}`).set({
+          name: email,
+          email,
+          photoUrl: null,
+          status: "Hey there! I am using Palomir",
+          role: "2",
+          joinedGroups: ["general"],
+          createdAt: serverTimestamp(),
+          isActive: true,
+        });
+        return store;
+      };
+      const store = await account("ann@example.com");
+      await account("bob@example.com");
+      await account("cy@example.com");
+      const repository = new ChatRepository(5000, store);
+      const direct = await repository.getDirectChat("ann@example.com", "bob@example.com");
+      const bloc = new ChatBloc(repository);
+      const states: ChatState[] = [];
+      bloc.stream.subscribe((state) => states.push(state));
+      bloc.add(new FetchDirectChatsEvent("ann@example.com"));
+      await vi.waitFor(() => expect(lists(states).at(-1)).toEqual([direct.id]));
+      bloc.add(new FetchGroupChatsEvent("ann@example.com"));
+      await vi.waitFor(() => expect(lists(states).at(-1)).toEqual(["general"]));
+      expect((states.at(-1) as FetchedChatsState).chats[0]!.name).toBe("General");
+      await bloc.close();
+    } finally {
+      await guarded.close();
+    }
+  });
+});
