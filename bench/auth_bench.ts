@@ -105,7 +105,7 @@ async function floodBench({ quick }: BenchOptions): Promise<void> {
   );
 }
 
-const allowAll: DocumentRules = { allows: () => true };
+const allowAll: DocumentRules = { allows: () => true, allowsQuery: () => true };
 
 async function signedWriteBench({ quick }: BenchOptions): Promise<void> {
   const service = await build({

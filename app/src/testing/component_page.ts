@@ -1,4 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -59,13 +61,32 @@ export interface ComponentPages {
  * Serves modules of the app through Vite's dev server into headless Chromium at a phone
  * viewport: one server and one browser for a test file, a fresh context for every page.
  */
-export async function startComponentPages(): Promise<ComponentPages> {
+export async function startComponentPages({
+  serviceUrl,
+}: {
+  /**
+   * A Palomir service to reach through the dev server: its `/v1` API (the store's WebSocket
+   * too) is passed on to it, so pages talk to it as the app does to the service that served it.
+   */
+  serviceUrl?: string;
+} = {}): Promise<ComponentPages> {
   const pages = new Map<string, string>();
+  const cacheDir = ownViteCacheDir();
   const server: ViteDevServer = await createServer({
     root: APP_ROOT,
     configFile: false,
+    cacheDir,
     logLevel: "silent",
-    server: { port: 0, host: "127.0.0.1" },
+    // Every dependency the app's sources import is bundled before the first page opens: one
+    // found later would make Vite reload the pages that are open, in the middle of a test.
+    optimizeDeps: {
+      entries: ["src/**/*.{ts,tsx}", "!src/**/*.test.{ts,tsx}", "!src/testing/**"],
+    },
+    server: {
+      port: 0,
+      host: "127.0.0.1",
+      ...(serviceUrl ? { proxy: { "/v1": { target: serviceUrl, ws: true } } } : {}),
+    },
     plugins: [
       react(),
       {
@@ -106,7 +127,7 @@ export async function startComponentPages(): Promise<ComponentPages> {
       });
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
-      page.on("close", () => void context.close());
+      page.on("close", () => void context.close().catch(() => undefined));
       page.on("pageerror", (error) => console.error(`[component page] ${error.message}`));
       await page.goto(baseUrl + path);
       return page;
@@ -114,8 +135,17 @@ export async function startComponentPages(): Promise<ComponentPages> {
     async close() {
       await browser.close();
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Dev servers started at once by parallel test files would otherwise share one dependency
+ * cache, and one server's re-bundling reloads the other's pages mid-test.
+ */
+export function ownViteCacheDir(): string {
+  return mkdtempSync(join(tmpdir(), "palomir-vite-"));
 }
 
 export interface AxeViolation {

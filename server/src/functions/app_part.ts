@@ -24,12 +24,12 @@ export function pushOutboxOf(service: { db: object }): PushOutbox {
 export function appPart(): ServicePart {
   return {
     name: "app",
-    prepare({ db, logger }) {
+    prepare({ config, db, logger }) {
       const outbox = new PushOutbox(db);
       outboxes.set(db, outbox);
       const reader = new DocumentReader(db, logger);
       return {
-        rules: appRules,
+        rules: appRules({ publicUrl: config.publicUrl }),
         triggers: [
           directChatPairTrigger(reader),
           chatSummaryTrigger,
