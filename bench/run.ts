@@ -3,6 +3,7 @@
 import { appBenches } from "./app_bench";
 import { attackBenches } from "./attack_bench";
 import { authBenches } from "./auth_bench";
+import { chatBenches } from "./chat_bench";
 import { clientBenches } from "./client_bench";
 import { durabilityBenches } from "./durability_bench";
 import { filesBenches } from "./files_bench";
@@ -24,6 +25,7 @@ const BENCHES: Record<string, Bench> = {
   ...attackBenches,
   ...appBenches,
   ...authBenches,
+  ...chatBenches,
   ...clientBenches,
   ...filesBenches,
   ...lighthouseBenches,

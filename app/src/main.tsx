@@ -1,9 +1,13 @@
 import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
+import { AttachmentsBloc } from "./blocs/attachments/attachments_bloc";
+import { EmptyAttachments } from "./blocs/attachments/attachments_state";
 import { AuthenticationBloc } from "./blocs/authentication/authentication_bloc";
 import { AppStarted } from "./blocs/authentication/authentication_event";
 import { EventStateMachine } from "./blocs/bloc";
 import { SimpleBlocObserver } from "./blocs/bloc_delegate";
+import { ChatBloc } from "./blocs/chat/chat_bloc";
+import { InitialChatState } from "./blocs/chat/chat_state";
 import { MessagesBloc } from "./blocs/messages/messages_bloc";
 import { AuthRepository } from "./data/repositories/auth_repository";
 import { ChatRepository } from "./data/repositories/chat_repository";
@@ -49,7 +53,9 @@ function _app(lifecycle: AppLifecycle) {
       bloc.add(new AppStarted());
       return bloc;
     })
-    .register(MessagesBloc, () => new MessagesBloc(chatRepository));
+    .register(ChatBloc, () => new ChatBloc(chatRepository, new InitialChatState()))
+    .register(MessagesBloc, () => new MessagesBloc(chatRepository))
+    .register(AttachmentsBloc, () => new AttachmentsBloc(chatRepository, new EmptyAttachments()));
 
   return (
     <MachineProvider registry={machines}>
