@@ -59,13 +59,25 @@ export interface ComponentPages {
  * Serves modules of the app through Vite's dev server into headless Chromium at a phone
  * viewport: one server and one browser for a test file, a fresh context for every page.
  */
-export async function startComponentPages(): Promise<ComponentPages> {
+export async function startComponentPages({
+  serviceUrl,
+}: {
+  /**
+   * A Palomir service to reach at the pages' own origin: its API (`/v1`, WebSockets too) is
+   * passed through to it, as the service does for the app it serves.
+   */
+  serviceUrl?: string;
+} = {}): Promise<ComponentPages> {
   const pages = new Map<string, string>();
   const server: ViteDevServer = await createServer({
     root: APP_ROOT,
     configFile: false,
     logLevel: "silent",
-    server: { port: 0, host: "127.0.0.1" },
+    server: {
+      port: 0,
+      host: "127.0.0.1",
+      ...(serviceUrl ? { proxy: { "/v1": { target: serviceUrl, ws: true } } } : {}),
+    },
     plugins: [
       react(),
       {
