@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { build } from "../server/src/app";
 import { authOf, authPart } from "../server/src/auth/auth_part";
 import { createAuthService } from "../server/src/auth/auth_service";
+import { startTestAuthService } from "../server/src/auth/auth_test_service";
 import { loadConfig } from "../server/src/config";
 import type { DocumentRules } from "../server/src/rules/rule_set";
 import { WireClient } from "../server/test/ws_client";
@@ -70,7 +71,41 @@ async function passwordBench({ quick }: BenchOptions): Promise<void> {
   db.close();
 }
 
-const allowAll: DocumentRules = { allows: () => true };
+/**
+ * A flood of 300 wrong sign-ins for one address at the production scrypt cost, and meanwhile an
+ * anonymous sign-in from another address: how long that other caller waits.
+ */
+async function floodBench({ quick }: BenchOptions): Promise<void> {
+  const samples: number[] = [];
+  for (let round = 0; round < (quick ? 2 : 5); round++) {
+    const slow = await startTestAuthService({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } });
+    await slow.app.inject({
+      method: "POST",
+      url: "/v1/auth/signup",
+      payload: { email: "g@example.org", password: "secret1" },
+    });
+    const flood = Array.from({ length: 300 }, (_, i) =>
+      slow.app.inject({
+        method: "POST",
+        url: "/v1/auth/signin",
+        payload: { email: "g@example.org", password: `guess-${i}` },
+        remoteAddress: "10.3.0.1",
+      }),
+    );
+    const start = performance.now();
+    await slow.app.inject({ method: "POST", url: "/v1/auth/anonymous", remoteAddress: "10.3.0.2" });
+    samples.push(performance.now() - start);
+    await Promise.all(flood);
+    await slow.close();
+  }
+  console.log(
+    `  another caller's sign-in during a flood of 300 refused ones, ${samples.length} rounds: ` +
+      `median ${median(samples).toFixed(0)} ms, max ${Math.max(...samples).toFixed(0)} ms ` +
+      `(target ≤ 500 ms)`,
+  );
+}
+
+const allowAll: DocumentRules = { allows: () => true, allowsQuery: () => true };
 
 async function signedWriteBench({ quick }: BenchOptions): Promise<void> {
   const service = await build({
@@ -122,4 +157,5 @@ export const authBenches = {
   "auth-verify": verifyBench,
   "auth-password": passwordBench,
   "auth-signed-writes": signedWriteBench,
+  "auth-flood": floodBench,
 };

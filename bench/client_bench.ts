@@ -21,7 +21,7 @@ async function startService() {
   const service = await build({
     config: loadConfig({}),
     databasePath: ":memory:",
-    rules: { allows: () => true },
+    rules: { allows: () => true, allowsQuery: () => true },
     parts: [],
     appDir: null,
   });

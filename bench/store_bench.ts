@@ -133,7 +133,7 @@ async function pagesBench({ quick }: BenchOptions): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // One client: set → acknowledgement over a real WebSocket.
 
-const allowAll: DocumentRules = { allows: () => true };
+const allowAll: DocumentRules = { allows: () => true, allowsQuery: () => true };
 
 async function timeSets(url: string, count: number, tag: string): Promise<number[]> {
   const client = await WireClient.open(url);
@@ -239,6 +239,18 @@ const memberRules: DocumentRules = {
     if (segments.length === 2)
       return request.access !== "create" && Array.isArray(members) && members.includes(email);
     return Array.isArray(members) && members.includes(email) && request.access !== "update";
+  },
+  allowsQuery({ principal, query }, reader) {
+    const email = principal?.email;
+    const segments = query.parent.split("/");
+    if (!email || segments[0] !== "chats") return false;
+    if (segments.length === 1) {
+      return query.where.some(
+        (f) => f.field.join(".") === "members" && f.op === "array-contains" && f.value === email,
+      );
+    }
+    const members = reader.get(`chats/${segments[1]}`)?.members;
+    return Array.isArray(members) && members.includes(email);
   },
 };
 

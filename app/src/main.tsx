@@ -4,10 +4,13 @@ import { AuthenticationBloc } from "./blocs/authentication/authentication_bloc";
 import { AppStarted } from "./blocs/authentication/authentication_event";
 import { EventStateMachine } from "./blocs/bloc";
 import { SimpleBlocObserver } from "./blocs/bloc_delegate";
+import { MessagesBloc } from "./blocs/messages/messages_bloc";
 import { AuthRepository } from "./data/repositories/auth_repository";
+import { ChatRepository } from "./data/repositories/chat_repository";
 import { GroupRepository } from "./data/repositories/group_repository";
 import { UserRepository } from "./data/repositories/user_repository";
 import { CrashReports, configureCrashReports } from "./data/services/crash_reports";
+import { FirestoreService } from "./data/services/firestore_service";
 import { AppSharedPreferences, LocalStorageService } from "./data/services/local_storage_service";
 import type { AppLifecycle } from "./platform/app_lifecycle";
 import { ensureInitialized } from "./platform/lifecycle_binding";
@@ -17,22 +20,36 @@ import { setFrameworkErrorHandler } from "./ui/app/framework_errors";
 import { MachineProvider, MachineRegistry } from "./ui/app/machine_provider";
 import { setupLocator } from "./utils/locator";
 
+/** How long a chat message write is waited for before the send counts as timed out. */
+const CHAT_WRITE_TIMEOUT_MS = 5000;
+
 /** The object graph, built once per process, under the provider of the app-wide machines. */
 function _app(lifecycle: AppLifecycle) {
   EventStateMachine.observer = new SimpleBlocObserver();
   const authRepository = new AuthRepository();
+  const chatRepository = new ChatRepository(
+    CHAT_WRITE_TIMEOUT_MS,
+    FirestoreService.getInstance().store,
+  );
   const groupRepository = new GroupRepository();
   const userRepository = new UserRepository(groupRepository);
 
-  const machines = new MachineRegistry().register(AuthenticationBloc, () => {
-    const bloc = new AuthenticationBloc(authRepository, userRepository);
-    bloc.add(new AppStarted());
-    return bloc;
-  });
+  const machines = new MachineRegistry()
+    .register(AuthenticationBloc, () => {
+      const bloc = new AuthenticationBloc(authRepository, userRepository);
+      bloc.add(new AppStarted());
+      return bloc;
+    })
+    .register(MessagesBloc, () => new MessagesBloc(chatRepository));
 
   return (
     <MachineProvider registry={machines}>
-      <App authRepository={authRepository} userRepository={userRepository} lifecycle={lifecycle} />
+      <App
+        authRepository={authRepository}
+        userRepository={userRepository}
+        chatRepository={chatRepository}
+        lifecycle={lifecycle}
+      />
     </MachineProvider>
   );
 }

@@ -17,6 +17,7 @@ import type { DocumentSnapshot } from "./document_store";
 const rules: DocumentRules = {
   allows: ({ path, principal }) =>
     path.startsWith("board/") || (principal !== null && path === `owned/${principal.uid}`),
+  allowsQuery: ({ query }) => query.parent === "board",
 };
 
 let service: Service;

@@ -18,6 +18,7 @@ const rules: DocumentRules = {
     if (path.startsWith("locked/")) return access === "get" || access === "list";
     return true;
   },
+  allowsQuery: ({ query }) => query.parent !== "secret",
 };
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.id);
@@ -549,6 +550,7 @@ describe("signing in", () => {
     const owned: DocumentRules = {
       allows: ({ principal, path, access }) =>
         access === "get" || access === "list" || path === `owned/${principal?.uid}`,
+      allowsQuery: () => true,
     };
     const running = await startService({ rules: owned, tokenVerifier: verifier });
     let token = "ann";

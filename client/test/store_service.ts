@@ -11,7 +11,7 @@ import { loadConfig } from "@palomir/server/config";
 import type { DocumentStoreOptions } from "../src/document_store";
 import { DocumentStore } from "../src/document_store";
 
-export const allowAll: DocumentRules = { allows: () => true };
+export const allowAll: DocumentRules = { allows: () => true, allowsQuery: () => true };
 
 export interface ServiceOptions {
   databasePath?: string;

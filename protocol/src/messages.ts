@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { WireError } from "./errors";
+import { isWellFormed } from "./text";
 import type { WireFields, WireValue } from "./values";
 
 /**
@@ -61,7 +62,11 @@ export const requestSchema = z.discriminatedUnion("op", [
     op: z.literal("commit"),
     id: requestId,
     /** Chosen by the client; a commit re-sent with the same id is applied once. */
-    commitId: z.string().min(8).max(64),
+    commitId: z
+      .string()
+      .min(8)
+      .max(64)
+      .refine(isWellFormed, "Commit id is not well-formed Unicode"),
     writes: z.array(writeSchema).min(1),
     preconditions: z.array(preconditionSchema).default([]),
   }),

@@ -1,5 +1,6 @@
 import { StoreError } from "./errors";
 import { LIMITS } from "./limits";
+import { checkWellFormed } from "./text";
 
 const encoder = new TextEncoder();
 
@@ -14,6 +15,7 @@ function utf8Length(text: string): number {
 /** Splits and checks a slash-separated path; ids may not be empty, ".", ".." or "__x__". */
 export function splitPath(path: string): string[] {
   if (typeof path !== "string" || path.length === 0) invalid("Path must be a non-empty string");
+  checkWellFormed(path, "Path");
   if (utf8Length(path) > LIMITS.maxPathBytes) {
     invalid(`Path longer than ${LIMITS.maxPathBytes} bytes`);
   }
@@ -60,6 +62,7 @@ export function validateFieldPath(segments: unknown): string[] {
     if (typeof segment !== "string" || segment.length === 0) {
       invalid("Field path segments must be non-empty strings");
     }
+    checkWellFormed(segment, "Field path");
     bytes += utf8Length(segment);
   }
   if (bytes > LIMITS.maxFieldPathBytes) invalid("Field path too long");

@@ -1,5 +1,6 @@
 import { StoreError } from "./errors";
 import { LIMITS } from "./limits";
+import { checkWellFormed } from "./text";
 import { Timestamp } from "./timestamp";
 
 /** Stands for "the service's commit time" in a write; never stored or read back as itself. */
@@ -79,7 +80,7 @@ export function encodeValue(value: unknown, allowMarker = false, depth = 0): Wir
     case "number":
       return encodeNumber(value);
     case "string":
-      return { stringValue: value };
+      return { stringValue: checkWellFormed(value, "A string value") };
     case "object":
       break;
     default:
@@ -109,6 +110,7 @@ export function encodeFields(data: object, allowMarker = false, depth = 0): Wire
   const out: WireFields = Object.create(null) as WireFields;
   for (const [key, item] of Object.entries(data)) {
     if (item === undefined) invalid(`Field "${key}" is undefined`);
+    checkWellFormed(key, "A field name");
     out[key] = encodeValue(item, allowMarker, depth);
   }
   return out;
@@ -151,7 +153,7 @@ export function decodeValue(
       return payload as number;
     case "stringValue":
       if (typeof payload !== "string") invalid("Malformed string value");
-      return payload as string;
+      return checkWellFormed(payload, "A string value");
     case "timestampValue": {
       if (!isWireObject(payload)) return invalid("Malformed timestamp value");
       return new Timestamp(payload.seconds as number, payload.nanos as number);
@@ -176,6 +178,7 @@ export function decodeFields(wire: unknown, allowMarker = false, depth = 0): Doc
   if (!isWireObject(wire)) return invalid("Malformed map");
   const out: DocumentData = {};
   for (const [key, item] of Object.entries(wire)) {
+    checkWellFormed(key, "A field name");
     // Own data property even for "__proto__", so a key can never change the object's prototype.
     Object.defineProperty(out, key, {
       value: decodeValue(item, allowMarker, depth) as Value,

@@ -7,7 +7,7 @@ import fastifyStatic from "@fastify/static";
 import { pino } from "pino";
 import type { Logger } from "pino";
 import type { TokenVerifier } from "./auth/principal";
-import type { Config } from "./config";
+import type { Config, ResourceLimits } from "./config";
 import { loadConfig } from "./config";
 import { authPart } from "./auth/auth_part";
 import { filesPart } from "./files/files_part";
@@ -20,6 +20,7 @@ import { openDatabase } from "./store/database";
 import { ConnectionRegistry } from "./store/connection_registry";
 import { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
+import { ResourceLedger } from "./store/resource_ledger";
 import { attachStoreEndpoint } from "./store/store_endpoint";
 import type { CommitTrigger } from "./store/triggers";
 
@@ -72,8 +73,8 @@ export interface BuildOptions {
   rules?: DocumentRules;
   /** Added after the parts' triggers. */
   triggers?: CommitTrigger[];
-  /** Tighter store limits, for tests. */
-  storeLimits?: { maxExaminedPerQuery?: number; maxBufferedBytes?: number };
+  /** Tighter store limits, for tests; they win over the config's `limits`. */
+  storeLimits?: { maxExaminedPerQuery?: number } & Partial<ResourceLimits>;
   /** Default: a silent logger. */
   logger?: Logger;
   /** Default: SERVICE_PARTS. */
@@ -128,11 +129,14 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: 16 * 1024 * 1024,
   });
+  const { maxExaminedPerQuery, ...limitOverrides } = options.storeLimits ?? {};
+  const ledger = new ResourceLedger({ ...config.limits, ...limitOverrides });
   const store = new DocumentStore(db, {
     rules: options.rules ?? contributed.rules ?? denyAll,
     triggers,
     logger,
-    maxExaminedPerQuery: options.storeLimits?.maxExaminedPerQuery,
+    maxExaminedPerQuery,
+    maxIndexEntriesPerCommit: ledger.limits.indexEntriesPerCommit,
   });
   const live = new LiveQueries(store);
   const endpoint = attachStoreEndpoint(fastify, {
@@ -141,7 +145,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     registry: connections,
     logger,
     ...(tokenVerifier ? { tokenVerifier } : {}),
-    maxBufferedBytes: options.storeLimits?.maxBufferedBytes,
+    ledger,
   });
 
   let closed = false;

@@ -18,6 +18,79 @@ export interface Config {
   authAttemptsPerEmailPerMinute?: number;
   /** Largest file upload in bytes (PALOMIR_MAX_UPLOAD_BYTES); 10 MiB when unset. */
   maxUploadBytes?: number;
+  /** An upload that sends nothing for this long is cut off (PALOMIR_UPLOAD_IDLE_MS). */
+  uploadIdleMs?: number;
+  /** Caps on what one account, one address and the whole service may hold. */
+  limits: ResourceLimits;
+}
+
+/**
+ * What one account, one network address and the whole service may hold or do. An account's
+ * caps apply to its signed-in connections, an address's to every connection from it. Going over
+ * any of them answers `resource-exhausted`.
+ */
+export interface ResourceLimits {
+  socketsPerAccount: number;
+  socketsPerAddress: number;
+  socketsTotal: number;
+  listensPerAccount: number;
+  listensPerAddress: number;
+  listensTotal: number;
+  /**
+   * Bytes of live results a listen pins, charged when it starts: each listen the size of its
+   * result, so one unfiltered query over a large collection costs what that result costs. The
+   * service total counts each shared result once.
+   */
+  liveResultBytesPerAccount: number;
+  liveResultBytesPerAddress: number;
+  liveResultBytesTotal: number;
+  /** Output sent but not yet read by the client: one socket's, an account's, an address's, all. */
+  bufferedBytesPerSocket: number;
+  bufferedBytesPerAccount: number;
+  bufferedBytesPerAddress: number;
+  bufferedBytesTotal: number;
+  /** Commits an account (or a signed-out address) may make per second, sustained… */
+  commitsPerSecond: number;
+  /** …and at once after a quiet spell. */
+  commitBurst: number;
+  /** Index entries one commit may write (the service's own jobs are not bound by it). */
+  indexEntriesPerCommit: number;
+}
+
+const MIB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: ResourceLimits = {
+  socketsPerAccount: 16,
+  socketsPerAddress: 256,
+  socketsTotal: 20_000,
+  listensPerAccount: 500,
+  listensPerAddress: 4_000,
+  listensTotal: 200_000,
+  liveResultBytesPerAccount: 64 * MIB,
+  liveResultBytesPerAddress: 256 * MIB,
+  liveResultBytesTotal: 1024 * MIB,
+  bufferedBytesPerSocket: 32 * MIB,
+  bufferedBytesPerAccount: 64 * MIB,
+  bufferedBytesPerAddress: 256 * MIB,
+  bufferedBytesTotal: 512 * MIB,
+  commitsPerSecond: 20,
+  commitBurst: 100,
+  indexEntriesPerCommit: 2_000,
+};
+
+/** PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT for socketsPerAccount, and so on. */
+function limitVariable(name: keyof ResourceLimits): string {
+  return "PALOMIR_LIMIT_" + name.replace(/[A-Z]/g, (c) => "_" + c).toUpperCase();
+}
+
+function limitSettings(env: Environment): ResourceLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(DEFAULT_LIMITS) as (keyof ResourceLimits)[]) {
+    const variable = limitVariable(name);
+    const value = positive(variable, env[variable]);
+    if (value !== undefined) limits[name] = value;
+  }
+  return limits;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -63,8 +136,12 @@ function accountSettings(env: Environment): Partial<Config> {
 }
 
 function fileSettings(env: Environment): Partial<Config> {
+  const settings: Partial<Config> = {};
   const maxUploadBytes = positive("PALOMIR_MAX_UPLOAD_BYTES", env.PALOMIR_MAX_UPLOAD_BYTES);
-  return maxUploadBytes ? { maxUploadBytes } : {};
+  if (maxUploadBytes) settings.maxUploadBytes = maxUploadBytes;
+  const uploadIdleMs = positive("PALOMIR_UPLOAD_IDLE_MS", env.PALOMIR_UPLOAD_IDLE_MS);
+  if (uploadIdleMs) settings.uploadIdleMs = uploadIdleMs;
+  return settings;
 }
 
 /** Settings from environment variables; no I/O. */
@@ -77,6 +154,7 @@ export function loadConfig(env: Environment): Config {
     publicUrl: (env.PALOMIR_PUBLIC_URL || `http://localhost:${p}`).replace(/\/+$/, ""),
     ...accountSettings(env),
     ...fileSettings(env),
+    limits: limitSettings(env),
   };
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WireFilter } from "@palomir/protocol/messages";
 import type { WireFields } from "@palomir/protocol/values";
 import { SERVICE } from "../src/store/caller";
 import type { RunningService } from "./test_service";
@@ -64,16 +65,79 @@ describe("access rules", () => {
     expect(store.reader.get("private/bob")?.data).toEqual({ secret: "s" });
   });
 
-  it("refuse a whole query when one document of it may not be read", async () => {
+  it("refuse a query the rules cannot prove safe before it runs, whatever it would find", async () => {
+    const carol = await as("carol");
     const alice = await as("alice");
+    const rooms = (where: WireFilter[]) => ({
+      op: "query" as const,
+      query: { parent: "rooms", where },
+    });
+    const member = (uid: string): WireFilter => ({
+      field: ["members"],
+      op: "array-contains",
+      value: str(uid),
+    });
+    const answers = [
+      await carol.request(rooms([member("alice")])), // would find rooms/r
+      await carol.request(rooms([member("nobody")])), // would find nothing
+      await carol.request({ op: "query", query: { parent: "rooms/r/notes" } }),
+      await carol.request({ op: "query", query: { parent: "rooms/none/notes" } }),
+      await carol.request({ op: "query", query: { parent: "private", limit: 1 } }),
+    ];
+    expect(answers.map(code)).toEqual(Array(5).fill("permission-denied"));
+    expect(code(await alice.request(rooms([member("alice")])))).toBe("ok");
+    for (const query of [rooms([]).query, { parent: "rooms/r/notes" }]) {
+      const answer = await carol.request({ op: "listen", targetId: 1, target: { query } });
+      expect(code(answer)).toBe("permission-denied");
+    }
+    // Refused listens were never evaluated or kept.
+    expect(running.service.live.size).toBe(0);
+  });
+
+  it("still refuse a whole allowed query when one document of it may not be read", async () => {
+    await running.close();
+    running = await startService({
+      rules: { allows: testRules.allows, allowsQuery: () => true },
+      tokenVerifier: testVerifier,
+    });
     running.service.store.commit(
-      { writes: [{ kind: "set", path: "private/alice", data: {} }] },
+      {
+        writes: [
+          { kind: "set", path: "private/alice", data: {} },
+          { kind: "set", path: "private/bob", data: {} },
+        ],
+      },
       SERVICE,
     );
+    const alice = await as("alice");
     const mine = await alice.request({ op: "query", query: { parent: "private", limit: 1 } });
     expect(code(mine)).toBe("ok");
     const all = await alice.request({ op: "query", query: { parent: "private" } });
     expect(code(all)).toBe("permission-denied");
+  });
+
+  it("tell a caller nothing of a document it may not read through a precondition", async () => {
+    const carol = await as("carol");
+    const alice = await as("alice");
+    const version = running.service.store.reader.get("rooms/r")!.version;
+    const commit = (c: WireClient, path: string, v: number) =>
+      c.request({
+        op: "commit",
+        commitId: `access-${++seq}`,
+        writes: [{ kind: "set", path: "open/x", fields: {} }],
+        preconditions: [{ path, version: v }],
+      });
+    const refused = [
+      await commit(carol, "rooms/r", version),
+      await commit(carol, "rooms/r", version + 5),
+      await commit(carol, "rooms/none", 0),
+      await commit(carol, "rooms/none", 3),
+    ];
+    expect(refused.map(code)).toEqual(Array(4).fill("permission-denied"));
+    expect(JSON.stringify(refused)).not.toMatch(/version/);
+    expect(code(await commit(alice, "rooms/r", version + 5))).toBe("aborted");
+    expect(code(await commit(alice, "rooms/r", version))).toBe("ok");
+    expect(running.service.store.reader.get("open/x")?.version).toBe(running.service.store.version);
   });
 
   it("end a live query with target-error once its result may no longer be read", async () => {

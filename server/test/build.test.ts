@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { build } from "../src/app";
-import { loadConfig, readEnvironment } from "../src/config";
+import { DEFAULT_LIMITS, loadConfig, readEnvironment } from "../src/config";
 
 describe("settings", () => {
   it.each([
@@ -16,12 +16,19 @@ describe("settings", () => {
       { PALOMIR_HOST: "127.0.0.1", PALOMIR_DATA_DIR: "/var/palomir" },
       { host: "127.0.0.1", dataDir: "/var/palomir" },
     ],
+    [
+      { PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT: "3", PALOMIR_UPLOAD_IDLE_MS: "5000" },
+      { limits: { ...DEFAULT_LIMITS, socketsPerAccount: 3 }, uploadIdleMs: 5000 },
+    ],
   ])("%j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it("refuses a port that is not one", () => {
+  it("refuses a port that is not one, and a limit that is not a positive whole number", () => {
     expect(() => loadConfig({ PALOMIR_PORT: "80a" })).toThrow(/PALOMIR_PORT/);
+    expect(() => loadConfig({ PALOMIR_LIMIT_COMMITS_PER_SECOND: "0" })).toThrow(
+      /PALOMIR_LIMIT_COMMITS_PER_SECOND/,
+    );
   });
 
   it("reads .env under the environment", () => {
@@ -64,7 +71,10 @@ describe("build", () => {
           prepare: ({ db }) => {
             db.exec("CREATE TABLE example_table (x)");
             return {
-              rules: { allows: (r) => r.path.startsWith("open/") },
+              rules: {
+                allows: (r) => r.path.startsWith("open/"),
+                allowsQuery: (r) => r.query.parent === "open",
+              },
               triggers: [(changes, writer) => writer.set("open/count", { n: changes.length })],
             };
           },

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommitResult, WireDocument } from "@palomir/protocol/messages";
 import type { WireFields } from "@palomir/protocol/values";
 import { LIMITS } from "@palomir/protocol/limits";
+import { DEFAULT_LIMITS } from "../src/config";
+import { SERVICE } from "../src/store/caller";
 import type { CommitTrigger } from "../src/store/triggers";
 import type { RunningService } from "./test_service";
 import { startService } from "./test_service";
@@ -100,12 +102,32 @@ describe("commits", () => {
     expect(Object.keys((await get("open/big")).fields ?? {})).toEqual(["s"]);
   });
 
-  it("refuse documents with more indexed values than a write may cause", async () => {
+  it("refuse commits whose documents have more indexed values than a commit may write", async () => {
     const many = (n: number) => ({ arrayValue: Array.from({ length: n }, (_, i) => int(i)) });
-    const tooMany = await commit({ writes: [set("open/list", { l: many(41_000) })] });
-    expect(tooMany).toMatchObject({ type: "error", error: { code: "invalid-argument" } });
+    const budget = DEFAULT_LIMITS.indexEntriesPerCommit;
+    const tooMany = await commit({ writes: [set("open/list", { l: many(budget + 10) })] });
+    expect(tooMany).toMatchObject({ type: "error", error: { code: "resource-exhausted" } });
+    // The budget is for the whole commit, not for each document.
+    const half = Math.ceil(budget / 2) + 10;
+    const split = await commit({
+      writes: [set("open/list", { l: many(half) }), set("open/list2", { l: many(half) })],
+    });
+    expect(split).toMatchObject({ type: "error", error: { code: "resource-exhausted" } });
     expect((await get("open/list")).exists).toBe(false);
     expect((await commit({ writes: [set("open/list", { l: many(1000) })] })).type).toBe("result");
+    // The service's own jobs are bound per document only.
+    const { store } = running.service;
+    const list = (n: number) => Array.from({ length: n }, (_, i) => i);
+    expect(() =>
+      store.commit(
+        { writes: [{ kind: "set", path: "open/s", data: { l: list(41_000) } }] },
+        SERVICE,
+      ),
+    ).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    store.commit(
+      { writes: [{ kind: "set", path: "open/s", data: { l: list(budget * 2) } }] },
+      SERVICE,
+    );
   });
 
   it("store field names and values that look like SQL or typed values as given", async () => {

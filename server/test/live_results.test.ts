@@ -8,6 +8,7 @@ import { openDatabase } from "../src/store/database";
 import type { Write } from "../src/store/document_store";
 import { DocumentStore } from "../src/store/document_store";
 import { LiveQueries } from "../src/store/live_queries";
+import { documentListJson } from "../src/store/stored_document";
 
 // Live results must equal a fresh evaluation after every commit: a query that a change could
 // affect but that was not re-run would show up as a stale result.
@@ -20,20 +21,41 @@ const data: fc.Arbitrary<DocumentData> = fc.record(
   },
   { requiredKeys: [] },
 );
-const spec: fc.Arbitrary<QuerySpec> = fc.record({
-  parent: fc.constantFrom("items", "rooms/r/items"),
-  where: fc.array(
-    fc.oneof(
-      tag.map((v) => ({ field: ["tags"], op: "array-contains" as const, value: v as Value })),
-      fc
-        .constantFrom<Value>(1, 2, "1")
-        .map((v) => ({ field: ["kind"], op: "==" as const, value: v })),
+const spec: fc.Arbitrary<QuerySpec> = fc
+  .record({
+    parent: fc.constantFrom("items", "rooms/r/items"),
+    where: fc.array(
+      fc.oneof(
+        tag.map((v) => ({ field: ["tags"], op: "array-contains" as const, value: v as Value })),
+        fc
+          .constantFrom<Value>(1, 2, "1")
+          .map((v) => ({ field: ["kind"], op: "==" as const, value: v })),
+      ),
+      { maxLength: 2 },
     ),
-    { maxLength: 2 },
-  ),
-  orderBy: fc.constantFrom([], [{ field: ["n"], direction: "desc" as const }]),
-  limit: fc.constantFrom(2, 10),
-});
+    orderBy: fc.constantFrom<QuerySpec["orderBy"]>(
+      [],
+      [{ field: ["n"], direction: "desc" }],
+      [{ field: ["n"], direction: "asc" }],
+    ),
+    limit: fc.constantFrom(1, 2, 10, undefined),
+    cursor: fc.option(
+      fc.record({ n: fc.integer({ min: 0, max: 4 }), id: fc.constantFrom("x", "y") }),
+    ),
+  })
+  .map(({ cursor, limit, ...query }): QuerySpec => ({
+    ...query,
+    ...(limit !== undefined ? { limit } : {}),
+    // A page after a cursor: held results are patched in memory, so its edges need covering.
+    ...(cursor
+      ? {
+          startAfter: {
+            values: query.orderBy.length > 0 ? [cursor.n] : [],
+            path: `${query.parent}/${cursor.id}`,
+          },
+        }
+      : {}),
+  }));
 const write: fc.Arbitrary<Write> = fc
   .record({
     parent: fc.constantFrom("items", "rooms/r/items"),
@@ -80,6 +102,8 @@ describe("live results", () => {
                 [...rows].map(([path, data]) => ({ path, data })),
               );
               expect(shown[i]).toEqual(expected.map((r) => r.path));
+              // What listeners are sent is what a fresh read of the store gives.
+              expect(targets[i]!.documentsJson).toBe(documentListJson(store.reader.query(query)));
             });
           }
           live.close();

@@ -1,6 +1,8 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIMITS } from "@palomir/protocol/limits";
-import type { ServerMessage } from "@palomir/protocol/messages";
+import type { ServerMessage, WireDocument } from "@palomir/protocol/messages";
+import { isWellFormed } from "@palomir/protocol/text";
 import type { RunningService } from "./test_service";
 import { startService } from "./test_service";
 import { allowAll } from "./test_rules";
@@ -152,7 +154,7 @@ describe("a client that stops reading", () => {
   it("is dropped once its unread results pile up; the others go on", async () => {
     const service = await startService({
       rules: allowAll,
-      storeLimits: { maxBufferedBytes: 1 << 20 },
+      storeLimits: { bufferedBytesPerSocket: 1 << 20 },
     });
     try {
       const stalled = await service.client();
@@ -173,5 +175,96 @@ describe("a client that stops reading", () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe("text that is not well-formed Unicode", () => {
+  // Lone halves of surrogate pairs are common here, whole pairs and other text too.
+  const unit = fc.oneof(
+    fc.constantFrom(
+      "\ud800",
+      "\udbff",
+      "\udc00",
+      "\udfff",
+      "\ud83d",
+      "\ude00",
+      "😀",
+      "a",
+      "é",
+      "_",
+    ),
+    fc.integer({ min: 0x20, max: 0xffff }).map((c) => String.fromCharCode(c)),
+  );
+  const text = fc.string({ unit, minLength: 1, maxLength: 6 }).map((t) => t.replaceAll("/", "_"));
+
+  it("is refused in paths, field names, values and commit ids; other text comes back as sent", async () => {
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        text,
+        fc.constantFrom("path", "field", "value", "commit"),
+        async (t, where) => {
+          const tag = `u${++n}`;
+          const path = where === "path" ? `open/${tag}${t}` : `open/${tag}`;
+          const field = where === "field" ? `f${t}` : "f";
+          const value = where === "value" ? `v${t}` : "v";
+          const commitId = where === "commit" ? `commit-${tag}-${t}` : `commit-${tag}`;
+          const answer = await c.request({
+            op: "commit",
+            commitId,
+            writes: [{ kind: "set", path, fields: { [field]: str(value) } }],
+          });
+          if (!isWellFormed(t)) {
+            expect(answer).toMatchObject({ type: "error", error: { code: "invalid-argument" } });
+            expect(running.service.store.reader.get(path)).toBeNull();
+            return;
+          }
+          expect(answer.type).toBe("result");
+          const query = {
+            parent: "open",
+            where: [{ field: [field], op: "==" as const, value: str(value) }],
+          };
+          const found = await c.ok<{ documents: WireDocument[] }>({ op: "query", query });
+          expect(found.documents.map((d) => [d.path, d.fields])).toContainEqual([
+            path,
+            { [field]: str(value) },
+          ]);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it("is refused in a query's values, fields and cursor, and in a listen", async () => {
+    const bad = "x\udc00";
+    const bodies = [
+      { op: "get", path: `open/${bad}` },
+      {
+        op: "query",
+        query: { parent: "open", where: [{ field: ["a"], op: "==", value: str(bad) }] },
+      },
+      {
+        op: "query",
+        query: { parent: "open", where: [{ field: [bad], op: "==", value: str("x") }] },
+      },
+      {
+        op: "query",
+        query: {
+          parent: "open",
+          orderBy: [{ field: ["a"], direction: "asc" }],
+          startAfter: { values: [str("x")], path: `open/${bad}` },
+        },
+      },
+      { op: "listen", targetId: 77, target: { document: `open/${bad}` } },
+    ];
+    const targets = running.service.live.size;
+    for (const body of bodies) {
+      const answer = await c.sendRaw(JSON.stringify({ ...body, id: 4242 }), 4242);
+      expect(answer, JSON.stringify(body)).toMatchObject({
+        type: "error",
+        error: { code: "invalid-argument" },
+      });
+    }
+    expect(running.service.live.size).toBe(targets);
   });
 });

@@ -24,11 +24,28 @@ const doc: fc.Arbitrary<DocumentData> = fc.record(
     type: fc.constantFrom(1, 2, "2"),
     timestamp: scalar,
     nested: fc.record({ k: scalar }, { requiredKeys: [] }),
+    // Left out of the automatic indexes (with all they hold) in "chats" and "messages".
+    lastMessage: fc.oneof(scalar, fc.record({ text: scalar, at: scalar }, { requiredKeys: [] })),
+    text: fc.oneof(scalar, fc.record({ k: scalar }, { requiredKeys: [] })),
+    imageUrl: scalar,
   },
   { requiredKeys: [] },
 );
 
-const fields = [["members"], ["lastActivity"], ["type"], ["timestamp"], ["nested", "k"]];
+const fields = [
+  ["members"],
+  ["lastActivity"],
+  ["type"],
+  ["timestamp"],
+  ["nested"],
+  ["nested", "k"],
+  ["lastMessage"],
+  ["lastMessage", "text"],
+  ["lastMessage", "at"],
+  ["text"],
+  ["text", "k"],
+  ["imageUrl"],
+];
 type Filter = QuerySpec["where"][number];
 const filter: fc.Arbitrary<Filter> = fc.oneof(
   fc.record({
@@ -39,7 +56,12 @@ const filter: fc.Arbitrary<Filter> = fc.oneof(
   fc.record({
     field: fc.constantFrom(...fields),
     op: fc.constant<Filter["op"]>("=="),
-    value: fc.oneof(scalar, fc.array(member, { maxLength: 2 }), fc.constantFrom<Value>(1, 2, "2")),
+    value: fc.oneof(
+      scalar,
+      fc.array(member, { maxLength: 2 }),
+      fc.constantFrom<Value>(1, 2, "2"),
+      fc.record({ k: scalar }, { requiredKeys: [] }),
+    ),
   }),
 );
 
@@ -61,19 +83,20 @@ const query = fc.record(
 );
 
 describe("indexed queries", () => {
-  it("give exactly what evaluateQuery gives over the collection", () => {
+  it("give exactly what evaluateQuery gives over the collection, or are refused past their bound", () => {
     fc.assert(
       fc.property(
         collection,
+        fc.constantFrom(4, 50_000),
         fc.array(doc, { maxLength: 25 }),
         fc.array(query, { minLength: 1, maxLength: 8 }),
         fc.array(fc.record({ at: fc.nat(), change: fc.option(doc, { nil: null }) }), {
           maxLength: 6,
         }),
-        (parent, docs, queries, edits) => {
+        (parent, maxExaminedPerQuery, docs, queries, edits) => {
           const db = openDatabase(":memory:");
           try {
-            const store = new DocumentStore(db);
+            const store = new DocumentStore(db, { maxExaminedPerQuery });
             const rows = docs.map((data, i) => ({ path: `${parent}/d${(i * 7) % 25}x${i}`, data }));
             // Half in one commit, half one by one, and a neighbour collection that must not leak.
             const half = Math.floor(rows.length / 2);
@@ -131,8 +154,19 @@ describe("indexed queries", () => {
                 };
               }
               const expected = evaluateQuery(spec, live).map((r) => r.path);
-              const actual = store.reader.query(spec).map((d) => d.path);
-              expect(actual, JSON.stringify({ spec, plan: planQuery(spec) })).toEqual(expected);
+              const plan = planQuery(spec);
+              const context = JSON.stringify({ spec, plan });
+              let actual: string[];
+              try {
+                actual = store.reader.query(spec).map((d) => d.path);
+              } catch (error) {
+                // Only a query that reads documents beyond what its index covers may be refused.
+                expect(error, context).toMatchObject({ code: "failed-precondition" });
+                expect(plan.kind === "index" && plan.complete, context).toBe(false);
+                expect(live.length, context).toBeGreaterThan(maxExaminedPerQuery);
+                continue;
+              }
+              expect(actual, context).toEqual(expected);
             }
           } finally {
             db.close();

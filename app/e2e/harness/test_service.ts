@@ -29,7 +29,7 @@ function freePort(): Promise<number> {
 }
 
 /** Lets every signed-in or anonymous request through: for tests of the app's own logic. */
-export const permissiveRules: DocumentRules = { allows: () => true };
+export const permissiveRules: DocumentRules = { allows: () => true, allowsQuery: () => true };
 
 export interface TestServiceOptions {
   /** Keeps the data (database, keys, files) there across restarts; default all in memory. */

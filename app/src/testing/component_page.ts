@@ -1,4 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -69,9 +71,11 @@ export async function startComponentPages({
   serviceUrl?: string;
 } = {}): Promise<ComponentPages> {
   const pages = new Map<string, string>();
+  const cacheDir = ownViteCacheDir();
   const server: ViteDevServer = await createServer({
     root: APP_ROOT,
     configFile: false,
+    cacheDir,
     logLevel: "silent",
     server: {
       port: 0,
@@ -126,8 +130,17 @@ export async function startComponentPages({
     async close() {
       await browser.close();
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Dev servers started at once by parallel test files would otherwise share one dependency
+ * cache, and one server's re-bundling reloads the other's pages mid-test.
+ */
+export function ownViteCacheDir(): string {
+  return mkdtempSync(join(tmpdir(), "palomir-vite-"));
 }
 
 export interface AxeViolation {

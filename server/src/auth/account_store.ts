@@ -47,6 +47,15 @@ CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family);
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_expiry ON auth_refresh_tokens (expires_at);
+CREATE TABLE IF NOT EXISTS auth_refresh_successors (
+  token_hash TEXT PRIMARY KEY,
+  family TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  sealed TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_refresh_successors_family ON auth_refresh_successors (family);
+CREATE INDEX IF NOT EXISTS auth_refresh_successors_uid ON auth_refresh_successors (uid);
 CREATE TABLE IF NOT EXISTS auth_revocations (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   uid TEXT NOT NULL,
@@ -67,6 +76,15 @@ function toRecord(row: AccountRow | undefined): AccountRecord | null {
     googleSubject: row.google_subject,
     createdAt: row.created_at,
   };
+}
+
+/** A rotated refresh token's successor session, sealed under the rotated token. */
+export interface SuccessorRow {
+  token_hash: string;
+  family: string;
+  uid: string;
+  sealed: string;
+  expires_at: number;
 }
 
 export interface RefreshTokenRow {
@@ -92,6 +110,11 @@ export class AccountStore {
   private readonly deleteFamily: Statement<[string]>;
   private readonly deleteTokensOf: Statement<[string]>;
   private readonly purgeExpired: Statement<[number]>;
+  private readonly insertSuccessorRow: Statement<[SuccessorRow]>;
+  private readonly successorByHash: Statement<[string], SuccessorRow>;
+  private readonly deleteFamilySuccessors: Statement<[string]>;
+  private readonly deleteSuccessorsOf: Statement<[string]>;
+  private readonly purgeExpiredSuccessors: Statement<[number]>;
   private readonly insertRevocation: Statement<[string, number]>;
   private readonly revocationsAfter: Statement<[number], { seq: number; uid: string }>;
   private readonly lastRevocation: Statement<[], { seq: number | null }>;
@@ -120,6 +143,18 @@ export class AccountStore {
     this.deleteFamily = db.prepare("DELETE FROM auth_refresh_tokens WHERE family = ?");
     this.deleteTokensOf = db.prepare("DELETE FROM auth_refresh_tokens WHERE uid = ?");
     this.purgeExpired = db.prepare("DELETE FROM auth_refresh_tokens WHERE expires_at < ?");
+    this.insertSuccessorRow = db.prepare(
+      `INSERT OR REPLACE INTO auth_refresh_successors (token_hash, family, uid, sealed, expires_at)
+       VALUES (@token_hash, @family, @uid, @sealed, @expires_at)`,
+    );
+    this.successorByHash = db.prepare("SELECT * FROM auth_refresh_successors WHERE token_hash = ?");
+    this.deleteFamilySuccessors = db.prepare(
+      "DELETE FROM auth_refresh_successors WHERE family = ?",
+    );
+    this.deleteSuccessorsOf = db.prepare("DELETE FROM auth_refresh_successors WHERE uid = ?");
+    this.purgeExpiredSuccessors = db.prepare(
+      "DELETE FROM auth_refresh_successors WHERE expires_at < ?",
+    );
     this.insertRevocation = db.prepare("INSERT INTO auth_revocations (uid, at) VALUES (?, ?)");
     this.revocationsAfter = db.prepare(
       "SELECT seq, uid FROM auth_revocations WHERE seq > ? ORDER BY seq LIMIT 1000",
@@ -176,6 +211,7 @@ export class AccountStore {
     this.db.transaction(() => {
       this.setDisabled.run(1, uid);
       this.deleteTokensOf.run(uid);
+      this.deleteSuccessorsOf.run(uid);
       this.insertRevocation.run(uid, now);
     })();
   }
@@ -187,6 +223,7 @@ export class AccountStore {
   delete(uid: string, now = Date.now()): void {
     this.db.transaction(() => {
       this.deleteTokensOf.run(uid);
+      this.deleteSuccessorsOf.run(uid);
       this.deleteAccount.run(uid);
       this.insertRevocation.run(uid, now);
     })();
@@ -230,11 +267,23 @@ export class AccountStore {
   }
 
   revokeFamily(family: string): void {
-    this.deleteFamily.run(family);
+    this.db.transaction(() => {
+      this.deleteFamily.run(family);
+      this.deleteFamilySuccessors.run(family);
+    })();
   }
 
   purgeExpiredRefreshTokens(now: number): void {
     this.purgeExpired.run(now);
+    this.purgeExpiredSuccessors.run(now);
+  }
+
+  insertSuccessor(row: SuccessorRow): void {
+    this.insertSuccessorRow.run(row);
+  }
+
+  successor(hash: string): SuccessorRow | null {
+    return this.successorByHash.get(hash) ?? null;
   }
 
   transaction<T>(work: () => T): T {

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { isWellFormed } from "@palomir/protocol/text";
 import { AuthError } from "./auth_error";
 import type { AccountRecord, AccountStore } from "./account_store";
 import type { PasswordHasher } from "./passwords";
@@ -40,6 +41,8 @@ export function publicUser(account: AccountRecord): PublicUser {
 /** Lower-cases an e-mail address, or fails with ERROR_INVALID_EMAIL. */
 export function normalizeEmail(email: unknown): string {
   if (typeof email !== "string") throw new AuthError("ERROR_INVALID_EMAIL");
+  // An address with a lone surrogate would be stored changed, and could match another's.
+  if (!isWellFormed(email)) throw new AuthError("ERROR_INVALID_EMAIL");
   const normalized = email.trim().toLowerCase();
   if (normalized.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalized)) {
     throw new AuthError("ERROR_INVALID_EMAIL");

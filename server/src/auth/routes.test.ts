@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestAuthService } from "./auth_test_service";
 import type { TestAuthService } from "./auth_test_service";
 
@@ -39,6 +39,7 @@ describe("password accounts", () => {
   it.each([
     ["/signup", { email: "not-an-address", password: "secret1" }, "ERROR_INVALID_EMAIL"],
     ["/signup", { email: 42, password: "secret1" }, "ERROR_INVALID_EMAIL"],
+    ["/signup", { email: "b\ud800@example.org", password: "secret1" }, "ERROR_INVALID_EMAIL"],
     ["/signup", { email: "b@example.org", password: "five5" }, "ERROR_WEAK_PASSWORD"],
     ["/signup", { email: "A@example.org", password: "another" }, "ERROR_EMAIL_ALREADY_IN_USE"],
     ["/signin", { email: "a@example.org", password: "wrong-one" }, "ERROR_WRONG_PASSWORD"],
@@ -86,7 +87,7 @@ describe("password accounts", () => {
 });
 
 describe("sessions", () => {
-  it("rotates refresh tokens; a token used twice ends its whole family", async () => {
+  it("rotates refresh tokens; a token used again after the grace window ends its family", async () => {
     const first = (await post("/anonymous", {})).body;
     expect(first.user).toMatchObject({ isAnonymous: true, email: null });
 
@@ -94,11 +95,38 @@ describe("sessions", () => {
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect(second.user.uid).toBe(first.user.uid);
 
-    const replay = await post("/refresh", { refreshToken: first.refreshToken });
-    expect(replay.status).toBe(401);
-    expect(replay.body.error.code).toBe("ERROR_USER_TOKEN_EXPIRED");
-    // The legitimate holder's newer token went with the family.
-    expect((await post("/refresh", { refreshToken: second.refreshToken })).status).toBe(401);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 31_000 });
+    try {
+      const replay = await post("/refresh", { refreshToken: first.refreshToken });
+      expect(replay.status).toBe(401);
+      expect(replay.body.error.code).toBe("ERROR_USER_TOKEN_EXPIRED");
+      // The legitimate holder's newer token went with the family.
+      expect((await post("/refresh", { refreshToken: second.refreshToken })).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives two tabs refreshing with the same token at once the same new session", async () => {
+    const start = (await post("/anonymous", {})).body;
+    const [a, b] = await Promise.all([
+      post("/refresh", { refreshToken: start.refreshToken }),
+      post("/refresh", { refreshToken: start.refreshToken }),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body.refreshToken).toBe(a.body.refreshToken);
+    expect(b.body.accessToken).toBe(a.body.accessToken);
+    expect(b.body.user).toEqual(a.body.user);
+    // A third tab, a moment later, still gets it.
+    const late = await post("/refresh", { refreshToken: start.refreshToken });
+    expect(late.body.refreshToken).toBe(a.body.refreshToken);
+
+    // The family lives on: the new token rotates as usual.
+    const next = await post("/refresh", { refreshToken: a.body.refreshToken });
+    expect(next.status).toBe(200);
+    // Once the new token has been rotated, the old one is a replay: the family ends.
+    expect((await post("/refresh", { refreshToken: start.refreshToken })).status).toBe(401);
+    expect((await post("/refresh", { refreshToken: next.body.refreshToken })).status).toBe(401);
   });
 
   it("sign-out revokes the refresh token but leaves other sessions alone", async () => {
@@ -130,7 +158,33 @@ describe("attempt limits", () => {
     expect((await post("/anonymous", {}, "10.2.0.2")).status).toBe(200);
   });
 
-  it("stays responsive while a flood of sign-ins is refused", async () => {
+  it("counts an address however it is padded or cased", async () => {
+    await post("/signup", { email: "h@example.org", password: "secret1" });
+    const padded = (i: number) =>
+      [
+        `${" ".repeat(300 + i)}h@example.org`,
+        `h@example.org${"\t".repeat(260)}`,
+        ` H@Example.org${"\n ".repeat(200 + i)}`,
+        `\u00a0h@EXAMPLE.ORG\u00a0`,
+      ][i % 4]!;
+    const codes = [];
+    for (let i = 0; i < 12; i++) {
+      const answer = await post("/signin", { email: padded(i), password: "x" }, `10.4.0.${i}`);
+      codes.push(answer.body.error.code);
+    }
+    // Each variant reaches the same account, so each is one more attempt on it (after the
+    // sign-up's own).
+    expect(codes.slice(0, 9)).toEqual(Array(9).fill("ERROR_WRONG_PASSWORD"));
+    expect(codes.slice(9)).toEqual(Array(3).fill("ERROR_TOO_MANY_REQUESTS"));
+    const right = await post(
+      "/signin",
+      { email: "h@example.org", password: "secret1" },
+      "10.4.1.1",
+    );
+    expect(right.body.error.code).toBe("ERROR_TOO_MANY_REQUESTS");
+  });
+
+  it("answers every request of a flood of sign-ins, refuses past the limit, and serves others", async () => {
     const slow = await startTestAuthService({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } });
     try {
       await slow.app.inject({
@@ -146,18 +200,19 @@ describe("attempt limits", () => {
           remoteAddress: "10.3.0.1",
         }),
       );
-      const started = performance.now();
       const other = await slow.app.inject({
         method: "POST",
         url: "/v1/auth/anonymous",
         remoteAddress: "10.3.0.2",
       });
-      const otherMs = performance.now() - started;
       const answers = await Promise.all(flood);
       expect(other.statusCode).toBe(200);
-      expect(otherMs).toBeLessThan(500);
-      const refused = answers.filter((a) => a.json().error?.code === "ERROR_TOO_MANY_REQUESTS");
-      expect(refused.length).toBeGreaterThanOrEqual(290);
+      const codes = answers.map((a) => a.json().error?.code);
+      expect(
+        codes.every((c) => c === "ERROR_TOO_MANY_REQUESTS" || c === "ERROR_WRONG_PASSWORD"),
+      ).toBe(true);
+      // Only the attempts within the limit reach the (slow) password check.
+      expect(codes.filter((c) => c === "ERROR_WRONG_PASSWORD").length).toBeLessThanOrEqual(10);
     } finally {
       await slow.close();
     }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { AuthError } from "./auth_error";
 import type { AccessTokens } from "./access_tokens";
 import type { Accounts } from "./accounts";
+import { normalizeEmail } from "./accounts";
 import type { AttemptLimiter } from "./attempt_limiter";
 import type { Sessions } from "./sessions";
 
@@ -51,12 +52,17 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
   const throttle = (request: FastifyRequest, email?: unknown): void => {
     if (!limits.perAddress.take(request.ip)) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
-    // Only plausible addresses are counted, so a flood of huge keys cannot fill the limiter.
-    if (typeof email === "string" && email.length <= 254) {
-      if (!limits.perEmail.take(email.trim().toLowerCase())) {
-        throw new AuthError("ERROR_TOO_MANY_REQUESTS");
-      }
+    if (email === undefined) return;
+    // Counted under the address the account lookup uses, so padding or letter case cannot
+    // spread one address over many keys. An address that is not valid reaches no account (the
+    // request fails with ERROR_INVALID_EMAIL) and is not counted, so huge keys never fill it.
+    let address: string;
+    try {
+      address = normalizeEmail(email);
+    } catch {
+      return;
     }
+    if (!limits.perEmail.take(address)) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
   };
 
   const signedIn = async (request: FastifyRequest) => {

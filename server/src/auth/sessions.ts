@@ -3,8 +3,11 @@ import { AuthError } from "./auth_error";
 import type { AccessTokens } from "./access_tokens";
 import type { AccountStore } from "./account_store";
 import type { Accounts, PublicUser } from "./accounts";
+import { openSuccessor, sealSuccessor } from "./sealed_successor";
 
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** How long a rotated refresh token still gives the session it was rotated into. */
+export const REFRESH_GRACE_MS = 30_000;
 
 /** What a sign-in or refresh answers with. */
 export interface Session {
@@ -22,7 +25,9 @@ function hashToken(token: string): string {
 /**
  * Sessions: an access token plus a refresh token that is rotated on every use. Refresh tokens
  * are stored hashed; each sign-in starts a family, and presenting a token of a family twice
- * ends the whole family, since one of the two holders must have stolen it.
+ * ends the whole family, since one of the two holders must have stolen it, unless the second
+ * use comes within a short grace window (two tabs refreshing at once): it gets the same new
+ * session, which is kept sealed under the old token so that only its holder can open it.
  */
 export class Sessions {
   constructor(
@@ -31,6 +36,7 @@ export class Sessions {
     private readonly accessTokens: AccessTokens,
     private readonly refreshTtlMs = REFRESH_TOKEN_TTL_MS,
     private readonly now = () => Date.now(),
+    private readonly graceMs = REFRESH_GRACE_MS,
   ) {}
 
   async start(user: PublicUser): Promise<Session> {
@@ -42,21 +48,67 @@ export class Sessions {
     if (typeof refreshToken !== "string" || refreshToken.length > 256) {
       throw new AuthError("ERROR_USER_TOKEN_EXPIRED");
     }
+    const hash = hashToken(refreshToken);
     const now = this.now();
-    const rotated = this.store.transaction(() => {
-      const row = this.store.refreshToken(hashToken(refreshToken));
-      if (!row || row.expires_at <= now) return new AuthError("ERROR_USER_TOKEN_EXPIRED");
-      if (row.used_at !== null) {
-        this.store.revokeFamily(row.family);
-        return new AuthError("ERROR_USER_TOKEN_EXPIRED", "The session was ended for safety.");
-      }
-      this.store.markRefreshTokenUsed(row.token_hash, now);
-      return { uid: row.uid, next: this.newRefreshToken(row.uid, row.family) };
+    const row = this.store.refreshToken(hash);
+    if (!row || row.expires_at <= now) throw new AuthError("ERROR_USER_TOKEN_EXPIRED");
+    if (row.used_at !== null) return this.replay(refreshToken, row.family, row.used_at);
+
+    const user = this.accounts.requireActive(row.uid);
+    const next = randomBytes(32).toString("base64url");
+    const access = await this.accessTokens.issue({
+      uid: user.uid,
+      email: user.email,
+      anonymous: user.isAnonymous,
     });
-    // A refusal of a reused token must stay committed, so it is returned, not thrown, above.
-    if (rotated instanceof AuthError) throw rotated;
-    const user = this.accounts.requireActive(rotated.uid);
-    return this.session(user, rotated.next);
+    // Another request with the same token may have rotated it while the access token was signed.
+    const rotated = this.store.transaction(() => {
+      const current = this.store.refreshToken(hash);
+      if (!current || current.expires_at <= now) return "expired" as const;
+      if (current.used_at !== null) return "used" as const;
+      this.store.markRefreshTokenUsed(hash, now);
+      this.insertRefreshToken(next, row.uid, row.family);
+      this.store.insertSuccessor({
+        token_hash: hash,
+        family: row.family,
+        uid: row.uid,
+        sealed: sealSuccessor(refreshToken, {
+          refreshToken: next,
+          accessToken: access.token,
+          accessExpiresAt: now + access.expiresIn * 1000,
+        }),
+        expires_at: now + this.graceMs,
+      });
+      return "rotated" as const;
+    });
+    if (rotated === "expired") throw new AuthError("ERROR_USER_TOKEN_EXPIRED");
+    if (rotated === "used") return this.replay(refreshToken, row.family, now);
+    return { user, accessToken: access.token, expiresIn: access.expiresIn, refreshToken: next };
+  }
+
+  /**
+   * A refresh token presented again. Within the grace window after its rotation (two tabs
+   * refreshing at once) it gives the same new session, as long as that one has not been
+   * rotated in turn; otherwise one of the two holders must have stolen it, and the family ends.
+   */
+  private replay(refreshToken: string, family: string, usedAt: number): Session {
+    const now = this.now();
+    const sealed = this.store.successor(hashToken(refreshToken));
+    const successor =
+      sealed && now - usedAt <= this.graceMs && sealed.expires_at >= now
+        ? openSuccessor(refreshToken, sealed.sealed)
+        : null;
+    const next = successor ? this.store.refreshToken(hashToken(successor.refreshToken)) : null;
+    if (!successor || !next || next.used_at !== null || successor.accessExpiresAt <= now) {
+      this.store.revokeFamily(family);
+      throw new AuthError("ERROR_USER_TOKEN_EXPIRED", "The session was ended for safety.");
+    }
+    return {
+      user: this.accounts.requireActive(next.uid),
+      accessToken: successor.accessToken,
+      expiresIn: Math.floor((successor.accessExpiresAt - now) / 1000),
+      refreshToken: successor.refreshToken,
+    };
   }
 
   /** Ends the session that the refresh token belongs to; unknown tokens are ignored. */
@@ -68,6 +120,11 @@ export class Sessions {
 
   private newRefreshToken(uid: string, family: string): string {
     const token = randomBytes(32).toString("base64url");
+    this.insertRefreshToken(token, uid, family);
+    return token;
+  }
+
+  private insertRefreshToken(token: string, uid: string, family: string): void {
     const now = this.now();
     this.store.purgeExpiredRefreshTokens(now);
     this.store.insertRefreshToken({
@@ -77,7 +134,6 @@ export class Sessions {
       expires_at: now + this.refreshTtlMs,
       used_at: null,
     });
-    return token;
   }
 
   private async session(user: PublicUser, refreshToken: string): Promise<Session> {

@@ -1,4 +1,5 @@
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import type { IncomingHttpHeaders } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFileTestServer } from "./file_test_server";
@@ -195,6 +196,38 @@ describe("stored files", () => {
     expect(await server.files.storage.stored()).toHaveLength(1);
     const served = await download(old.downloadUrl);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(image(PNG_MAGIC, 100, 1));
+  });
+
+  it("cuts off an upload that stops sending: answers 408, closes its socket, keeps nothing", async () => {
+    const idle = await startFileTestServer(LIMIT, 100);
+    try {
+      const old = await upload(idle, "avatars/ann@x.org", "ann@x.org", image(PNG_MAGIC, 100, 1));
+      const connections = () =>
+        new Promise<number>((resolve, reject) =>
+          idle.fastify.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
+        );
+      const before = await connections();
+      const url = new URL(idle.url);
+      const socket = connect(Number(url.port), url.hostname);
+      const received: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => received.push(chunk));
+      const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+      socket.write(
+        "PUT /v1/files/avatars/ann@x.org HTTP/1.1\r\nHost: x\r\n" +
+          "Authorization: Bearer ann@x.org\r\nContent-Length: 20000\r\n\r\n",
+      );
+      socket.write(image(PNG_MAGIC, 1000, 2));
+      // The uploader never sends the rest and never closes: the service has to.
+      await closed;
+      expect(await connections()).toBe(before);
+      expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 408[^]*deadline-exceeded/);
+      expect(await idle.files.storage.pending()).toEqual([]);
+      expect(await idle.files.storage.stored()).toHaveLength(1);
+      const served = await download(old.downloadUrl);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(image(PNG_MAGIC, 100, 1));
+    } finally {
+      await idle.close();
+    }
   });
 
   it("replaces the file on a new upload and rotates its download token", async () => {

@@ -7,7 +7,8 @@ import type { Principal, TokenVerifier } from "../auth/principal";
 import { mayWrite, placeOf } from "./file_access";
 import type { DocumentLookup } from "./file_access";
 import type { FileRecord } from "./file_catalog";
-import { encodePath, parseEncodedPath } from "./file_path";
+import { downloadAddress } from "./download_address";
+import { parseEncodedPath } from "./file_path";
 import type { FileService } from "./file_service";
 import { tooLarge } from "./upload_check";
 
@@ -27,6 +28,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   unauthenticated: 401,
   "permission-denied": 403,
   "not-found": 404,
+  "deadline-exceeded": 408,
   "resource-exhausted": 413,
 };
 
@@ -87,7 +89,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (fastify,
     contentType: record.contentType,
     size: record.size,
     updated: new Date(record.updatedAt).toISOString(),
-    downloadUrl: `${base()}${FILES_PREFIX}/${encodePath(segments)}?token=${record.token}`,
+    downloadUrl: downloadAddress(base(), segments, record.token),
   });
 
   /** Parses the path and checks that the caller may write there; throws a StoreError if not. */
@@ -122,6 +124,10 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (fastify,
       return reply.code(200).send(describe(segments, record));
     } catch (error) {
       reply.header("connection", "close");
+      if (error instanceof StoreError && error.code === "deadline-exceeded") {
+        // A stalled uploader may never read the answer: its socket goes once the answer is out.
+        reply.raw.once("finish", () => request.raw.socket.destroy());
+      }
       return sendError(reply, error);
     }
   });

@@ -13,9 +13,12 @@ export interface FileServiceOptions {
   db: Database;
   /** Largest accepted upload, in bytes. */
   maxBytes: number;
+  /** An upload that sends nothing for this long is cut off; default DEFAULT_UPLOAD_IDLE_MS. */
+  idleMs?: number;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_UPLOAD_IDLE_MS = 30_000;
 
 function newToken(): string {
   return randomBytes(24).toString("base64url");
@@ -30,11 +33,13 @@ function sameToken(a: string, b: string): boolean {
 /** Stores files by path and hands them out to holders of their current download token. */
 export class FileService {
   readonly maxBytes: number;
+  readonly idleMs: number;
   readonly storage: FileStorage;
   private readonly catalog: FileCatalog;
 
   private constructor(options: FileServiceOptions) {
     this.maxBytes = options.maxBytes;
+    this.idleMs = options.idleMs ?? DEFAULT_UPLOAD_IDLE_MS;
     this.catalog = new FileCatalog(options.db);
     this.storage = new FileStorage(join(options.dataDir, "files"));
   }
@@ -47,7 +52,7 @@ export class FileService {
 
   /** Stores an upload at `path`, replacing what was there, under a fresh download token. */
   async put(path: string, source: Readable): Promise<FileRecord> {
-    const stored = await this.storage.receive(source, this.maxBytes);
+    const stored = await this.storage.receive(source, this.maxBytes, this.idleMs);
     const record: FileRecord = {
       path,
       object: stored.object,

@@ -12,22 +12,43 @@ import type { ImageType } from "./image_type";
 /**
  * Pipes `source` through `check` into `sink`. Unlike a plain pipeline it does not destroy the
  * source on failure: the request stays open, so the uploader can still be told why it was refused.
+ * A source that sends nothing for `idleMs` fails the upload, so a stalled uploader holds its
+ * file and socket no longer than that.
  */
-async function receiveInto(source: Readable, check: Transform, sink: Writable): Promise<void> {
+async function receiveInto(
+  source: Readable,
+  check: Transform,
+  sink: Writable,
+  idleMs: number,
+): Promise<void> {
   const done = pipeline(check, sink);
   const broken = () => {
     if (!source.readableEnded) check.destroy(brokenOff());
   };
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    // Paused by our own back-pressure (a slow disk), the uploader is not the one idling.
+    timer = setTimeout(() => (source.isPaused() ? arm() : check.destroy(stalled(idleMs))), idleMs);
+  };
   source.on("error", broken);
   source.on("close", broken);
+  source.on("data", arm);
+  arm();
   source.pipe(check);
   try {
     await done;
   } finally {
+    clearTimeout(timer);
     source.unpipe(check);
     source.off("error", broken);
     source.off("close", broken);
+    source.off("data", arm);
   }
+}
+
+export function stalled(idleMs: number): StoreError {
+  return new StoreError("deadline-exceeded", `The upload sent nothing for ${idleMs} ms`);
 }
 
 export function brokenOff(): StoreError {
@@ -69,8 +90,11 @@ export class FileStorage {
     }
   }
 
-  /** Streams an upload to disk; rejects (and keeps nothing) if it breaks or fails its checks. */
-  async receive(source: Readable, maxBytes: number): Promise<StoredObject> {
+  /**
+   * Streams an upload to disk; rejects (and keeps nothing) if it breaks, stalls for `idleMs` or
+   * fails its checks.
+   */
+  async receive(source: Readable, maxBytes: number, idleMs: number): Promise<StoredObject> {
     const object = randomBytes(16).toString("hex");
     const tmpPath = join(this.tmp, object);
     const check = new UploadCheck(maxBytes);
@@ -79,7 +103,7 @@ export class FileStorage {
       // Opened before any byte arrives, so a failure can never race the file's creation.
       const fd = await open(tmpPath, "wx", 0o600);
       const sink = createWriteStream(tmpPath, { fd, flush: true });
-      await receiveInto(source, check, sink);
+      await receiveInto(source, check, sink, idleMs);
       await rename(tmpPath, join(this.objects, object));
       await this.syncObjectsDir();
     } catch (error) {

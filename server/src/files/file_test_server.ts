@@ -30,10 +30,13 @@ export interface FileTestServer {
 }
 
 /** The file routes on a real socket, over a temporary data directory. */
-export async function startFileTestServer(maxBytes = 1024 * 1024): Promise<FileTestServer> {
+export async function startFileTestServer(
+  maxBytes = 1024 * 1024,
+  idleMs?: number,
+): Promise<FileTestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "palomir-files-"));
   const db = new Database(":memory:");
-  const files = await FileService.open({ dataDir, db, maxBytes });
+  const files = await FileService.open({ dataDir, db, maxBytes, ...(idleMs ? { idleMs } : {}) });
   const documents = new Map<string, DocumentData>();
   // Keep-alive connections of finished downloads must not hold up close().
   const fastify = Fastify({ forceCloseConnections: true });

@@ -3,12 +3,14 @@ import type { AddressInfo } from "node:net";
 import { pino } from "pino";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { FileStore } from "@palomir/client/file_store";
+import { serverTimestamp } from "@palomir/protocol/values";
 import { build } from "../app";
 import type { Service } from "../app";
 import { authOf, authPart } from "../auth/auth_part";
 import { TEST_PASSWORD_COST } from "../auth/auth_test_service";
 import { loadConfig } from "../config";
 import { SERVICE } from "../store/caller";
+import { appPart } from "../functions/app_part";
 import { filesPart } from "./files_part";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -48,7 +50,7 @@ beforeAll(async () => {
     logger,
     config: loadConfig({ PALOMIR_PORT: "0", PALOMIR_MAX_UPLOAD_BYTES: "1000" }),
     databasePath: ":memory:",
-    parts: [authPart({ passwordCost: TEST_PASSWORD_COST }), filesPart()],
+    parts: [authPart({ passwordCost: TEST_PASSWORD_COST }), filesPart(), appPart()],
     appDir: null,
   });
   await service.fastify.listen({ port: 0, host: "127.0.0.1" });
@@ -81,7 +83,20 @@ it("stores files for real accounts, checking chat membership in the document sto
   ).toBe(true);
   expect(logLines.join("\n")).not.toContain(token);
 
-  await ann.ref("chats/c1/images/a.png").put(PNG);
+  const picture = await ann.ref("chats/c1/images/my photo?.png").put(PNG);
+  // A chat picture's download address is what the access rules accept in a message.
+  const annAccount = { uid: "ann", email: "ann@x.org", anonymous: false };
+  const message = {
+    sender: "ann@x.org",
+    imageUrl: await picture.getDownloadURL(),
+    type: 2,
+    timestamp: serverTimestamp(),
+  };
+  const sent = service.store.commit(
+    { writes: [{ kind: "set", path: "chats/c1/messages/m1", data: message }] },
+    annAccount,
+  );
+  expect(service.store.reader.get("chats/c1/messages/m1")?.version).toBe(sent.version);
   await expect(eve.ref("chats/c1/images/a.png").put(PNG)).rejects.toMatchObject({
     code: "permission-denied",
   });

@@ -25,6 +25,7 @@ export function filesPart(): ServicePart {
         dataDir,
         db,
         maxBytes: config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+        ...(config.uploadIdleMs ? { idleMs: config.uploadIdleMs } : {}),
       });
       await fastify.register(fileRoutes, {
         files,

@@ -57,6 +57,7 @@ function read(service: Service, path: string) {
 describe("chat summaries", () => {
   it("follow each stored message in the commit that stores it", async () => {
     const service = await start();
+    set(service, `users2/${BOB}`, userDoc(BOB), SERVICE);
     set(
       service,
       "chats/c1",
@@ -83,7 +84,12 @@ describe("chat summaries", () => {
     set(
       service,
       "chats/c1/messages/m2",
-      { sender: BOB, imageUrl: "http://h/i.png", type: 2, timestamp: serverTimestamp() },
+      {
+        sender: BOB,
+        imageUrl: `${service.config.publicUrl}/v1/files/chats/c1/images/i.png?token=${"t".repeat(32)}`,
+        type: 2,
+        timestamp: serverTimestamp(),
+      },
       as(BOB),
     );
     expect(read(service, "chats/c1")!.data["lastMessage"]).toMatchObject({

@@ -2,6 +2,7 @@ import type { ServicePart } from "../app";
 import { appRules } from "../rules/app_rules";
 import { DocumentReader } from "../store/document_reader";
 import { chatSummaryTrigger } from "./chat_summary";
+import { directChatPairTrigger } from "./direct_chats";
 import { ensureGeneralChat, generalMembershipTrigger } from "./general_chat";
 import { pushFanOutTrigger } from "./push_fan_out";
 import { PushOutbox } from "./push_outbox";
@@ -17,18 +18,24 @@ export function pushOutboxOf(service: { db: object }): PushOutbox {
 
 /**
  * The app's documents: who may read and write them, and the jobs the service does for the app
- * (chat summaries, membership of the general chat, queuing push messages).
+ * (one direct chat per pair, chat summaries, membership of the general chat, queuing push
+ * messages).
  */
 export function appPart(): ServicePart {
   return {
     name: "app",
-    prepare({ db, logger }) {
+    prepare({ config, db, logger }) {
       const outbox = new PushOutbox(db);
       outboxes.set(db, outbox);
       const reader = new DocumentReader(db, logger);
       return {
-        rules: appRules,
-        triggers: [chatSummaryTrigger, generalMembershipTrigger, pushFanOutTrigger(outbox, reader)],
+        rules: appRules({ publicUrl: config.publicUrl }),
+        triggers: [
+          directChatPairTrigger(reader),
+          chatSummaryTrigger,
+          generalMembershipTrigger,
+          pushFanOutTrigger(outbox, reader),
+        ],
       };
     },
     register({ store }) {

@@ -11,6 +11,7 @@ import type { SqliteDatabase } from "../store/database";
 import { SERVICE } from "../store/caller";
 import { appRules } from "./app_rules";
 
+const PUBLIC_URL = "https://palomir.example";
 const ANN = "ann@x.org";
 const BOB = "bob@x.org";
 const EVE = "eve@x.org";
@@ -42,9 +43,11 @@ const text = (sender: string, extra: WriteData = {}): WriteData => ({
   timestamp: serverTimestamp(),
   ...extra,
 });
+const TOKEN = "Tk-_".repeat(8);
+const picturePath = (chatId = "c1") => `/v1/files/chats/${chatId}/images/a.png?token=${TOKEN}`;
 const picture = (sender: string, extra: WriteData = {}): WriteData => ({
   sender,
-  imageUrl: "http://localhost:8080/v1/files/chats/c1/images/a.png?token=t",
+  imageUrl: PUBLIC_URL + picturePath(),
   type: 2,
   timestamp: serverTimestamp(),
   ...extra,
@@ -60,11 +63,22 @@ const without = (data: WriteData, key: string): WriteData => {
   delete copy[key];
   return copy;
 };
-const query = (parent: string, where: QuerySpec["where"] = []): QuerySpec => ({
-  parent,
-  where,
-  orderBy: [],
+const query = (
+  parent: string,
+  where: QuerySpec["where"] = [],
+  more: Partial<QuerySpec> = {},
+): QuerySpec => ({ parent, where, orderBy: [], ...more });
+const eq = (field: string, value: QuerySpec["where"][number]["value"]) => ({
+  field: field.split("."),
+  op: "==" as const,
+  value,
 });
+const contains = (field: string, value: string) => ({
+  field: field.split("."),
+  op: "array-contains" as const,
+  value,
+});
+const newest = { orderBy: [{ field: ["timestamp"], direction: "desc" as const }] };
 
 type Operation =
   | { get: string }
@@ -105,12 +119,17 @@ function allowed(who: Who, op: Operation): boolean {
 
 beforeAll(() => {
   db = openDatabase(":memory:");
-  store = new DocumentStore(db, { rules: appRules });
+  store = new DocumentStore(db, { rules: appRules({ publicUrl: PUBLIC_URL }) });
   const seed: [string, WriteData][] = [
     [`users2/${ANN}`, user(ANN)],
     [`users2/${BOB}`, user(BOB)],
     [`users2/${ANN}/tokens/t1`, { token: "t1", createdAt: serverTimestamp(), platform: "web" }],
-    ["chats/c1", chat("c1", [ANN, BOB])],
+    [
+      "chats/c1",
+      chat("c1", [ANN, BOB], {
+        lastMessage: { sender: ANN, text: "hi", timestamp: Timestamp.now() },
+      }),
+    ],
     ["chats/c2", chat("c2", [BOB, EVE])],
     ["chats/general", { id: "general", name: "General", members: [ANN, BOB, EVE, "x@x.org"] }],
     ["chats/c1/messages/m1", text(ANN)],
@@ -163,6 +182,40 @@ const USERS: Case[] = [
     { update: `users2/${ANN}`, fields: { isActive: false } },
     false,
   ],
+  [
+    "creates own user as the app does",
+    "carl",
+    {
+      set: "users2/carl@x.org",
+      data: user("carl@x.org", { joinedGroups: ["general"], createdAt: serverTimestamp() }),
+    },
+    true,
+  ],
+  [
+    "updates own record with its last activity",
+    "ann",
+    { update: `users2/${ANN}`, fields: { name: "A".repeat(200), lastActive: Timestamp.now() } },
+    true,
+  ],
+  ...(
+    [
+      ["a field the record does not have", { notes: "x" }],
+      ["a name over its length", { name: "A".repeat(201) }],
+      ["a status over its length", { status: "s".repeat(201) }],
+      ["a photo address over its length", { photoUrl: "https://p/" + "x".repeat(2048) }],
+      ["too many groups", { joinedGroups: Array.from({ length: 33 }, (_, i) => `g${i}`) }],
+      ["a group that is not an id", { joinedGroups: [{ id: "general" }] }],
+      ["activity that is not a boolean", { isActive: "yes" }],
+      ["a last activity that is not a time", { lastActive: "yesterday" }],
+      ["a name that is a map", { name: { first: "A" } }],
+    ] as const
+  ).map(([what, extra]): Case => [
+    `writes own user with ${what}`,
+    "ann",
+    { set: `users2/${ANN}`, data: user(ANN, extra as WriteData) },
+    false,
+  ]),
+  ["adds a field to own user", "ann", { update: `users2/${ANN}`, fields: { big: "x" } }, false],
   ["deletes own user", "ann", { delete: `users2/${ANN}` }, false],
   ["anonymous writes a user", "anonymous", { set: `users2/${ANN}`, data: user(ANN) }, false],
   ["no token writes a user", "nobody", { set: `users2/${ANN}`, data: user(ANN) }, false],
@@ -214,7 +267,7 @@ const TOKENS: Case[] = [
 const CHATS: Case[] = [
   ["member reads a chat", "bob", { get: "chats/c1" }, true],
   ["other reads a chat", "eve", { get: "chats/c1" }, false],
-  ["anyone signed in asks for a missing chat", "eve", { get: "chats/none" }, true],
+  ["anyone signed in asks for a missing chat", "eve", { get: "chats/none" }, false],
   ["anonymous reads a chat", "anonymous", { get: "chats/c1" }, false],
   ["no token reads a chat", "nobody", { get: "chats/c1" }, false],
   [
@@ -229,14 +282,55 @@ const CHATS: Case[] = [
     { query: query("chats", [{ field: ["members"], op: "==", value: [ANN, BOB] }]) },
     true,
   ],
+  [
+    "member lists own chats newest first",
+    "ann",
+    {
+      query: query("chats", [contains("members", ANN)], {
+        orderBy: [{ field: ["lastActivity"], direction: "desc" }],
+      }),
+    },
+    true,
+  ],
+  [
+    "member looks up a pair's direct chat once",
+    "bob",
+    { query: query("chats", [eq("members", [ANN, BOB])], { limit: 1 }) },
+    true,
+  ],
+  [
+    "member narrows own chats by another field",
+    "ann",
+    { query: query("chats", [contains("members", ANN), eq("lastMessage.text", "x")]) },
+    true,
+  ],
   ["lists every chat", "ann", { query: query("chats") }, false],
+  ["lists a chat by id", "ann", { query: query("chats", [eq("id", "c1")]) }, false],
   [
     "lists another's chats",
     "ann",
     { query: query("chats", [{ field: ["members"], op: "array-contains", value: EVE }]) },
     false,
   ],
-  ["creates a direct chat", "ann", { set: "chats/n1", data: chat("n1", [ANN, EVE]) }, true],
+  ["creates a direct chat", "ann", { set: "chats/n1", data: chat("n1", [ANN, BOB]) }, true],
+  [
+    "creates a direct chat with an address that has no user",
+    "ann",
+    { set: "chats/n1", data: chat("n1", [ANN, EVE]) },
+    false,
+  ],
+  [
+    "creates a direct chat with a user's address in other letter case",
+    "ann",
+    { set: "chats/n1", data: chat("n1", ["Bob@x.org", ANN]) },
+    false,
+  ],
+  [
+    "creates a direct chat with an address that is a path",
+    "ann",
+    { set: "chats/n1", data: chat("n1", [ANN, "bob@x.org/tokens/t"]) },
+    false,
+  ],
   [
     "creates a direct chat of others",
     "ann",
@@ -248,25 +342,25 @@ const CHATS: Case[] = [
   [
     "creates a chat with another id",
     "ann",
-    { set: "chats/n1", data: chat("n2", [ANN, EVE]) },
+    { set: "chats/n1", data: chat("n2", [ANN, BOB]) },
     false,
   ],
   [
     "creates a chat with members out of order",
     "ann",
-    { set: "chats/n1", data: chat("n1", [EVE, ANN]) },
+    { set: "chats/n1", data: chat("n1", [BOB, ANN]) },
     false,
   ],
   [
     "creates a chat with a name",
     "ann",
-    { set: "chats/n1", data: chat("n1", [ANN, EVE], { name: "x" }) },
+    { set: "chats/n1", data: chat("n1", [ANN, BOB], { name: "x" }) },
     false,
   ],
   [
     "creates a chat with its own time",
     "ann",
-    { set: "chats/n1", data: chat("n1", [ANN, EVE], { lastActivity: Timestamp.now() }) },
+    { set: "chats/n1", data: chat("n1", [ANN, BOB], { lastActivity: Timestamp.now() }) },
     false,
   ],
   [
@@ -296,7 +390,26 @@ const MESSAGES: Case[] = [
   ["member reads a message", "bob", { get: "chats/c1/messages/m1" }, true],
   ["member lists messages", "ann", { query: query("chats/c1/messages") }, true],
   ["other reads a message", "eve", { get: "chats/c1/messages/m1" }, false],
+  [
+    "member pages back through messages",
+    "ann",
+    {
+      query: query("chats/c1/messages", [], {
+        ...newest,
+        limit: 20,
+        startAfter: { values: [Timestamp.now()], path: "chats/c1/messages/m1" },
+      }),
+    },
+    true,
+  ],
+  [
+    "member lists a chat's pictures",
+    "bob",
+    { query: query("chats/c1/messages", [eq("type", 2)], newest) },
+    true,
+  ],
   ["other lists messages", "eve", { query: query("chats/c1/messages") }, false],
+  ["lists messages of a missing chat", "eve", { query: query("chats/none/messages") }, false],
   ["anonymous lists messages", "anonymous", { query: query("chats/c1/messages") }, false],
   ["member sends a text", "ann", { set: "chats/c1/messages/n", data: text(ANN) }, true],
   ["member sends a picture", "bob", { set: "chats/c1/messages/n", data: picture(BOB) }, true],
@@ -339,6 +452,41 @@ const MESSAGES: Case[] = [
     { set: "chats/c1/messages/n", data: picture(ANN, { imageUrl: "javascript:alert(1)" }) },
     false,
   ],
+  ...(
+    [
+      ["another host", "https://tracker.example/v1/files/chats/c1/images/a.png?token=" + TOKEN],
+      ["plain http of the same host", PUBLIC_URL.replace("https:", "http:") + picturePath()],
+      ["a host that starts the same", PUBLIC_URL + ".evil.example" + picturePath()],
+      ["another chat's picture", PUBLIC_URL + picturePath("c2")],
+      ["a user's avatar", `${PUBLIC_URL}/v1/files/avatars/${ANN}?token=${TOKEN}`],
+      ["no token", `${PUBLIC_URL}/v1/files/chats/c1/images/a.png`],
+      ["more parameters", PUBLIC_URL + picturePath() + "&x=1"],
+      [
+        "a path that climbs",
+        `${PUBLIC_URL}/v1/files/chats/c1/images/../../c2/images/a.png?token=${TOKEN}`,
+      ],
+      [
+        "another spelling of the path",
+        `${PUBLIC_URL}/v1/files/chats/%63%31/images/a.png?token=${TOKEN}`,
+      ],
+    ] as const
+  ).map(([name, imageUrl]): Case => [
+    `sends a picture from ${name}`,
+    "ann",
+    { set: "chats/c1/messages/n", data: picture(ANN, { imageUrl }) },
+    false,
+  ]),
+  [
+    "sends a picture whose name needs encoding",
+    "ann",
+    {
+      set: "chats/c1/messages/n",
+      data: picture(ANN, {
+        imageUrl: `${PUBLIC_URL}/v1/files/chats/c1/images/${encodeURIComponent("my photo?.png")}?token=${TOKEN}`,
+      }),
+    },
+    true,
+  ],
   [
     "sends with its own time",
     "ann",
@@ -368,5 +516,166 @@ describe.each([
 ])("%s", (_name, cases) => {
   it.each(cases)("%s (%s)", (_case, who, op, expected) => {
     expect(allowed(who, op)).toBe(expected);
+  });
+});
+
+/** The refusal `who` gets for `op`, or null when it is let through. */
+function refusal(who: Who, op: () => unknown): { code: string; message: string } | null {
+  db.exec("SAVEPOINT rule_case");
+  try {
+    op();
+    return null;
+  } catch (error) {
+    const { code, message } = error as { code: string; message: string };
+    return { code, message };
+  } finally {
+    db.exec("ROLLBACK TO rule_case; RELEASE rule_case");
+  }
+}
+
+describe("queries are decided before they run", () => {
+  // Per collection, a query that would find documents and one that would find none.
+  const PAIRS: [string, Who, QuerySpec, QuerySpec][] = [
+    [
+      "users2",
+      "anonymous",
+      query("users2", [eq("email", BOB)]),
+      query("users2", [eq("email", "z")]),
+    ],
+    [
+      "push tokens",
+      "bob",
+      query(`users2/${ANN}/tokens`, [eq("token", "t1")]),
+      query(`users2/${ANN}/tokens`, [eq("token", "t9")]),
+    ],
+    [
+      "chats by members",
+      "eve",
+      query("chats", [eq("members", [ANN, BOB])]),
+      query("chats", [eq("members", [ANN, "z@x.org"])]),
+    ],
+    [
+      "chats by a member",
+      "eve",
+      query("chats", [contains("members", ANN), eq("id", "c1")]),
+      query("chats", [contains("members", ANN), eq("id", "c9")]),
+    ],
+    [
+      "chats by their last message",
+      "eve",
+      query("chats", [eq("lastMessage.text", "hi")]),
+      query("chats", [eq("lastMessage.text", "guess")]),
+    ],
+    [
+      "messages",
+      "eve",
+      query("chats/c1/messages", [eq("sender", ANN)]),
+      query("chats/c1/messages", [eq("sender", EVE)]),
+    ],
+    [
+      "messages of a missing chat",
+      "eve",
+      query("chats/c1/messages", [eq("text", "hi")]),
+      query("chats/none/messages", [eq("text", "hi")]),
+    ],
+  ];
+
+  it.each(PAIRS)("%s: the same refusal for a match and a miss", (_name, who, hit, miss) => {
+    expect(store.query(hit, SERVICE).length).toBeGreaterThan(0);
+    expect(store.query(miss, SERVICE)).toEqual([]);
+    const refused = refusal(who, () => store.query(hit, CALLERS[who]));
+    expect(refused?.code).toBe("permission-denied");
+    const missRefusal = refusal(who, () => store.query(miss, CALLERS[who]));
+    expect(missRefusal?.code).toBe(refused?.code);
+    expect(missRefusal?.message.replace("chats/none/", "chats/c1/")).toBe(refused?.message);
+  });
+
+  it("bisection over another chat's messages learns nothing", () => {
+    // An outsider guesses the newest message's text by ordering and starting after a guess.
+    const secret = "the meeting is at noon";
+    store.commit(
+      {
+        writes: [{ kind: "set", path: "chats/c1/messages/m2", data: text(ANN, { text: secret }) }],
+      },
+      SERVICE,
+    );
+    const answers = new Set<string>();
+    let low = " ";
+    let high = "~";
+    for (let step = 0; step < 40; step++) {
+      const guess =
+        low + String.fromCharCode((low.charCodeAt(low.length - 1) + high.charCodeAt(0)) >> 1);
+      const probe = query("chats/c1/messages", [], {
+        orderBy: [{ field: ["text"], direction: "asc" }],
+        startAfter: { values: [guess], path: "chats/c1/messages/~" },
+        limit: 1,
+      });
+      const answer = refusal("eve", () => store.query(probe, CALLERS.eve));
+      answers.add(JSON.stringify(answer));
+      if (answer === null) low = guess;
+      else high = guess;
+    }
+    // Every probe got the same refusal: no bit of the text came back.
+    expect([...answers]).toEqual([
+      JSON.stringify({
+        code: "permission-denied",
+        message: 'No permission to query "chats/c1/messages"',
+      }),
+    ]);
+    // The same probes over chats: only with a filter to the outsider's own chats, which c1 is not in.
+    const own = query("chats", [contains("members", EVE)], {
+      orderBy: [{ field: ["lastMessage", "text"], direction: "asc" }],
+      startAfter: { values: [""], path: "chats/~" },
+    });
+    expect(store.query(own, CALLERS.eve).map((d) => d.path)).not.toContain("chats/c1");
+  });
+});
+
+describe("reads of documents the caller may not read tell nothing about them", () => {
+  const withPrecondition = (who: Who, path: string, version: number) =>
+    refusal(who, () =>
+      store.commit(
+        {
+          writes: [{ kind: "set", path: "chats/n1", data: chat("n1", [ANN, EVE]) }],
+          preconditions: [{ path, version }],
+        },
+        CALLERS[who],
+      ),
+    );
+
+  it("a precondition on another chat is refused whether its version is right, wrong or missing", () => {
+    const version = store.reader.get("chats/c1")!.version;
+    const answers = [
+      withPrecondition("eve", "chats/c1", version),
+      withPrecondition("eve", "chats/c1", version + 1),
+      withPrecondition("eve", "chats/c1", 0),
+      withPrecondition("eve", "chats/none", 0),
+      withPrecondition("eve", "chats/c1/messages/m1", 0),
+    ];
+    for (const answer of answers) {
+      expect(answer?.code).toBe("permission-denied");
+      expect(answer?.message).not.toMatch(/version|changed/);
+    }
+    expect(withPrecondition("ann", "chats/c1", version + 1)?.code).toBe("aborted");
+    expect(withPrecondition("ann", "chats/c1", version)).toBeNull();
+  });
+
+  it("a get or an update of another chat is refused whether it exists or not", () => {
+    for (const path of ["chats/c1", "chats/none"]) {
+      expect(refusal("eve", () => store.get(path, CALLERS.eve))?.code).toBe("permission-denied");
+      const update = { kind: "update" as const, path, updates: [{ field: ["x"], value: 1 }] };
+      expect(refusal("eve", () => store.commit({ writes: [update] }, CALLERS.eve))?.code).toBe(
+        "permission-denied",
+      );
+    }
+    // A member may learn that a message is missing.
+    const missing = {
+      kind: "update" as const,
+      path: "chats/c1/messages/none",
+      updates: [{ field: ["x"], value: 1 }],
+    };
+    expect(refusal("ann", () => store.commit({ writes: [missing] }, CALLERS.ann))?.code).toBe(
+      "not-found",
+    );
   });
 });

@@ -1,6 +1,15 @@
+import type { QuerySpec } from "@palomir/protocol/query";
 import type { DocumentData, Value } from "@palomir/protocol/values";
 import type { Principal } from "../auth/principal";
+import { downloadPathOf } from "../files/download_address";
+import { placeOf } from "../files/file_access";
 import type { DocumentRuleRequest, DocumentRules, RuleReader } from "./rule_set";
+import { isUserDocument } from "./user_document";
+
+export interface AppRulesOptions {
+  /** The service's public address: pictures in messages must be its own download addresses. */
+  publicUrl: string;
+}
 
 /** The e-mail of a signed-in, non-anonymous account; null for anyone else. */
 function accountEmail(principal: Principal | null): string | null {
@@ -32,17 +41,23 @@ type Rule = (
   reader: RuleReader,
 ) => boolean;
 
-/** users2/{id}: readable by every account; written by its owner only, as itself, role "2". */
+/** Whether every document a query on one collection could return is readable by `email`. */
+type QueryRule = (
+  query: QuerySpec,
+  email: string,
+  ids: readonly string[],
+  reader: RuleReader,
+) => boolean;
+
+/** users2/{id}: readable by every account; written by its owner only, as its user record. */
 const userRule: Rule = (request, email, [id]) => {
   switch (request.access) {
     case "get":
     case "list":
       return true;
     case "create":
-    case "update": {
-      const data = request.incoming!;
-      return id === email && data["email"] === id && data["role"] === "2";
-    }
+    case "update":
+      return id === email && isUserDocument(request.incoming!, id!);
     default:
       return false;
   }
@@ -69,16 +84,31 @@ const tokenRule: Rule = (request, email, [id, token]) => {
   }
 };
 
+/** Whether `email` names a user: its `users2` document exists. */
+function hasUserDocument(reader: RuleReader, email: Value | undefined): boolean {
+  if (typeof email !== "string" || !isPathSegment(email)) return false;
+  return reader.get(`users2/${email}`) !== null;
+}
+
+function isPathSegment(value: string): boolean {
+  return (
+    value.length > 0 &&
+    !value.includes("/") &&
+    value !== "." &&
+    value !== ".." &&
+    !/^__.*__$/.test(value)
+  );
+}
+
 /**
- * chats/{chatId}: readable by members. Accounts may create only direct chats of their own, as
- * the app makes them; group chats (and "general") are made by the service and its operators.
+ * chats/{chatId}: readable by members. Accounts may create only direct chats of their own with
+ * an existing user, as the app makes them; group chats (and "general") are made by the service and its operators.
  */
-const chatRule: Rule = (request, email, [chatId]) => {
+const chatRule: Rule = (request, email, [chatId], reader) => {
   switch (request.access) {
     case "get":
-      // Asking for a chat that does not exist shows nothing, so it is not refused.
-      return request.existing === null || isMemberOf(request.existing, email);
     case "list":
+      // A chat that does not exist is refused as one of others' is, so a refusal tells nothing.
       return isMemberOf(request.existing, email);
     case "create": {
       const data = request.incoming!;
@@ -91,7 +121,10 @@ const chatRule: Rule = (request, email, [chatId]) => {
         members.length === 2 &&
         members.every((m) => typeof m === "string" && m.length > 0) &&
         (members[0] as string) <= (members[1] as string) &&
-        members.includes(email)
+        members.includes(email) &&
+        // Only with someone who exists: a chat with a free address would await whoever
+        // registers it next.
+        hasUserDocument(reader, members[0] === email ? members[1] : members[0])
       );
     }
     default:
@@ -104,34 +137,54 @@ const MESSAGE_KEYS: Record<number, readonly string[]> = {
   2: ["sender", "imageUrl", "type", "timestamp"],
 };
 
-function isWellFormedMessage(request: DocumentRuleRequest, email: string): boolean {
+/**
+ * A picture of chat `chatId`: a download address this service gave out for a file stored under
+ * that chat's images, so a message cannot make its readers fetch from anywhere else.
+ */
+function isPictureOf(options: AppRulesOptions, chatId: string, url: Value | undefined): boolean {
+  if (typeof url !== "string") return false;
+  const segments = downloadPathOf(options.publicUrl, url);
+  const place = segments && placeOf(segments);
+  return place?.kind === "chat-image" && place.chatId === chatId;
+}
+
+function isWellFormedMessage(
+  options: AppRulesOptions,
+  request: DocumentRuleRequest,
+  email: string,
+  chatId: string,
+): boolean {
   const data = request.incoming!;
   const type = data["type"];
   const keys = typeof type === "number" ? MESSAGE_KEYS[type] : undefined;
   if (!keys || !hasExactly(data, keys)) return false;
   if (data["sender"] !== email || !isServerTime(request, "timestamp")) return false;
   if (type === 1) return typeof data["text"] === "string";
-  const url = data["imageUrl"];
-  return typeof url === "string" && /^https?:\/\//i.test(url);
+  return isPictureOf(options, chatId, data["imageUrl"]);
 }
 
 /** chats/{chatId}/messages/{m}: members read them and add their own; nobody changes one. */
-const messageRule: Rule = (request, email, [chatId], reader) => {
-  const chat = reader.get(`chats/${chatId}`);
-  if (!isMemberOf(chat, email)) return false;
-  switch (request.access) {
-    case "get":
-    case "list":
-      return true;
-    case "create":
-      return isWellFormedMessage(request, email);
-    default:
-      return false;
-  }
-};
+const messageRule =
+  (options: AppRulesOptions): Rule =>
+  (request, email, [chatId], reader) => {
+    const chat = reader.get(`chats/${chatId}`);
+    if (!isMemberOf(chat, email)) return false;
+    switch (request.access) {
+      case "get":
+      case "list":
+        return true;
+      case "create":
+        return isWellFormedMessage(options, request, email, chatId!);
+      default:
+        return false;
+    }
+  };
 
 /** The rule for a path, by the collection names at its even positions, with the ids between. */
-function ruleFor(segments: readonly string[]): { rule: Rule; ids: string[] } | null {
+function ruleFor(
+  segments: readonly string[],
+  messages: Rule,
+): { rule: Rule; ids: string[] } | null {
   const [c0, id0, c1, id1] = segments;
   if (segments.length === 2 && c0 === "users2") return { rule: userRule, ids: [id0!] };
   if (segments.length === 2 && c0 === "chats") return { rule: chatRule, ids: [id0!] };
@@ -139,7 +192,39 @@ function ruleFor(segments: readonly string[]): { rule: Rule; ids: string[] } | n
     return { rule: tokenRule, ids: [id0!, id1!] };
   }
   if (segments.length === 4 && c0 === "chats" && c1 === "messages") {
-    return { rule: messageRule, ids: [id0!, id1!] };
+    return { rule: messages, ids: [id0!, id1!] };
+  }
+  return null;
+}
+
+/** A filter that holds only for chats whose `members` hold `email`. */
+function isOwnChatsFilter(filter: QuerySpec["where"][number], email: string): boolean {
+  if (filter.field.length !== 1 || filter.field[0] !== "members") return false;
+  if (filter.op === "array-contains") return filter.value === email;
+  return Array.isArray(filter.value) && filter.value.includes(email);
+}
+
+/** users2: every account may list every user. */
+const usersQueryRule: QueryRule = () => true;
+/** chats: only with a filter that keeps to the caller's own chats (filters all must hold). */
+const chatsQueryRule: QueryRule = (query, email) =>
+  query.where.some((filter) => isOwnChatsFilter(filter, email));
+/** users2/{id}/tokens: the owner's. */
+const tokensQueryRule: QueryRule = (_query, email, [id]) => id === email;
+/** chats/{chatId}/messages: the members of that chat, with any filters and order. */
+const messagesQueryRule: QueryRule = (_query, email, [chatId], reader) =>
+  isMemberOf(reader.get(`chats/${chatId}`), email);
+
+/** The query rule for a collection path, by its collection names, with the ids between. */
+function queryRuleFor(segments: readonly string[]): { rule: QueryRule; ids: string[] } | null {
+  const [c0, id0, c1] = segments;
+  if (segments.length === 1 && c0 === "users2") return { rule: usersQueryRule, ids: [] };
+  if (segments.length === 1 && c0 === "chats") return { rule: chatsQueryRule, ids: [] };
+  if (segments.length === 3 && c0 === "users2" && c1 === "tokens") {
+    return { rule: tokensQueryRule, ids: [id0!] };
+  }
+  if (segments.length === 3 && c0 === "chats" && c1 === "messages") {
+    return { rule: messagesQueryRule, ids: [id0!] };
   }
   return null;
 }
@@ -148,12 +233,22 @@ function ruleFor(segments: readonly string[]): { rule: Rule; ids: string[] } | n
  * Who may read and write the app's documents. Anything not named here is refused, and so is
  * everything for anonymous accounts and callers without a token.
  */
-export const appRules: DocumentRules = {
-  allows(request, reader) {
-    const email = accountEmail(request.principal);
-    if (email === null) return false;
-    const match = ruleFor(request.path.split("/"));
-    if (!match) return false;
-    return match.rule(request, email, match.ids, reader);
-  },
-};
+export function appRules(options: AppRulesOptions): DocumentRules {
+  const messages = messageRule(options);
+  return {
+    allows(request, reader) {
+      const email = accountEmail(request.principal);
+      if (email === null) return false;
+      const match = ruleFor(request.path.split("/"), messages);
+      if (!match) return false;
+      return match.rule(request, email, match.ids, reader);
+    },
+    allowsQuery({ principal, query }, reader) {
+      const email = accountEmail(principal);
+      if (email === null) return false;
+      const match = queryRuleFor(query.parent.split("/"));
+      if (!match) return false;
+      return match.rule(query, email, match.ids, reader);
+    },
+  };
+}

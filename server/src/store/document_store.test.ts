@@ -44,7 +44,9 @@ describe("commit ids and the commit clock", () => {
   });
 
   it("keeps commit ids apart per caller", () => {
-    const store = new DocumentStore(openDatabase(":memory:"), { rules: { allows: () => true } });
+    const store = new DocumentStore(openDatabase(":memory:"), {
+      rules: { allows: () => true, allowsQuery: () => true },
+    });
     const alice = { uid: "alice", email: null, anonymous: true };
     const write = {
       commitId: "shared-id",
@@ -115,22 +117,27 @@ describe("queries no index fully serves", () => {
       parent: "rooms/r/messages",
       where: [],
       orderBy: [{ field: ["text"], direction: "asc" as const }],
+      limit: 2,
     };
+    const path = (id: string) => `rooms/r/messages/${id}`;
     const add = (id: string) =>
-      store.commit(
-        { writes: [{ kind: "set", path: `rooms/r/messages/${id}`, data: { text: id } }] },
-        SERVICE,
-      );
+      store.commit({ writes: [{ kind: "set", path: path(id), data: { text: id } }] }, SERVICE);
     add("a");
     const target = live.subscribe(
       { query },
       { resultChanged: () => {}, targetFailed: (_t, e) => failures.push(e.code) },
     );
     expect(target.docs).toHaveLength(1);
+    // Held in memory: growing past the page, or past what a scan may read, needs no scan.
     add("b");
     add("c");
+    add("d");
+    add("e");
     expect(failures).toEqual([]);
-    expect(add("d").version).toBe(4);
+    expect(target.docs.map((d) => d.path)).toEqual([path("a"), path("b")]);
+    // A document leaving the full page needs the store's next one: that scan reads too much.
+    const removed = store.commit({ writes: [{ kind: "delete", path: path("a") }] }, SERVICE);
+    expect(removed.version).toBe(6);
     expect(failures).toEqual(["failed-precondition"]);
     expect(live.size).toBe(0);
   });

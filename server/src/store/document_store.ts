@@ -66,6 +66,11 @@ export interface DocumentStoreOptions {
   now?: () => number;
   /** Documents a query that no index fully serves may read before it is refused. */
   maxExaminedPerQuery?: number;
+  /**
+   * Index entries that the documents one commit writes may have, for every caller but the
+   * service itself (whose jobs keep large shared documents); default unbounded but per document.
+   */
+  maxIndexEntriesPerCommit?: number;
 }
 
 /** Bounds the index work one write can cause (every field and list element is indexed). */
@@ -73,11 +78,18 @@ const MAX_INDEX_ENTRIES_PER_DOCUMENT = 40_000;
 const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
 const COMMIT_ID_PRUNE_INTERVAL_MICROS = 3600 * 1_000_000;
 
+interface IndexDiff {
+  before: Map<string, IndexEntry>;
+  after: Map<string, IndexEntry>;
+}
+
 interface Pending {
   path: string;
   before: StoredDocument | null;
   after: StoredDocument | null;
   changed: boolean;
+  /** Written by the commit's own writes, not by a trigger. */
+  byCaller: boolean;
 }
 
 /**
@@ -90,6 +102,7 @@ export class DocumentStore {
   readonly rules: DocumentRules;
   private readonly triggers: readonly CommitTrigger[];
   private readonly now: () => number;
+  private readonly maxIndexEntriesPerCommit: number;
   private sequence: number;
   private lastPrune = 0;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
@@ -147,6 +160,7 @@ export class DocumentStore {
     };
     this.sequence = this.sql.readMeta.get("sequence")?.value ?? 0;
     this.now = options.now ?? (() => Date.now() * 1000);
+    this.maxIndexEntriesPerCommit = options.maxIndexEntriesPerCommit ?? Infinity;
   }
 
   /** The sequence number of the last commit. */
@@ -211,8 +225,20 @@ export class DocumentStore {
     return doc;
   }
 
-  /** A query's result; fails as a whole when the caller may not read any one document of it. */
+  /** Whether the rules let `caller` run `query`, decided from the query alone. */
+  mayQuery(caller: Caller, query: QuerySpec): boolean {
+    if (caller === SERVICE) return true;
+    return this.rules.allowsQuery({ principal: caller, query }, this.ruleReader);
+  }
+
+  /**
+   * A query's result. Refused before it runs unless the rules allow the query itself, so the
+   * answer says nothing about what it would have found; then each document is checked too.
+   */
   query(query: QuerySpec, caller: Caller): StoredDocument[] {
+    if (!this.mayQuery(caller, query)) {
+      throw new StoreError("permission-denied", `No permission to query "${query.parent}"`);
+    }
     const docs = this.reader.query(query);
     for (const doc of docs) {
       if (!this.mayRead(caller, "list", doc.path, doc)) {
@@ -297,16 +323,6 @@ export class DocumentStore {
     caller: Caller,
     report: (pending: Pending[]) => void,
   ): CommitOutcome {
-    for (const pre of input.preconditions ?? []) {
-      const current = this.reader.get(pre.path)?.version ?? 0;
-      if (current !== pre.version) {
-        throw new StoreError(
-          "aborted",
-          `"${pre.path}" changed since it was read (version ${pre.version}, now ${current})`,
-        );
-      }
-    }
-
     // Read inside the transaction, so an operator's command writing the same database from
     // another process takes the next version and time too.
     const version = (this.sql.readMeta.get("sequence")?.value ?? 0) + 1;
@@ -317,7 +333,7 @@ export class DocumentStore {
       let entry = pending.get(path);
       if (!entry) {
         const doc = this.reader.get(path);
-        entry = { path, before: doc, after: doc, changed: false };
+        entry = { path, before: doc, after: doc, changed: false, byCaller: false };
         pending.set(path, entry);
       }
       return entry;
@@ -325,6 +341,27 @@ export class DocumentStore {
     const reader: RuleReader = {
       get: (path) => (pending.get(path) ?? { after: this.reader.get(path) }).after?.data ?? null,
     };
+    const mayGet = (path: string, doc: StoredDocument | null) =>
+      caller === SERVICE ||
+      this.rules.allows(
+        { principal: caller, access: "get", path, existing: doc?.data ?? null },
+        reader,
+      );
+
+    for (const pre of input.preconditions ?? []) {
+      const doc = this.reader.get(pre.path);
+      // A version is news about a document: only a caller who may read it learns it.
+      if (!mayGet(pre.path, doc)) {
+        throw new StoreError("permission-denied", `No permission to read "${pre.path}"`);
+      }
+      const current = doc?.version ?? 0;
+      if (current !== pre.version) {
+        throw new StoreError(
+          "aborted",
+          `"${pre.path}" changed since it was read (version ${pre.version}, now ${current})`,
+        );
+      }
+    }
     const stage = (entry: Pending, data: DocumentData | null, fieldsJson?: string) => {
       entry.changed = true;
       entry.after =
@@ -363,12 +400,17 @@ export class DocumentStore {
 
     for (const write of input.writes) {
       const entry = current(write.path);
+      entry.byCaller = true;
       if (write.kind === "set") {
         const resolved = resolveWriteData(write.path, write.data, time);
         check(entry.after ? "update" : "create", entry, resolved.data, resolved.serverTimeFields);
         stage(entry, resolved.data, resolved.fieldsJson);
       } else if (write.kind === "update") {
         if (!entry.after) {
+          // "Missing" is news only to a caller who may read the place.
+          if (!mayGet(write.path, null)) {
+            throw new StoreError("permission-denied", `No permission to update "${write.path}"`);
+          }
           throw new StoreError("not-found", `No document to update at "${write.path}"`);
         }
         let data = entry.after.data;
@@ -389,7 +431,22 @@ export class DocumentStore {
 
     if (this.triggers.length > 0) this.runTriggers(pending, current, stage, time);
 
-    for (const entry of pending.values()) if (entry.changed) this.persist(entry);
+    // Counted before anything is written, so a refused commit costs only its counting.
+    const budget = caller === SERVICE ? Infinity : this.maxIndexEntriesPerCommit;
+    const writes = [...pending.values()].filter((entry) => entry.changed);
+    const entries = writes.map((entry) => this.entriesOf(entry));
+    let used = 0;
+    writes.forEach((entry, i) => {
+      if (entry.byCaller) used += entries[i]!.after.size;
+    });
+    if (used > budget) {
+      throw new StoreError(
+        "resource-exhausted",
+        `The commit's documents have ${used} indexed values (fields and list elements); at most ` +
+          `${budget} are allowed in one commit`,
+      );
+    }
+    writes.forEach((entry, i) => this.persist(entry, entries[i]!));
     this.sequence = version;
     this.sql.writeMeta.run("sequence", version);
     this.sql.writeMeta.run("time", micros);
@@ -430,17 +487,18 @@ export class DocumentStore {
     for (const trigger of this.triggers) trigger(changes, writer);
   }
 
-  private persist(entry: Pending): void {
+  /** A document's index entries before and after the commit, by index and key. */
+  private entriesOf(entry: Pending): IndexDiff {
+    const collection = collectionId(parentAndId(entry.path).parent);
+    const keyOf = (e: IndexEntry) => e.indexId + "\u0000" + e.key.toString("latin1");
+    const byKey = (doc: StoredDocument | null) =>
+      new Map((doc ? indexEntries(collection, doc.data) : []).map((e) => [keyOf(e), e]));
+    return { before: byKey(entry.before), after: byKey(entry.after) };
+  }
+
+  private persist(entry: Pending, { before: oldEntries, after: newEntries }: IndexDiff): void {
     const { parent, id } = parentAndId(entry.path);
     const idKey = encodeIdKey(id);
-    const collection = collectionId(parent);
-    const keyOf = (e: IndexEntry) => e.indexId + "\u0000" + e.key.toString("latin1");
-    const oldEntries = new Map(
-      (entry.before ? indexEntries(collection, entry.before.data) : []).map((e) => [keyOf(e), e]),
-    );
-    const newEntries = new Map(
-      (entry.after ? indexEntries(collection, entry.after.data) : []).map((e) => [keyOf(e), e]),
-    );
     if (newEntries.size > MAX_INDEX_ENTRIES_PER_DOCUMENT) {
       throw new StoreError(
         "invalid-argument",

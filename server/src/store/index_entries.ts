@@ -24,11 +24,15 @@ export function compositeIndexId(index: CompositeIndex): string {
   return "x:" + index.name;
 }
 
+/**
+ * Whether a field has automatic index entries: not when it, or a map it is nested in, is left
+ * out. The planner asks this too, so it never picks an index that holds no entries for a field.
+ */
 export function isAutoIndexed(collection: string, field: readonly string[]): boolean {
   return !UNINDEXED_FIELDS.some(
     (u) =>
       u.collection === collection &&
-      u.field.length === field.length &&
+      u.field.length <= field.length &&
       u.field.every((s, i) => s === field[i]),
   );
 }

@@ -1,9 +1,10 @@
 import { StoreError } from "@palomir/protocol/errors";
 import type { FilterOp, QuerySpec } from "@palomir/protocol/query";
-import { encodeQuery, matchesQuery } from "@palomir/protocol/query";
+import { LIMITS } from "@palomir/protocol/limits";
+import { compareRows, encodeQuery, isAfterCursor, matchesQuery } from "@palomir/protocol/query";
 import { compareStrings, getField } from "@palomir/protocol/values";
 import { parentAndId } from "@palomir/protocol/paths";
-import type { CommitEvent, DocumentStore } from "./document_store";
+import type { CommitEvent, CommittedChange, DocumentStore } from "./document_store";
 import { encodeKey } from "./key_encoding";
 import type { StoredDocument } from "./stored_document";
 import { documentJson, documentListJson } from "./stored_document";
@@ -17,9 +18,14 @@ export interface LiveSubscriber {
   targetFailed(target: LiveTarget, error: StoreError): void;
 }
 
+/** The outcome of applying a commit's changes to a held result. */
+type Patched = "unchanged" | "changed" | "refill";
+
 /**
  * One evaluation shared by every listener of the same query (or document). Its result is
- * encoded once; listeners only check their access to it and frame it.
+ * encoded once; listeners only check their access to it and frame it. After a commit the result
+ * is patched in memory with the changed documents; the store is queried again only when a
+ * document leaves a full page, whose next document only the store knows.
  */
 export class LiveTarget {
   docs: StoredDocument[] = [];
@@ -28,6 +34,8 @@ export class LiveTarget {
   /** The store version this result reflects. */
   version = 0;
   private signature: string | null = null;
+  /** Paths of the documents in the result. */
+  private paths = new Set<string>();
   readonly subscribers = new Set<LiveSubscriber>();
 
   constructor(
@@ -46,8 +54,13 @@ export class LiveTarget {
       "document" in this.spec
         ? [store.reader.get(this.spec.document)].filter((d) => d !== null)
         : store.reader.query(this.spec.query);
-    const signature = docs.map((d) => d.path + "\u0000" + d.version).join("\u0001");
     this.version = store.version;
+    return this.take(docs);
+  }
+
+  /** Makes `docs` the result; true when it differs from the last one. */
+  private take(docs: StoredDocument[]): boolean {
+    const signature = docs.map((d) => d.path + "\u0000" + d.version).join("\u0001");
     if (signature === this.signature) return false;
     // Encoded only when the result changed: most re-evaluations after a commit find it unchanged.
     this.documentsJson =
@@ -55,19 +68,79 @@ export class LiveTarget {
         ? "[" + documentJson(this.spec.document, docs[0] ?? null) + "]"
         : documentListJson(docs);
     this.docs = docs;
+    this.paths = new Set(docs.map((d) => d.path));
     this.signature = signature;
     return true;
   }
 
-  /** Whether a commit's change of one document can change this target's result. */
+  /**
+   * Whether a commit's change of one document can change this target's result: it was in the
+   * result, or its new version sorts into it. A change past the end of a full page does not.
+   */
   affectedBy(path: string, before: StoredDocument | null, after: StoredDocument | null): boolean {
     if ("document" in this.spec) return this.spec.document === path;
-    const query = this.spec.query;
-    return (
-      (before !== null && matchesQuery(query, before.data)) ||
-      (after !== null && matchesQuery(query, after.data))
-    );
+    if (before !== null && this.paths.has(path)) return true;
+    return after !== null && this.fits(after, this.docs);
   }
+
+  /** Whether a document version belongs in a result held as `docs`. */
+  private fits(doc: StoredDocument, docs: readonly StoredDocument[]): boolean {
+    if ("document" in this.spec) return false;
+    const query = this.spec.query;
+    if (!matchesQuery(query, doc.data) || !isAfterCursor(query, doc)) return false;
+    const last = docs[docs.length - 1];
+    const full = query.limit !== undefined && docs.length >= query.limit;
+    return !full || last === undefined || compareRows(query, doc, last) < 0;
+  }
+
+  /** Applies the changes that affect this target to its result, in commit order. */
+  patch(changes: readonly CommittedChange[], version: number): Patched {
+    if ("document" in this.spec) {
+      const last = changes[changes.length - 1]!;
+      this.version = version;
+      return this.take(last.after ? [last.after] : []) ? "changed" : "unchanged";
+    }
+    const query = this.spec.query;
+    const held = this.docs;
+    const full = query.limit !== undefined && held.length >= query.limit;
+    const docs = held.slice();
+    for (const { path, after } of changes) {
+      if (this.paths.has(path)) {
+        const at = docs.findIndex((d) => d.path === path);
+        if (at >= 0) docs.splice(at, 1);
+      }
+      // A full page holds only what sorts before its last document; what sorts after it may
+      // have others of the store before it.
+      if (after !== null && this.fits(after, full ? held : docs)) {
+        docs.splice(sortedIndex(query, docs, after), 0, after);
+      }
+    }
+    if (query.limit !== undefined) {
+      if (full && docs.length < query.limit) return "refill";
+      if (docs.length > query.limit) docs.length = query.limit;
+    } else if (docs.length > LIMITS.maxQueryLimit) {
+      // The store refuses such a result; let it say so.
+      return "refill";
+    }
+    this.version = version;
+    return this.take(docs) ? "changed" : "unchanged";
+  }
+}
+
+/** Where `doc` goes in the sorted `docs` (it is not among them). */
+function sortedIndex(
+  query: QuerySpec,
+  docs: readonly StoredDocument[],
+  doc: StoredDocument,
+): number {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareRows(query, docs[mid]!, doc) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** The same key for queries that differ only in how they were written (filter order). */
@@ -149,6 +222,7 @@ export class LiveQueries {
   private readonly byCollection = new Map<string, CollectionTargets>();
   private readonly byDocument = new Map<string, LiveTarget>();
   private readonly stopListening: () => void;
+  private held = 0;
 
   constructor(private readonly store: DocumentStore) {
     this.stopListening = store.onCommit((event) => this.afterCommit(event));
@@ -162,6 +236,7 @@ export class LiveQueries {
       const parent = "document" in spec ? parentAndId(spec.document).parent : spec.query.parent;
       target = new LiveTarget(key, parent, spec);
       target.evaluate(this.store);
+      this.held += target.documentsJson.length;
       this.targets.set(key, target);
       if ("document" in spec) {
         this.byDocument.set(spec.document, target);
@@ -179,6 +254,7 @@ export class LiveQueries {
     target.subscribers.delete(subscriber);
     if (target.subscribers.size > 0 || this.targets.get(target.key) !== target) return;
     this.targets.delete(target.key);
+    this.held -= target.documentsJson.length;
     const spec = target.spec;
     if ("document" in spec) {
       this.byDocument.delete(spec.document);
@@ -194,34 +270,46 @@ export class LiveQueries {
     return this.targets.size;
   }
 
+  /** Encoded size of every distinct result held, each shared result counted once. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
   close(): void {
     this.stopListening();
     this.targets.clear();
     this.byCollection.clear();
     this.byDocument.clear();
+    this.held = 0;
   }
 
   private afterCommit(event: CommitEvent): void {
-    const dirty = new Set<LiveTarget>();
+    const affecting = new Map<LiveTarget, CommittedChange[]>();
     const candidates = new Set<LiveTarget>();
+    const add = (target: LiveTarget, change: CommittedChange) => {
+      const list = affecting.get(target);
+      if (list) list.push(change);
+      else affecting.set(target, [change]);
+    };
     for (const change of event.changes) {
       const doc = this.byDocument.get(change.path);
-      if (doc) dirty.add(doc);
+      if (doc) add(doc, change);
       const collection = this.byCollection.get(change.parent);
       if (!collection) continue;
       candidates.clear();
       collection.candidates(change.before, candidates);
       collection.candidates(change.after, candidates);
       for (const target of candidates) {
-        if (!dirty.has(target) && target.affectedBy(change.path, change.before, change.after)) {
-          dirty.add(target);
-        }
+        if (target.affectedBy(change.path, change.before, change.after)) add(target, change);
       }
     }
-    for (const target of dirty) {
+    for (const [target, changes] of affecting) {
+      if (this.targets.get(target.key) !== target) continue;
+      const bytes = target.documentsJson.length;
       let changed: boolean;
       try {
-        changed = target.evaluate(this.store);
+        const patched = target.patch(changes, event.version);
+        changed = patched === "refill" ? target.evaluate(this.store) : patched === "changed";
       } catch (error) {
         const failure =
           error instanceof StoreError ? error : new StoreError("internal", "Live query failed");
@@ -233,6 +321,7 @@ export class LiveQueries {
         continue;
       }
       if (!changed) continue;
+      this.held += target.documentsJson.length - bytes;
       for (const subscriber of [...target.subscribers]) subscriber.resultChanged(target);
     }
   }

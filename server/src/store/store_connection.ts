@@ -11,24 +11,25 @@ import type { Principal, TokenVerifier } from "../auth/principal";
 import type { ConnectionRegistry, RegisteredConnection } from "./connection_registry";
 import type { DocumentStore } from "./document_store";
 import type { LiveQueries, LiveSubscriber, LiveTarget, LiveTargetSpec } from "./live_queries";
+import type { ConnectionUsage, ResourceLedger } from "./resource_ledger";
 import { documentJson, documentListJson } from "./stored_document";
 import { decodePrecondition, decodeWrite } from "./wire_decoding";
 
 export interface ConnectionContext {
-  /** Unread output after which a client is dropped (default 64 MiB). */
-  maxBufferedBytes?: number;
   store: DocumentStore;
   live: LiveQueries;
   registry: ConnectionRegistry;
   tokenVerifier?: TokenVerifier;
   logger: FastifyBaseLogger;
+  /** What each account, address and the whole service holds; refuses what goes over. */
+  ledger: ResourceLedger;
 }
 
 const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten"]);
 /** Frames held while an `auth` is verified; a client sending more is told to slow down. */
 const MAX_PENDING_FRAMES = 1000;
-/** A client that lets this much pile up unread is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** A client cut off for not reading gets this long to read its goodbye before it is dropped. */
+const CUT_OFF_GRACE_MS = 1000;
 
 function timeWire(micros: number): { seconds: number; nanos: number } {
   const seconds = Math.floor(micros / 1_000_000);
@@ -37,6 +38,8 @@ function timeWire(micros: number): { seconds: number; nanos: number } {
 
 class Listen implements LiveSubscriber {
   target!: LiveTarget;
+  /** Result bytes charged to the connection's account and address when it started. */
+  chargedBytes = 0;
 
   constructor(
     readonly connection: StoreConnection,
@@ -60,27 +63,55 @@ export class StoreConnection implements RegisteredConnection {
   private readonly pending: string[] = [];
   private verifying = false;
   private closed = false;
+  private readonly usage: ConnectionUsage;
 
+  /** Throws `resource-exhausted` when the address or the service holds too many connections. */
   constructor(
     private readonly ws: WebSocket,
     private readonly context: ConnectionContext,
+    address: string,
   ) {
+    this.usage = context.ledger.open(address);
     context.registry.add(this);
     ws.on("message", (data, isBinary) => this.onFrame(data, isBinary));
-    ws.on("close", () => this.dispose());
+    // What the socket holds is given back when it is really gone, not when it is told to go.
+    ws.on("close", () => {
+      this.dispose();
+      context.ledger.close(this.usage);
+    });
     ws.on("error", (error) => context.logger.debug({ err: error }, "store socket error"));
+  }
+
+  /** Brings the ledger's count of this socket's unread output up to date. */
+  refreshBuffered(): void {
+    this.context.ledger.setBuffered(this.usage, this.ws.bufferedAmount);
   }
 
   private send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > (this.context.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
-      // It would not read a goodbye either: cut it off.
-      this.context.logger.warn("dropping a store client that does not read its results");
-      this.dispose();
-      this.ws.terminate();
+    const { ledger } = this.context;
+    this.refreshBuffered();
+    const over = ledger.bufferedOver(this.usage, text.length);
+    // Over a shared cap, only a connection that has output waiting is the one piling it up.
+    if (
+      over !== null &&
+      (this.usage.bufferedBytes > 0 || text.length > ledger.limits.bufferedBytesPerSocket)
+    ) {
+      this.cutOff(over);
       return;
     }
     this.ws.send(text);
+    this.refreshBuffered();
+  }
+
+  /** Ends a connection that does not read what it is sent: a goodbye, then the socket goes. */
+  private cutOff(message: string): void {
+    this.context.logger.warn({ reason: message }, "cutting off a store client that does not read");
+    const error: WireError = { code: "resource-exhausted", message };
+    this.ws.send(JSON.stringify({ type: "goodbye", error }));
+    this.dispose();
+    this.ws.close(1008, "unread output");
+    setTimeout(() => this.ws.terminate(), CUT_OFF_GRACE_MS).unref();
   }
 
   private sendError(id: number | null, error: WireError): void {
@@ -106,11 +137,17 @@ export class StoreConnection implements RegisteredConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listen of this.listens.values()) {
+    for (const listen of [...this.listens.values()]) {
       this.context.live.unsubscribe(listen.target, listen);
+      this.forget(listen);
     }
-    this.listens.clear();
     this.context.registry.remove(this);
+  }
+
+  /** The listen has ended: what it was charged is given back. */
+  private forget(listen: Listen): void {
+    this.listens.delete(listen.targetId);
+    this.context.ledger.removeListen(this.usage, listen.chargedBytes);
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -197,6 +234,7 @@ export class StoreConnection implements RegisteredConnection {
         return this.sendResult(request.id, `{"documents":${documentListJson(docs)}}`);
       }
       case "commit": {
+        this.context.ledger.takeCommit(this.usage);
         const outcome = store.commit(
           {
             writes: request.writes.map(decodeWrite),
@@ -215,7 +253,7 @@ export class StoreConnection implements RegisteredConnection {
       case "unlisten": {
         const listen = this.listens.get(request.targetId);
         if (listen) {
-          this.listens.delete(request.targetId);
+          this.forget(listen);
           this.context.live.unsubscribe(listen.target, listen);
         }
         return this.sendResult(request.id, "{}");
@@ -240,6 +278,10 @@ export class StoreConnection implements RegisteredConnection {
     let spec: LiveTargetSpec;
     if ("query" in wire) {
       spec = { query: decodeQuery(wire.query) };
+      // Decided before the query runs, so neither its result nor its failure answers anything.
+      if (!this.context.store.mayQuery(this.principal, spec.query)) {
+        throw new StoreError("permission-denied", `No permission to query "${spec.query.parent}"`);
+      }
     } else {
       validateDocumentPath(wire.document);
       spec = { document: wire.document };
@@ -250,9 +292,25 @@ export class StoreConnection implements RegisteredConnection {
       this.context.live.unsubscribe(listen.target, listen);
       throw new StoreError("permission-denied", "No permission to read this target's result");
     }
+    this.charge(listen);
     this.listens.set(targetId, listen);
     this.sendResult(id, `{"targetId":${targetId}}`);
     this.sendSnapshot(listen);
+  }
+
+  /** Charges a new listen to the ledger by its result's size; unsubscribes it when refused. */
+  private charge(listen: Listen): void {
+    const { ledger, live } = this.context;
+    const bytes = listen.target.documentsJson.length;
+    // Only a result that this listen made the service hold adds to the service's total.
+    const shared = listen.target.subscribers.size === 1 ? live.heldBytes : 0;
+    try {
+      ledger.addListen(this.usage, bytes, shared);
+    } catch (error) {
+      live.unsubscribe(listen.target, listen);
+      throw error;
+    }
+    listen.chargedBytes = bytes;
   }
 
   private mayRead(target: LiveTarget): boolean {
@@ -260,7 +318,10 @@ export class StoreConnection implements RegisteredConnection {
     if ("document" in target.spec) {
       return store.mayRead(this.principal, "get", target.spec.document, target.docs[0] ?? null);
     }
-    return target.docs.every((doc) => store.mayRead(this.principal, "list", doc.path, doc));
+    return (
+      store.mayQuery(this.principal, target.spec.query) &&
+      target.docs.every((doc) => store.mayRead(this.principal, "list", doc.path, doc))
+    );
   }
 
   private sendSnapshot(listen: Listen): void {
@@ -289,7 +350,7 @@ export class StoreConnection implements RegisteredConnection {
   /** Ends a live target with a target-error (already unsubscribed). */
   failTarget(listen: Listen, error: StoreError): void {
     if (this.listens.get(listen.targetId) !== listen) return;
-    this.listens.delete(listen.targetId);
+    this.forget(listen);
     this.send(
       JSON.stringify({ type: "target-error", targetId: listen.targetId, error: error.toWire() }),
     );
@@ -311,7 +372,12 @@ export class StoreConnection implements RegisteredConnection {
       .verify(token)
       .then(
         (principal) => {
-          this.setPrincipal(principal);
+          try {
+            this.setPrincipal(principal);
+          } catch (error) {
+            this.setPrincipal(null);
+            return this.fail(id, error);
+          }
           this.sendResult(id, JSON.stringify({ uid: principal.uid }));
         },
         (error: unknown) => {
@@ -336,8 +402,12 @@ export class StoreConnection implements RegisteredConnection {
     }
   }
 
-  /** A new principal keeps the live targets it may still read; the others get a target-error. */
+  /**
+   * A new principal keeps the live targets it may still read; the others get a target-error.
+   * Throws `resource-exhausted` (keeping the old one) when the account holds too many connections.
+   */
   private setPrincipal(principal: Principal | null): void {
+    this.context.ledger.setAccount(this.usage, principal?.uid ?? null);
     this.principal = principal;
     for (const listen of [...this.listens.values()]) {
       if (!this.mayRead(listen.target)) {

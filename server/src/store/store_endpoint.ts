@@ -2,12 +2,21 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { WebSocketServer } from "ws";
+import { StoreError } from "@palomir/protocol/errors";
 import { LIMITS } from "@palomir/protocol/limits";
 import { STORE_PATH } from "@palomir/protocol/messages";
 import type { ConnectionContext } from "./store_connection";
 import { StoreConnection } from "./store_connection";
 
 const PING_INTERVAL_MS = 30_000;
+/** How often the unread output of every socket is counted again (it shrinks as clients read). */
+const BUFFERED_REFRESH_MS = 500;
+
+/** The peer's address, IPv4 written the same whether it came over IPv4 or IPv6. */
+function addressOf(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? "unknown";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
 
 export interface StoreEndpoint {
   close(): Promise<void>;
@@ -23,6 +32,7 @@ export function attachStoreEndpoint(
 ): StoreEndpoint {
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes * 4 });
   const alive = new WeakMap<object, boolean>();
+  const connections = new Set<StoreConnection>();
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { pathname } = new URL(request.url ?? "/", "http://localhost");
@@ -31,10 +41,21 @@ export function attachStoreEndpoint(
       socket.destroy();
       return;
     }
+    const address = addressOf(request);
     wss.handleUpgrade(request, socket, head, (ws) => {
+      let connection: StoreConnection;
+      try {
+        connection = new StoreConnection(ws, context, address);
+      } catch (error) {
+        const refusal = error instanceof StoreError ? error : new StoreError("internal", "Refused");
+        ws.send(JSON.stringify({ type: "goodbye", error: refusal.toWire() }));
+        ws.close(1013, "too many connections");
+        return;
+      }
       alive.set(ws, true);
       ws.on("pong", () => alive.set(ws, true));
-      new StoreConnection(ws, context);
+      connections.add(connection);
+      ws.on("close", () => connections.delete(connection));
     });
   };
   fastify.server.on("upgrade", onUpgrade);
@@ -51,11 +72,17 @@ export function attachStoreEndpoint(
     }
   }, PING_INTERVAL_MS);
   pinger.unref();
+  const counter = setInterval(() => {
+    for (const connection of connections) connection.refreshBuffered();
+    context.ledger.pruneBuckets();
+  }, BUFFERED_REFRESH_MS);
+  counter.unref();
 
   return {
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(pinger);
+        clearInterval(counter);
         fastify.server.off("upgrade", onUpgrade);
         context.registry.closeAll();
         for (const ws of wss.clients) ws.terminate();

@@ -1,16 +1,17 @@
 import type { DocumentSnapshot, QuerySnapshot } from "@palomir/client/document_store";
 import type { DocumentStore } from "@palomir/client/document_store";
 import type { FileStore } from "@palomir/client/file_store";
-import { StoreError } from "@palomir/protocol/errors";
 import { serverTimestamp } from "@palomir/protocol/values";
 import { Observable } from "rxjs";
 import { operatingSystemName } from "../../platform/os_name";
 import { LfuCache } from "../../utils/lfu_cache";
-import { AppException, TimeoutException } from "../exceptions";
+import { withTimeout } from "../../utils/timeout";
+import { AppException } from "../exceptions";
 import { UserModel } from "../models/user_model";
 import { FirebaseMessagingService } from "../services/firebase_messaging";
 import { FirestoreService } from "../services/firestore_service";
 import { StorageService } from "../services/storage_service";
+import { documentId } from "./document_id";
 import type { GroupRepository } from "./group_repository";
 
 const USERS = "users2";
@@ -23,24 +24,6 @@ export interface SignedInAccount {
   readonly email: string | null;
   readonly displayName: string | null;
   readonly photoUrl: string | null;
-}
-
-/** Waits for `work`, failing with a `TimeoutException` once `ms` have passed. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException(ms)), ms);
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
-}
-
-/**
- * A document id from outside input (an e-mail, a push token). A slash would make it a path and
- * address some other document, so it is refused before any request.
- */
-function documentId(text: string): string {
-  if (text.includes("/")) throw new StoreError("invalid-argument", `"${text}" cannot be a document id`);
-  return text;
 }
 
 function exists(snapshot: DocumentSnapshot | null | undefined): snapshot is DocumentSnapshot {

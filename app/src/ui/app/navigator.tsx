@@ -1,41 +1,62 @@
+import Box from "@mui/material/Box";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import type { ReactNode } from "react";
-import type { NavigatorObserver, ObservedRoute } from "./navigator_observer";
+import { flushSync } from "react-dom";
+import type { ObservedRoute, NavigatorObserver } from "./navigator_observer";
+import { HOME_ROUTE, RouteStack } from "./route_stack";
+import type { NavigatorHandle, StackEntry } from "./route_stack";
+import { SnackBarOutlet, SnackBarScope } from "./snack_bars";
+import type { SnackBarQueue } from "./snack_bars";
 
-/** A route on the navigation stack: a full page, or something over one (dialog, sheet). */
-export interface AppRoute extends ObservedRoute {
-  build: () => ReactNode;
-}
+export type { AppRoute, NavigatorHandle } from "./route_stack";
 
-export interface NavigatorHandle {
-  push(route: AppRoute): void;
-  pop(): void;
-  replace(route: AppRoute): void;
-  /** Closes every route on top that is not a full page, stopping at the first page. */
-  popUntilPage(): void;
+/** What a component knows of the route it is drawn in. */
+export interface RouteInfo {
+  readonly route: ObservedRoute;
+  readonly fullscreenDialog: boolean;
+  /** False for the home screen, which cannot be closed. */
+  readonly canPop: boolean;
+  /** Closes this route, wherever it is on the stack, with `result`. */
+  close(result?: unknown): void;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const RouteContext = createContext<RouteInfo | null>(null);
 
-interface Entry {
-  key: number;
-  route: AppRoute;
+const HOME_INFO: RouteInfo = {
+  route: HOME_ROUTE,
+  fullscreenDialog: false,
+  canPop: false,
+  close: () => {},
+};
+
+/** Page changes morph shared elements (matching `view-transition-name`s) where the browser can. */
+function inViewTransition(update: () => void): void {
+  const reduceMotion =
+    typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  if (typeof document.startViewTransition !== "function" || reduceMotion) {
+    update();
+    return;
+  }
+  document.startViewTransition(() => flushSync(update));
 }
 
-const HOME_ROUTE: ObservedRoute = { name: "/", isPage: true };
+const viewTransitionStyles = (
+  <GlobalStyles styles={{ "::view-transition-group(*)": { animationDuration: "220ms" } }} />
+);
 
 /**
- * The app's navigation stack over its home screen. Pages stack over one another (the ones below
- * stay mounted, so their state survives), and every change is told to the observers.
+ * The app's navigation stack over its home screen. Pages stack over one another; the ones below
+ * stay mounted, so their state survives, but are hidden and inert while covered. Every change is
+ * told to the observers, and the browser's back button closes the route on top.
  */
 export function AppNavigator({
   home,
@@ -44,72 +65,105 @@ export function AppNavigator({
   home: ReactNode;
   observers: readonly NavigatorObserver[];
 }) {
-  const [stack, setStack] = useState<readonly Entry[]>([]);
-  const stackRef = useRef<readonly Entry[]>([]);
-  const nextKey = useRef(1);
-  const observersRef = useRef(observers);
-  useLayoutEffect(() => {
-    observersRef.current = observers;
-  }, [observers]);
+  const [stack] = useState(() => new RouteStack(observers));
+  // What is drawn: the stack as of its last change, taken inside a view transition when pages
+  // change, so the browser can snapshot the screen before and after.
+  const [view] = useState(() => ({ shown: stack.current }));
+  const entries = useSyncExternalStore(
+    useCallback(
+      (onChange: () => void) =>
+        stack.subscribe((pageChanged) => {
+          const show = () => {
+            view.shown = stack.current;
+            onChange();
+          };
+          if (pageChanged) inViewTransition(show);
+          else show();
+        }),
+      [stack, view],
+    ),
+    () => view.shown,
+  );
 
-  useEffect(() => {
-    // The home screen is the first page pushed, under the root's name.
-    for (const observer of observersRef.current) observer.didPush(HOME_ROUTE, undefined);
-  }, []);
+  useEffect(() => stack.setObservers(observers), [stack, observers]);
+  useEffect(() => stack.start(), [stack]);
 
-  const update = useCallback((next: readonly Entry[]) => {
-    stackRef.current = next;
-    setStack(next);
-  }, []);
-
-  const handle = useMemo<NavigatorHandle>(() => {
-    const top = (entries: readonly Entry[]) => entries.at(-1)?.route ?? HOME_ROUTE;
-    return {
-      push(route) {
-        const previous = top(stackRef.current);
-        update([...stackRef.current, { key: nextKey.current++, route }]);
-        for (const observer of observersRef.current) observer.didPush(route, previous);
-      },
-      pop() {
-        const current = stackRef.current;
-        const popped = current.at(-1);
-        if (!popped) return;
-        const remaining = current.slice(0, -1);
-        update(remaining);
-        for (const observer of observersRef.current) observer.didPop(popped.route, top(remaining));
-      },
-      replace(route) {
-        const current = stackRef.current;
-        const old = current.at(-1);
-        if (!old) {
-          this.push(route);
-          return;
-        }
-        update([...current.slice(0, -1), { key: nextKey.current++, route }]);
-        for (const observer of observersRef.current) observer.didReplace(route, old.route);
-      },
-      popUntilPage() {
-        while (stackRef.current.length > 0 && !stackRef.current.at(-1)?.route.isPage) this.pop();
-      },
-    };
-  }, [update]);
+  // The topmost full page is drawn; pages under it are kept but hidden.
+  const topPage = entries.findLastIndex((entry) => entry.route.isPage);
+  const infoOf = (entry: StackEntry): RouteInfo => ({
+    route: entry.route,
+    fullscreenDialog: entry.route.fullscreenDialog === true,
+    canPop: true,
+    close: (result) => stack.close(entry, result),
+  });
 
   return (
-    <NavigatorContext.Provider value={handle}>
-      {home}
-      {stack.map(({ key, route }) =>
-        route.isPage ? (
-          <div
-            key={key}
-            style={{ position: "fixed", inset: 0, overflow: "auto", background: "inherit" }}
-          >
-            {route.build()}
-          </div>
-        ) : (
-          <div key={key}>{route.build()}</div>
-        ),
-      )}
+    <NavigatorContext.Provider value={stack}>
+      {viewTransitionStyles}
+      <PageLayer info={HOME_INFO} snackBars={stack.homeSnackBars} covered={topPage >= 0}>
+        {home}
+      </PageLayer>
+      {entries.map((entry, i) => {
+        if (entry.route.isPage) {
+          return (
+            <PageLayer
+              key={entry.key}
+              info={infoOf(entry)}
+              snackBars={entry.snackBars}
+              covered={i < topPage}
+            >
+              {entry.route.build()}
+            </PageLayer>
+          );
+        }
+        // Dialogs and sheets show their snack bars on the page beneath them.
+        const below = entries.slice(0, i).findLast((e) => e.route.isPage);
+        return (
+          <RouteContext.Provider key={entry.key} value={infoOf(entry)}>
+            <SnackBarScope queue={below?.snackBars ?? stack.homeSnackBars}>
+              {entry.route.build()}
+            </SnackBarScope>
+          </RouteContext.Provider>
+        );
+      })}
     </NavigatorContext.Provider>
+  );
+}
+
+function PageLayer({
+  info,
+  snackBars,
+  covered,
+  children,
+}: {
+  info: RouteInfo;
+  snackBars: SnackBarQueue;
+  covered: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <RouteContext.Provider value={info}>
+      <SnackBarScope queue={snackBars}>
+        <Box
+          data-route={info.route.name ?? ""}
+          inert={covered}
+          aria-hidden={covered || undefined}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            overflow: "hidden",
+            bgcolor: "background.default",
+            // Skipped while covered, yet kept with its scroll positions for when it comes back.
+            contentVisibility: covered ? "hidden" : "visible",
+          }}
+        >
+          {children}
+          <SnackBarOutlet queue={snackBars} />
+        </Box>
+      </SnackBarScope>
+    </RouteContext.Provider>
   );
 }
 
@@ -117,4 +171,11 @@ export function useNavigator(): NavigatorHandle {
   const handle = useContext(NavigatorContext);
   if (!handle) throw new Error("useNavigator needs an AppNavigator above it");
   return handle;
+}
+
+/** The route this component is drawn in. */
+export function useRoute(): RouteInfo {
+  const info = useContext(RouteContext);
+  if (!info) throw new Error("useRoute needs an AppNavigator above it");
+  return info;
 }

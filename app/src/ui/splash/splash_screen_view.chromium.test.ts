@@ -7,6 +7,7 @@ import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
 import react from "@vitejs/plugin-react";
 import { findChromium } from "../../../../tools/chromium";
+import { ownViteCacheDir } from "../../testing/component_page";
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const PAGE = "/splash-under-test.html";
@@ -34,6 +35,7 @@ beforeAll(async () => {
   server = await createServer({
     root: APP_ROOT,
     configFile: false,
+    cacheDir: ownViteCacheDir(),
     logLevel: "silent",
     server: { port: 0, host: "127.0.0.1" },
     plugins: [

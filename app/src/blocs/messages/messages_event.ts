@@ -1,0 +1,96 @@
+import type { UploadProgress } from "@palomir/client/file_store";
+import type { ChatModel } from "../../data/models/chat_model";
+import type { MessageModel } from "../../data/models/message_model";
+import type { UserModel } from "../../data/models/user_model";
+import type { ImageFile } from "../../data/repositories/chat_repository";
+import { ValueRecord } from "../../utils/value_record";
+
+export abstract class MessagesEvent extends ValueRecord {}
+
+/** A conversation opened: follow the chat's newest page. */
+export class FetchMessagesEvent extends MessagesEvent {
+  /** @param chat the chat's id */
+  constructor(readonly chat: string) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.chat];
+  }
+
+  override toString(): string {
+    return `FetchedMessagesEvent {chat: ${this.chat}}`;
+  }
+}
+
+/** A newest page delivered by one of the machine's own subscriptions. */
+export class ReceivedFirstMessagesEvent extends MessagesEvent {
+  constructor(readonly messages: readonly MessageModel[]) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.messages];
+  }
+
+  override toString(): string {
+    return `ReceivedMessagesEvent {messages: [${this.messages.join(", ")}]}`;
+  }
+}
+
+/** The list was scrolled to its oldest message: load the page before it. */
+export class FetchPreviousMessagesEvent extends MessagesEvent {
+  constructor(
+    readonly chat: ChatModel,
+    readonly oldestMessage: MessageModel,
+  ) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.chat, this.oldestMessage];
+  }
+
+  override toString(): string {
+    return "FetchPreviousMessagesEvent";
+  }
+}
+
+export class SendTextMessageEvent extends MessagesEvent {
+  constructor(
+    readonly chatId: string,
+    readonly text: string,
+    readonly sender: UserModel,
+  ) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.chatId, this.sender, this.text];
+  }
+
+  override toString(): string {
+    return `SendTextMessageEvent { chatId: ${this.chatId}, sender: ${this.sender}, text: "${this.text}" }`;
+  }
+}
+
+export class SendImageMessageEvent extends MessagesEvent {
+  /** @param onProgress told how much of the picture has been uploaded, as it goes */
+  constructor(
+    readonly chatId: string,
+    readonly sender: UserModel,
+    readonly imageFile: ImageFile,
+    readonly onProgress?: (progress: UploadProgress) => void,
+  ) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.chatId, this.sender, this.imageFile];
+  }
+
+  override toString(): string {
+    const file = this.imageFile.name ?? `${this.imageFile.size} bytes of ${this.imageFile.type}`;
+    return `SendImageMessageEvent { chatId: ${this.chatId}, sender: ${this.sender}, imageFile: "${file}" }`;
+  }
+}

@@ -1,0 +1,81 @@
+import type { AppException } from "../../data/exceptions";
+import type { MessageModel } from "../../data/models/message_model";
+import { ValueRecord } from "../../utils/value_record";
+
+export abstract class MessagesState extends ValueRecord {}
+
+/** Nothing asked for yet. */
+export class MessagesEmpty extends MessagesState {
+  get equalityFields(): readonly unknown[] {
+    return [];
+  }
+
+  override toString(): string {
+    return "MessagesEmpty";
+  }
+}
+
+export class FetchingMessage extends MessagesState {
+  get equalityFields(): readonly unknown[] {
+    return [];
+  }
+
+  override toString(): string {
+    return "FetchingMessage";
+  }
+}
+
+/**
+ * A page of messages, newest first: a chat's newest page (`isPrevious` false), which replaces
+ * what the list shows, or an older page (`isPrevious` true), which goes above it.
+ */
+export class MessagesFetched extends MessagesState {
+  constructor(
+    readonly messages: readonly MessageModel[],
+    readonly isPrevious: boolean,
+  ) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.messages, this.isPrevious];
+  }
+
+  override toString(): string {
+    return `FetchedMessagesState: { messages: ${this.messages.length}, isPrevious: ${this.isPrevious} }`;
+  }
+}
+
+export class SendingMessage extends MessagesState {
+  get equalityFields(): readonly unknown[] {
+    return [];
+  }
+
+  override toString(): string {
+    return "SendingMessage";
+  }
+}
+
+export class MessageSent extends MessagesState {
+  get equalityFields(): readonly unknown[] {
+    return [];
+  }
+
+  override toString(): string {
+    return "MessageSent";
+  }
+}
+
+export class MessagesError extends MessagesState {
+  constructor(readonly exception: AppException) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.exception];
+  }
+
+  override toString(): string {
+    return `MessagesErrorState { exception: ${this.exception.message} }`;
+  }
+}

@@ -1,0 +1,246 @@
+import type {
+  CollectionReference,
+  DocumentStore,
+  QueryDocumentSnapshot,
+} from "@palomir/client/document_store";
+import type { UploadProgress } from "@palomir/client/file_store";
+import { StoreError } from "@palomir/protocol/errors";
+import { serverTimestamp } from "@palomir/protocol/values";
+import { Observable } from "rxjs";
+import { withTimeout } from "../../utils/timeout";
+import { ChatModel } from "../models/chat_model";
+import { ImageMessageModel, MessageModel, MessageType } from "../models/message_model";
+import type { UserModel } from "../models/user_model";
+import { FirestoreService } from "../services/firestore_service";
+import { StorageService } from "../services/storage_service";
+import { documentId } from "./document_id";
+
+const CHATS = "chats";
+const MESSAGES = "messages";
+const IMAGES = "images";
+/** Messages per page: the live newest page and every older page. */
+export const PAGE_SIZE = 20;
+
+/** A picture picked on the device: its bytes and, for a file, its name. */
+export type ImageFile = Blob & { readonly name?: string };
+
+/**
+ * The app's only access to chats, their messages and the chats' pictures. It keeps nothing
+ * between calls and catches nothing: store failures reach the caller as they are.
+ */
+export class ChatRepository {
+  /**
+   * @param writeTimeoutMs how long a message write is waited for before it fails with a
+   *   `TimeoutException` (the write itself is not withdrawn and may still land)
+   */
+  constructor(
+    readonly writeTimeoutMs: number,
+    private readonly store: DocumentStore = FirestoreService.getInstance().store,
+  ) {}
+
+  private chats(): CollectionReference {
+    return this.store.collection(CHATS);
+  }
+
+  private messages(chatId: string): CollectionReference {
+    return this.chats().doc(documentId(chatId)).collection(MESSAGES);
+  }
+
+  /**
+   * The direct chat of the two, created when there is none. Members are kept in ascending
+   * order, so either side finds the same chat. Two people opening each other at once both end in
+   * one chat: the service refuses a second chat for a pair, and the refused side reads the other.
+   */
+  async getDirectChat(userEmail: string, otherEmail: string): Promise<ChatModel> {
+    const members = userEmail > otherEmail ? [otherEmail, userEmail] : [userEmail, otherEmail];
+    const found = await this.findDirectChat(members);
+    if (found) return found;
+    const ref = this.chats().doc();
+    const data = { id: ref.id, members, lastActivity: serverTimestamp() };
+    try {
+      await ref.set(data);
+    } catch (error) {
+      if (error instanceof StoreError && error.code === "already-exists") {
+        const existing = await this.findDirectChat(members);
+        if (existing) return existing;
+      }
+      throw error;
+    }
+    return ChatModel.fromMap(data);
+  }
+
+  private async findDirectChat(members: string[]): Promise<ChatModel | undefined> {
+    const result = await this.chats().where("members", "==", members).limit(1).get();
+    const first = result.docs[0];
+    return first ? ChatModel.fromSnapshot(first) : undefined;
+  }
+
+  /** One chat by id; fails with not-found when there is no such chat. */
+  async getChat(chatId: string): Promise<ChatModel> {
+    const snapshot = await this.chats().doc(documentId(chatId)).get();
+    if (!snapshot.exists) throw new StoreError("not-found", `There is no chat "${chatId}"`);
+    return ChatModel.fromSnapshot(snapshot);
+  }
+
+  /** The user's direct chats (two members), live, the most recently active first. */
+  getDirectChatsByUser(email: string): Observable<ChatModel[]> {
+    return this.chatsOf(email, (count) => count === 2);
+  }
+
+  /** The user's group chats (more than two members), live, the most recently active first. */
+  getGroupChatsByUser(email: string): Observable<ChatModel[]> {
+    return this.chatsOf(email, (count) => count > 2);
+  }
+
+  private chatsOf(email: string, keep: (memberCount: number) => boolean): Observable<ChatModel[]> {
+    const query = this.chats()
+      .where("members", "array-contains", email)
+      .orderBy("lastActivity", "desc");
+    return new Observable<ChatModel[]>((subscriber) =>
+      query.onSnapshot(
+        (snapshot) => {
+          const chats: ChatModel[] = [];
+          for (const doc of snapshot.docs) {
+            const chat = readOrSkip(doc, "chat", ChatModel.fromSnapshot);
+            if (chat && keep(chat.members.length)) chats.push(chat);
+          }
+          subscriber.next(chats);
+        },
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  /** The chat's newest page of messages, live, newest first. */
+  getChatMessagesByUser(chatId: string): Observable<MessageModel[]> {
+    const query = this.messages(chatId).orderBy("timestamp", "desc").limit(PAGE_SIZE);
+    return new Observable<MessageModel[]>((subscriber) =>
+      query.onSnapshot(
+        (snapshot) => subscriber.next(readMessages(snapshot.docs)),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  /** The page of messages older than `message`, newest first; empty when there are none. */
+  async getPreviousChatMessages(chatId: string, message: MessageModel): Promise<MessageModel[]> {
+    const messages = this.messages(chatId);
+    const cursor = await messages.doc(documentId(message.documentId ?? "")).get();
+    const page = await messages
+      .orderBy("timestamp", "desc")
+      .startAfter(cursor)
+      .limit(PAGE_SIZE)
+      .get();
+    return readMessages(page.docs);
+  }
+
+  /** Stores a text message; fails with a `TimeoutException` when the write takes too long. */
+  async sendTextMessage({
+    chatId,
+    sender,
+    text,
+  }: {
+    chatId: string;
+    sender: UserModel;
+    text: string;
+  }): Promise<void> {
+    const ref = this.messages(chatId).doc();
+    const data = {
+      sender: sender.email ?? "",
+      text,
+      type: MessageType.text,
+      timestamp: serverTimestamp(),
+    };
+    // A plain write, so the sender's own newest page shows the message before the service
+    // confirms it; one document needs no transaction to land whole.
+    await withTimeout(ref.set(data), this.writeTimeoutMs);
+  }
+
+  /**
+   * Uploads the picture (however long that takes, reporting `onProgress`), then stores its
+   * message under the same time limit as a text. Every upload gets a name of its own, so a
+   * second picture with the same file name never replaces the first.
+   */
+  async sendImageMessage({
+    chatId,
+    imageFile,
+    sender,
+    onProgress,
+  }: {
+    chatId: string;
+    imageFile: ImageFile;
+    sender: UserModel;
+    onProgress?: (progress: UploadProgress) => void;
+  }): Promise<void> {
+    const ref = this.messages(chatId).doc();
+    const stored = await StorageService.getInstance()
+      .files.ref()
+      .child(CHATS)
+      .child(documentId(chatId))
+      .child(IMAGES)
+      .child(`${ref.id}-${baseName(imageFile)}`)
+      .put(imageFile, { contentType: imageFile.type || undefined, onProgress });
+    const imageUrl = await stored.getDownloadURL();
+    const data = {
+      sender: sender.email ?? "",
+      imageUrl,
+      type: MessageType.image,
+      timestamp: serverTimestamp(),
+    };
+    await withTimeout(ref.set(data), this.writeTimeoutMs);
+  }
+
+  /** Every picture message of the chat, newest first. */
+  async getImageAttachments(chatId: string): Promise<ImageMessageModel[]> {
+    const result = await this.messages(chatId)
+      .where("type", "==", MessageType.image)
+      .orderBy("timestamp", "desc")
+      .get();
+    return result.docs.map((doc) => {
+      const message = ImageMessageModel.fromMap(doc.data());
+      message.documentId = doc.id;
+      return message;
+    });
+  }
+}
+
+/** The messages of a result, each with its document id; malformed ones are left out. */
+function readMessages(docs: readonly QueryDocumentSnapshot[]): MessageModel[] {
+  const messages: MessageModel[] = [];
+  for (const doc of docs) {
+    const message = readOrSkip(doc, "message", (d) => MessageModel.fromMap(d.data()));
+    if (!message) continue;
+    message.documentId = doc.id;
+    messages.push(message);
+  }
+  return messages;
+}
+
+/**
+ * One document of a live list as a record, or nothing when it is malformed: one bad document
+ * must not end the list for everyone who follows it.
+ */
+function readOrSkip<T>(
+  doc: QueryDocumentSnapshot,
+  kind: string,
+  read: (doc: QueryDocumentSnapshot) => T,
+): T | undefined {
+  try {
+    return read(doc);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    console.log(`** skipping malformed ${kind} "${doc.ref.path}": ${error.message}`);
+    return undefined;
+  }
+}
+
+/**
+ * The last segment of the picture's file name, with the characters a file-store path may not
+ * hold replaced; "image" when it has no name.
+ */
+function baseName(file: ImageFile): string {
+  const name = typeof file.name === "string" ? file.name : "";
+  // eslint-disable-next-line no-control-regex
+  const last = (name.split(/[/\\]/).pop() ?? "").replace(/[\u0000-\u001f\u007f]/g, "_");
+  return last === "" ? "image" : last;
+}

@@ -1,0 +1,95 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useState } from "react";
+import type { CSSProperties, ReactNode } from "react";
+
+/**
+ * Addresses this page has already shown. The pictures themselves stay in the browser's HTTP
+ * cache (the file store serves them as immutable); this only spares a seen picture the loading
+ * indicator when it is drawn again.
+ */
+const loaded = new Set<string>();
+
+export interface NetworkImageProps {
+  src: string;
+  /** "" for a picture that only decorates (the text beside it says what it shows). */
+  alt: string;
+  /** Drawn while the picture loads; default a small activity indicator. */
+  placeholder?: ReactNode;
+  /** Drawn in place of a picture that cannot be loaded. */
+  errorWidget: ReactNode;
+  fit?: CSSProperties["objectFit"];
+  /** Pairs this picture with one on another page, so a page change morphs one into the other. */
+  viewTransitionName?: string;
+  style?: CSSProperties;
+}
+
+type LoadState = "loading" | "loaded" | "failed";
+
+/**
+ * A picture from the network that fills its box: a placeholder while it loads and a fallback
+ * when it cannot be loaded, never a broken-image icon.
+ */
+export function NetworkImage(props: NetworkImageProps) {
+  // A new address starts over: the component is keyed by it.
+  return <NetworkImageOf key={props.src} {...props} />;
+}
+
+function NetworkImageOf({
+  src,
+  alt,
+  placeholder,
+  errorWidget,
+  fit = "cover",
+  viewTransitionName,
+  style,
+}: NetworkImageProps) {
+  const [state, setState] = useState<LoadState>(() => (loaded.has(src) ? "loaded" : "loading"));
+  if (state === "failed") return <>{errorWidget}</>;
+  return (
+    <Box
+      sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
+      style={style}
+      aria-busy={state === "loading" || undefined}
+    >
+      <img
+        src={src}
+        alt={alt}
+        decoding="async"
+        onLoad={() => {
+          loaded.add(src);
+          setState("loaded");
+        }}
+        onError={() => {
+          loaded.delete(src);
+          setState("failed");
+        }}
+        style={{
+          display: "block",
+          width: "100%",
+          height: "100%",
+          objectFit: fit,
+          opacity: state === "loaded" ? 1 : 0,
+          ...(viewTransitionName ? { viewTransitionName } : {}),
+        }}
+      />
+      {state === "loading" && (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          {placeholder === undefined ? (
+            <CircularProgress size={20} thickness={4} aria-label="Loading picture" />
+          ) : (
+            placeholder
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations, startComponentPages } from "../../testing/component_page";
+import type { ComponentPages } from "../../testing/component_page";
+
+let pages: ComponentPages;
+
+beforeAll(async () => {
+  pages = await startComponentPages();
+});
+
+afterAll(async () => {
+  await pages?.close();
+});
+
+/** A home screen that opens numbered pages, each of which can open the next or close itself. */
+const STACK = `
+import { AppNavigator, useNavigator } from "/src/ui/app/navigator.tsx";
+import { PageAppBar } from "/src/ui/app/page_app_bar.tsx";
+function Page({ n }) {
+  const nav = useNavigator();
+  return h("main", null,
+    h(PageAppBar, { title: "Page " + n }),
+    h("button", { onClick: () => void nav.push(route(n + 1)) }, "Open page " + (n + 1)),
+    h("button", { onClick: () => nav.push({ isPage: false, build: () => h("p", null, "A sheet") }) }, "Open sheet"));
+}
+const route = (n) => ({ name: "Page" + n, isPage: true, build: () => h(Page, { n }) });
+function Home() {
+  const nav = useNavigator();
+  return h("main", null, h("h1", null, "Home"),
+    h("button", { onClick: () => void nav.push(route(1)) }, "Open page 1"));
+}
+mount(h(AppNavigator, { home: h(Home), observers: [] }));
+`;
+
+const heading = (name: string) => `role=heading[name="${name}"]`;
+
+describe("the navigator in the browser", () => {
+  it("closes the top route on the back button, never the app, also after the app closed routes itself", async () => {
+    const page = await pages.open(STACK);
+    const address = page.url();
+    await page.getByRole("button", { name: "Open page 1" }).click();
+    await page.getByRole("button", { name: "Open page 2" }).click();
+    await page.getByRole("button", { name: "Open sheet" }).click();
+    await page.getByText("A sheet").waitFor();
+
+    await page.goBack();
+    await expect.poll(() => page.getByText("A sheet").count()).toBe(0);
+    await page.locator(heading("Page 2")).waitFor();
+
+    // The app's own back control, then the browser's back: page 1 closes, not the app.
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.locator(heading("Page 1")).waitFor();
+    await page.getByRole("button", { name: "Open page 2" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.locator(heading("Page 1")).waitFor();
+    await page.goBack();
+    await page.locator(heading("Home")).waitFor();
+    expect(await page.locator(heading("Page 1")).count()).toBe(0);
+    expect(page.url()).toBe(address);
+    await page.close();
+  });
+
+  it("keeps the page below hidden from assistive technology, and passes axe", async () => {
+    const page = await pages.open(STACK);
+    await page.getByRole("button", { name: "Open page 1" }).click();
+    await page.locator(heading("Page 1")).waitFor();
+    expect(await page.getByRole("heading", { name: "Home" }).count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.close();
+  });
+});

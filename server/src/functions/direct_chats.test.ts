@@ -1,0 +1,69 @@
+import { serverTimestamp } from "@palomir/protocol/values";
+import type { WriteData } from "@palomir/protocol/values";
+import { afterEach, describe, expect, it } from "vitest";
+import { build } from "../app";
+import type { Service } from "../app";
+import type { Principal } from "../auth/principal";
+import { loadConfig } from "../config";
+import { SERVICE } from "../store/caller";
+import { appPart } from "./app_part";
+
+const ANN = "ann@x.org";
+const BOB = "bob@x.org";
+const ann: Principal = { uid: "uid-ann", email: ANN, anonymous: false };
+
+let service: Service | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+async function start(): Promise<Service> {
+  service = await build({
+    config: loadConfig({ PALOMIR_PORT: "0" }),
+    databasePath: ":memory:",
+    parts: [appPart()],
+    appDir: null,
+  });
+  return service;
+}
+
+const chat = (id: string, members: string[], extra: WriteData = {}): WriteData => ({
+  id,
+  members,
+  lastActivity: serverTimestamp(),
+  ...extra,
+});
+
+function create(s: Service, id: string, data: WriteData, caller: Principal | typeof SERVICE = ann) {
+  return () => s.store.commit({ writes: [{ kind: "set", path: `chats/${id}`, data }] }, caller);
+}
+
+describe("one direct chat per pair", () => {
+  it("refuses a second direct chat of the same two members, and writes nothing", async () => {
+    const s = await start();
+    create(s, "c1", chat("c1", [ANN, BOB]))();
+    const version = s.store.version;
+    expect(create(s, "c2", chat("c2", [ANN, BOB]))).toThrow(
+      expect.objectContaining({ code: "already-exists" }),
+    );
+    expect(create(s, "c3", chat("c3", [ANN, BOB]), SERVICE)).toThrow(
+      expect.objectContaining({ code: "already-exists" }),
+    );
+    expect(s.store.version).toBe(version);
+    expect(s.store.get("chats/c2", SERVICE)).toBeNull();
+  });
+
+  it("leaves other pairs, named chats, groups and rewrites alone; a named pair is no direct chat", async () => {
+    const s = await start();
+    create(s, "c1", chat("c1", [ANN, BOB]))();
+    expect(create(s, "c2", chat("c2", [ANN, "cy@x.org"]))).not.toThrow();
+    expect(create(s, "n1", chat("n1", [ANN, BOB], { name: "Two of us" }), SERVICE)).not.toThrow();
+    expect(create(s, "g1", chat("g1", [ANN, BOB, "cy@x.org"]), SERVICE)).not.toThrow();
+    expect(create(s, "c1", chat("c1", [ANN, BOB]), SERVICE)).not.toThrow();
+    expect(
+      create(s, "n2", chat("n2", [ANN, "dee@x.org"], { name: "Pair" }), SERVICE),
+    ).not.toThrow();
+    expect(create(s, "c4", chat("c4", [ANN, "dee@x.org"]))).not.toThrow();
+  });
+});
