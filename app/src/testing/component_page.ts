@@ -63,12 +63,18 @@ export interface ComponentPages {
  */
 export async function startComponentPages({
   serviceUrl,
+  lazyDependencies = [],
 }: {
   /**
    * A Palomir service to reach at the pages' own origin: its API (`/v1`, WebSockets too) is
    * passed through to it, as the service does for the app it serves.
    */
   serviceUrl?: string;
+  /**
+   * Packages that pages import only later, through a module loaded on demand. They are bundled
+   * up front: found at the moment of import, Vite would bundle them then and reload the page.
+   */
+  lazyDependencies?: string[];
 } = {}): Promise<ComponentPages> {
   const pages = new Map<string, string>();
   const cacheDir = ownViteCacheDir();
@@ -77,6 +83,7 @@ export async function startComponentPages({
     configFile: false,
     cacheDir,
     logLevel: "silent",
+    optimizeDeps: { include: lazyDependencies },
     server: {
       port: 0,
       host: "127.0.0.1",
