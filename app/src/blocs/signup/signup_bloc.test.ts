@@ -1,4 +1,4 @@
-import type { DocumentRuleRequest } from "@palomir/server/rules/rule_set";
+import type { DocumentRuleRequest, DocumentRules } from "@palomir/server/rules/rule_set";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
@@ -39,9 +39,10 @@ class RecordingObserver extends TransitionObserver {
 
 /** The service's own rules stand aside; user records are refused while `refuseUsers` is set. */
 let refuseUsers = false;
-const rules = {
+const rules: DocumentRules = {
   allows: (request: DocumentRuleRequest) =>
     !(refuseUsers && request.path.startsWith("users2/") && request.access !== "get"),
+  allowsQuery: () => true,
 };
 
 let palomir: TestService;

@@ -14,7 +14,10 @@ let pages: ComponentPages;
 
 beforeAll(async () => {
   palomir = await startTestService({ rules: "service" });
-  pages = await startComponentPages({ serviceUrl: palomir.baseUrl });
+  pages = await startComponentPages({
+    serviceUrl: palomir.baseUrl,
+    lazyDependencies: ["@zxcvbn-ts/core", "@zxcvbn-ts/language-common", "@zxcvbn-ts/language-en"],
+  });
 });
 afterAll(async () => {
   await pages?.close();
@@ -23,10 +26,9 @@ afterAll(async () => {
 
 /**
  * The app's wiring around the screen alone: the repositories, the authentication machine, and a
- * stand-in home page that opens the screen once the user is known, and again from its button.
+ * stand-in home page, shown once the user is known, whose button opens the screen.
  */
 const SCREEN = `
-import { useEffect } from "react";
 import { AuthenticationBloc } from "/src/blocs/authentication/authentication_bloc.ts";
 import { AppStarted } from "/src/blocs/authentication/authentication_event.ts";
 import { Uninitialized } from "/src/blocs/authentication/authentication_state.ts";
@@ -50,14 +52,13 @@ const machines = new MachineRegistry().register(AuthenticationBloc, () => {
   return bloc;
 });
 const authRoute = {
-  name: "/auth", isPage: true,
+  name: "/auth", isPage: true, fullscreenDialog: true,
   build: () => h(AuthView, { authRepository, userRepository }),
 };
 
 function Home() {
   const navigator = useNavigator();
   const user = useBlocState(useMachine(AuthenticationBloc)).user;
-  useEffect(() => navigator.push(authRoute), []);
   return h("main", { "data-testid": "home", "data-user-email": user.email ?? "" },
     h("button", { onClick: () => navigator.push(authRoute) }, "Open sign-in"));
 }
@@ -80,6 +81,7 @@ async function openScreen() {
   page.setDefaultTimeout(8000);
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
+  await page.getByRole("button", { name: "Open sign-in" }).click();
   await page.getByTestId("auth-view").waitFor();
   return { page, consoleLines };
 }

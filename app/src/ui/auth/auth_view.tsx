@@ -1,7 +1,5 @@
-import Close from "@mui/icons-material/Close";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
@@ -15,11 +13,11 @@ import type { UserModel } from "../../data/models/user_model";
 import type { AuthRepository } from "../../data/repositories/auth_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import { MachineProvider, MachineRegistry, useMachine } from "../app/machine_provider";
-import { useNavigator } from "../app/navigator";
+import { useRoute } from "../app/navigator";
+import { RouteBackButton } from "../app/page_app_bar";
 import { lockPortrait } from "./portrait_lock";
 import { SigninWidget } from "./signin_widget";
 import { SignupWidget } from "./signup_widget";
-import { useSnackBarQueue } from "./snack_bar_queue";
 
 const TABS = [
   { id: "signin", label: "SIGN IN" },
@@ -37,8 +35,7 @@ export interface AuthViewProps {
  */
 export function AuthView({ authRepository, userRepository }: AuthViewProps) {
   const authentication = useMachine(AuthenticationBloc);
-  const navigator = useNavigator();
-  const snackBars = useSnackBarQueue();
+  const route = useRoute();
   const [machines] = useState(() =>
     new MachineRegistry()
       .register(SignInBloc, () => new SignInBloc(authRepository, userRepository))
@@ -53,9 +50,9 @@ export function AuthView({ authRepository, userRepository }: AuthViewProps) {
       if (closed.current) return;
       closed.current = true;
       authentication.add(new SignedIn(user));
-      navigator.pop();
+      route.close();
     },
-    [authentication, navigator],
+    [authentication, route],
   );
 
   return (
@@ -70,14 +67,12 @@ export function AuthView({ authRepository, userRepository }: AuthViewProps) {
     >
       <MachineProvider registry={machines}>
         <LoginRegisterWidget
-          onClose={() => navigator.pop()}
           tabs={[
-            <SigninWidget key="signin" snackBars={snackBars} onSignedIn={onSignedIn} />,
-            <SignupWidget key="signup" snackBars={snackBars} onSignedIn={onSignedIn} />,
+            <SigninWidget key="signin" onSignedIn={onSignedIn} />,
+            <SignupWidget key="signup" onSignedIn={onSignedIn} />,
           ]}
         />
       </MachineProvider>
-      {snackBars.element}
     </Box>
   );
 }
@@ -86,13 +81,7 @@ export function AuthView({ authRepository, userRepository }: AuthViewProps) {
  * The top bar with the tabs, over the two tab bodies side by side in a view that swipes between
  * them. Both bodies stay mounted, so each keeps what was typed while the other is shown.
  */
-function LoginRegisterWidget({
-  tabs,
-  onClose,
-}: {
-  tabs: readonly ReactNode[];
-  onClose: () => void;
-}) {
+function LoginRegisterWidget({ tabs }: { tabs: readonly ReactNode[] }) {
   const [index, setIndex] = useState(0);
   const pages = useRef<HTMLDivElement>(null);
 
@@ -114,14 +103,9 @@ function LoginRegisterWidget({
     <>
       <AppBar position="static">
         <Toolbar sx={{ justifyContent: "center", position: "relative" }}>
-          <IconButton
-            aria-label="Close"
-            edge="start"
-            onClick={onClose}
-            sx={{ position: "absolute", left: 16 }}
-          >
-            <Close />
-          </IconButton>
+          <Box sx={{ position: "absolute", left: 16 }}>
+            <RouteBackButton />
+          </Box>
           <Box component="h1" sx={{ m: 0, display: "flex" }}>
             <img
               src="/assets/images/palomir-appbar-signup.png"

@@ -18,6 +18,7 @@ import {
   fieldFocusChangeCallback,
 } from "../app/forms/fields";
 import { useMachine } from "../app/machine_provider";
+import { useSnackBars } from "../app/snack_bars";
 import { useBlocListener, useBlocState } from "../bloc_hooks";
 import {
   FormSubmitButton,
@@ -25,13 +26,10 @@ import {
   OrDivider,
   blurOnTapOutsideFields,
 } from "./form_widgets";
-import type { SnackBars } from "./snack_bar_queue";
 
 export const INVALID_EMAIL_TEXT = "Enter a valid email address";
 
 export interface AuthTabProps {
-  /** The screen's snack bars, shared by both tabs. */
-  snackBars: SnackBars;
   /** Hands the new user to the rest of the app and closes the screen. */
   onSignedIn: (user: UserModel) => void;
 }
@@ -42,9 +40,10 @@ function isSignInButtonEnabled(state: SignInState, email: string, password: stri
 }
 
 /** The "SIGN IN" tab: e-mail and password, or Google. */
-export function SigninWidget({ snackBars, onSignedIn }: AuthTabProps) {
+export function SigninWidget({ onSignedIn }: AuthTabProps) {
   const bloc = useMachine(SignInBloc);
   const state = useBlocState(bloc);
+  const snackBars = useSnackBars();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const emailFocus = useRef<HTMLInputElement>(null);
@@ -57,12 +56,13 @@ export function SigninWidget({ snackBars, onSignedIn }: AuthTabProps) {
 
   useBlocListener(bloc, (next) => {
     if (next.exceptionRaised) {
-      snackBars.clear();
+      // Any progress bar still waiting its turn would be stale: the submission has ended.
+      snackBars.clearSnackBars();
       snackBars.show(AppSnackBar.createError(next.exceptionRaised.message, "Sign in failure"));
     } else if (next.isSubmitting) {
       snackBars.show(loadingSnackBar);
     } else if (next.isSuccess && next.user) {
-      snackBars.clear();
+      snackBars.removeCurrentSnackBar();
       onSignedIn(next.user);
     }
   });

@@ -23,6 +23,7 @@ import {
 } from "../app/forms/fields";
 import type { TextController } from "../app/forms/fields";
 import { useMachine } from "../app/machine_provider";
+import { useSnackBars } from "../app/snack_bars";
 import { useBlocListener, useBlocState } from "../bloc_hooks";
 import { FormSubmitButton, blurOnTapOutsideFields } from "./form_widgets";
 import { usePasswordStrength } from "./password_strength_hook";
@@ -96,9 +97,10 @@ export function NameWidget({
 }
 
 /** The "SIGN UP" tab: names, e-mail, a new password and the terms. */
-export function SignupWidget({ snackBars, onSignedIn }: AuthTabProps) {
+export function SignupWidget({ onSignedIn }: AuthTabProps) {
   const bloc = useMachine(SignUpBloc);
   const state = useBlocState(bloc);
+  const snackBars = useSnackBars();
   const [texts, setTexts] = useState<SignUpTexts>({
     firstname: "",
     lastname: "",
@@ -117,12 +119,13 @@ export function SignupWidget({ snackBars, onSignedIn }: AuthTabProps) {
 
   useBlocListener(bloc, (next) => {
     if (next.exceptionRaised) {
-      snackBars.clear();
+      // Any progress bar still waiting its turn would be stale: the submission has ended.
+      snackBars.clearSnackBars();
       snackBars.show(AppSnackBar.createError(next.exceptionRaised.message, "Sign up failure"));
     } else if (next.isSubmitting) {
       snackBars.show(loadingSnackBar);
     } else if (next.isSuccess && next.user) {
-      snackBars.clear();
+      snackBars.removeCurrentSnackBar();
       onSignedIn(next.user);
     }
   });
