@@ -11,7 +11,11 @@ import type { WireClient } from "./ws_client";
 let running: RunningService;
 let c: WireClient;
 beforeAll(async () => {
-  running = await startService({ rules: allowAll });
+  // The property tests commit hundreds of times in a row from one address.
+  running = await startService({
+    rules: allowAll,
+    storeLimits: { commitsPerSecond: 100_000, commitBurst: 100_000 },
+  });
   c = await running.client();
 });
 afterAll(() => running.close());

@@ -63,18 +63,12 @@ export interface ComponentPages {
  */
 export async function startComponentPages({
   serviceUrl,
-  lazyDependencies = [],
 }: {
   /**
-   * A Palomir service to reach at the pages' own origin: its API (`/v1`, WebSockets too) is
-   * passed through to it, as the service does for the app it serves.
+   * A Palomir service to reach through the dev server: its `/v1` API (the store's WebSocket
+   * too) is passed on to it, so pages talk to it as the app does to the service that served it.
    */
   serviceUrl?: string;
-  /**
-   * Packages that pages import only later, through a module loaded on demand. They are bundled
-   * up front: found at the moment of import, Vite would bundle them then and reload the page.
-   */
-  lazyDependencies?: string[];
 } = {}): Promise<ComponentPages> {
   const pages = new Map<string, string>();
   const cacheDir = ownViteCacheDir();
@@ -83,7 +77,11 @@ export async function startComponentPages({
     configFile: false,
     cacheDir,
     logLevel: "silent",
-    optimizeDeps: { include: lazyDependencies },
+    // Every dependency the app's sources import is bundled before the first page opens: one
+    // found later would make Vite reload the pages that are open, in the middle of a test.
+    optimizeDeps: {
+      entries: ["src/**/*.{ts,tsx}", "!src/**/*.test.{ts,tsx}", "!src/testing/**"],
+    },
     server: {
       port: 0,
       host: "127.0.0.1",
@@ -129,7 +127,7 @@ export async function startComponentPages({
       });
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
-      page.on("close", () => void context.close());
+      page.on("close", () => void context.close().catch(() => undefined));
       page.on("pageerror", (error) => console.error(`[component page] ${error.message}`));
       await page.goto(baseUrl + path);
       return page;

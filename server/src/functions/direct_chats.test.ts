@@ -25,6 +25,13 @@ async function start(): Promise<Service> {
     parts: [appPart()],
     appDir: null,
   });
+  // A direct chat may only be made with someone who has an account.
+  for (const email of [ANN, BOB, "cy@x.org", "dee@x.org"]) {
+    service.store.commit(
+      { writes: [{ kind: "set", path: `users2/${email}`, data: { email } }] },
+      SERVICE,
+    );
+  }
   return service;
 }
 

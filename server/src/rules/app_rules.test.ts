@@ -636,7 +636,10 @@ describe("reads of documents the caller may not read tell nothing about them", (
     refusal(who, () =>
       store.commit(
         {
-          writes: [{ kind: "set", path: "chats/n1", data: chat("n1", [ANN, EVE]) }],
+          // A chat of the writer's own with someone who has an account: allowed on its own.
+          writes: [
+            { kind: "set", path: "chats/n1", data: chat("n1", [CALLERS[who]!.email!, BOB]) },
+          ],
           preconditions: [{ path, version }],
         },
         CALLERS[who],

@@ -14,10 +14,7 @@ let pages: ComponentPages;
 
 beforeAll(async () => {
   palomir = await startTestService({ rules: "service" });
-  pages = await startComponentPages({
-    serviceUrl: palomir.baseUrl,
-    lazyDependencies: ["@zxcvbn-ts/core", "@zxcvbn-ts/language-common", "@zxcvbn-ts/language-en"],
-  });
+  pages = await startComponentPages({ serviceUrl: palomir.baseUrl });
 });
 afterAll(async () => {
   await pages?.close();
