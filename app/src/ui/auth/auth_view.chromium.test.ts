@@ -37,7 +37,7 @@ import { AppSharedPreferences, LocalStorageService } from "/src/data/services/lo
 import { MachineProvider, MachineRegistry, useMachine } from "/src/ui/app/machine_provider.tsx";
 import { AppNavigator, useNavigator } from "/src/ui/app/navigator.tsx";
 import { useBlocState } from "/src/ui/bloc_hooks.tsx";
-import { AuthView } from "/src/ui/auth/auth_view.tsx";
+import { authRoute } from "/src/ui/auth/auth_route.tsx";
 
 EventStateMachine.observer = new SimpleBlocObserver();
 LocalStorageService.prefs = await AppSharedPreferences.getInstance();
@@ -48,16 +48,12 @@ const machines = new MachineRegistry().register(AuthenticationBloc, () => {
   bloc.add(new AppStarted());
   return bloc;
 });
-const authRoute = {
-  name: "/auth", isPage: true, fullscreenDialog: true,
-  build: () => h(AuthView, { authRepository, userRepository }),
-};
 
 function Home() {
   const navigator = useNavigator();
   const user = useBlocState(useMachine(AuthenticationBloc)).user;
   return h("main", { "data-testid": "home", "data-user-email": user.email ?? "" },
-    h("button", { onClick: () => navigator.push(authRoute) }, "Open sign-in"));
+    h("button", { onClick: () => navigator.push(authRoute(authRepository, userRepository)) }, "Open sign-in"));
 }
 
 function Root() {
@@ -138,6 +134,10 @@ describe("the sign-in tab", () => {
     expect(await tab.getByLabel("Password", { exact: true }).getAttribute("autocomplete")).toBe(
       "current-password",
     );
+
+    await page.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => page.getByTestId("auth-view").count()).toBe(0);
+    expect(await page.getByTestId("home").getAttribute("data-user-email")).toBe("");
   });
 
   it("shows a wrong password as a sign-in failure with the service's message", async () => {
