@@ -15,6 +15,13 @@ let pages: ComponentPages;
 beforeAll(async () => {
   palomir = await startTestService({ rules: "service" });
   pages = await startComponentPages({ serviceUrl: palomir.baseUrl });
+  // The dev server's first page waits for every module to be bundled; on a busy machine that
+  // can take most of a test's time, so it is spent here, once.
+  const warmUp = await pages.open(
+    `await import("/src/ui/auth/auth_view.tsx"); document.body.dataset.ready = "yes";`,
+  );
+  await warmUp.locator("body[data-ready=yes]").waitFor({ state: "attached", timeout: 55_000 });
+  await warmUp.close();
 });
 afterAll(async () => {
   await pages?.close();
