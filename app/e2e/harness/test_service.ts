@@ -17,7 +17,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 
 /** A port nobody listens on now, so the service knows its own address before it starts. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
