@@ -204,6 +204,35 @@ describe("the sign-in tab", () => {
   });
 });
 
+describe("the screen on a desktop browser held sideways", () => {
+  it("asks for the portrait lock, goes on when it is refused, and still works", async () => {
+    const page = await pages.open(SCREEN, {
+      viewport: { width: 915, height: 412 },
+      hasTouch: false,
+      initScript: `
+        window.lockRequests = [];
+        screen.orientation.lock = (orientation) => {
+          window.lockRequests.push(orientation);
+          return Promise.reject(new DOMException("not supported", "NotSupportedError"));
+        };`,
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.getByRole("button", { name: "Open sign-in" }).click();
+    await page.getByTestId("auth-view").waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { lockRequests: string[] }).lockRequests),
+    ).toEqual(["portrait"]);
+    await showTab(page, "SIGN UP");
+    // Wide enough for the two name fields side by side.
+    const first = await signUpTab(page).getByLabel("First name").boundingBox();
+    const last = await signUpTab(page).getByLabel("Last name").boundingBox();
+    expect(first!.y).toBe(last!.y);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("the sign-up tab", () => {
   it("keeps each tab's texts, judges the password, and needs the terms ticked", async () => {
     const { page } = await openScreen();
