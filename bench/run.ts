@@ -4,6 +4,7 @@ import { appBenches } from "./app_bench";
 import { authBenches } from "./auth_bench";
 import { clientBenches } from "./client_bench";
 import { filesBenches } from "./files_bench";
+import { passwordBenches } from "./password_bench";
 import { storeBenches } from "./store_bench";
 
 export interface BenchOptions {
@@ -20,6 +21,7 @@ const BENCHES: Record<string, Bench> = {
   ...authBenches,
   ...clientBenches,
   ...filesBenches,
+  ...passwordBenches,
 };
 
 const args = process.argv.slice(2);

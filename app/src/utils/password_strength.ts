@@ -1,7 +1,6 @@
 /** Estimated strength of a password, from 0 (guessed at once) to 1 (very hard to guess). */
 export type StrengthEstimator = (password: string) => number;
 
-let loaded: StrengthEstimator | undefined;
 let loading: Promise<StrengthEstimator> | undefined;
 
 /**
@@ -10,18 +9,13 @@ let loading: Promise<StrengthEstimator> | undefined;
  */
 export function loadPasswordStrength(): Promise<StrengthEstimator> {
   loading ??= import("./zxcvbn_estimator").then(
-    ({ createZxcvbnEstimator }) => (loaded = createZxcvbnEstimator()),
+    ({ createZxcvbnEstimator }) => createZxcvbnEstimator(),
     (error: unknown) => {
       loading = undefined;
       throw error;
     },
   );
   return loading;
-}
-
-/** The estimator if it has already been fetched, so a screen can use it while drawing. */
-export function loadedPasswordStrength(): StrengthEstimator | undefined {
-  return loaded;
 }
 
 export async function estimatePasswordStrength(password: string): Promise<number> {
