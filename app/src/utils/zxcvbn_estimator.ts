@@ -10,5 +10,13 @@ export function createZxcvbnEstimator(): StrengthEstimator {
     graphs: adjacencyGraphs,
     translations,
   });
-  return (password) => zxcvbn.check(password).score / 4;
+  // The form machine and the password field judge the same text when typing pauses; one
+  // estimate can take a tenth of a second, so the last one is kept.
+  let last: { password: string; strength: number } | undefined;
+  return (password) => {
+    if (last?.password !== password) {
+      last = { password, strength: zxcvbn.check(password).score / 4 };
+    }
+    return last.strength;
+  };
 }
