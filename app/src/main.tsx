@@ -7,8 +7,13 @@ import { SimpleBlocObserver } from "./blocs/bloc_delegate";
 import { MessagesBloc } from "./blocs/messages/messages_bloc";
 import { AuthRepository } from "./data/repositories/auth_repository";
 import { ChatRepository } from "./data/repositories/chat_repository";
+import { AlternativeNewsRepository } from "./data/repositories/alternative_news_repository";
+import { alternativeFeedAddress } from "./data/repositories/alternative_news_repository";
 import { GroupRepository } from "./data/repositories/group_repository";
+import { HeadlineNewsRepository } from "./data/repositories/headline_news_repository";
+import { headlineFeedAddress } from "./data/repositories/headline_news_repository";
 import { UserRepository } from "./data/repositories/user_repository";
+import { WebClient } from "./data/web_client";
 import { CrashReports, configureCrashReports } from "./data/services/crash_reports";
 import { FirestoreService } from "./data/services/firestore_service";
 import { AppSharedPreferences, LocalStorageService } from "./data/services/local_storage_service";
@@ -33,6 +38,10 @@ function _app(lifecycle: AppLifecycle) {
   );
   const groupRepository = new GroupRepository();
   const userRepository = new UserRepository(groupRepository);
+  const headlineNewsRepository = new HeadlineNewsRepository(new WebClient(headlineFeedAddress()));
+  const alternativeNewsRepository = new AlternativeNewsRepository(
+    new WebClient(alternativeFeedAddress()),
+  );
 
   const machines = new MachineRegistry()
     .register(AuthenticationBloc, () => {
@@ -48,6 +57,8 @@ function _app(lifecycle: AppLifecycle) {
         authRepository={authRepository}
         userRepository={userRepository}
         chatRepository={chatRepository}
+        headlineNewsRepository={headlineNewsRepository}
+        alternativeNewsRepository={alternativeNewsRepository}
         lifecycle={lifecycle}
       />
     </MachineProvider>

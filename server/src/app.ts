@@ -11,6 +11,7 @@ import type { Config, ResourceLimits } from "./config";
 import { loadConfig } from "./config";
 import { authPart } from "./auth/auth_part";
 import { filesPart } from "./files/files_part";
+import { newsPart } from "./news/news_part";
 import { appPart } from "./functions/app_part";
 import { reportsPart } from "./reports/reports_part";
 import type { DocumentRules } from "./rules/rule_set";
@@ -61,7 +62,13 @@ export interface ServicePart {
 }
 
 /** The parts every service runs, in order. */
-export const SERVICE_PARTS: ServicePart[] = [authPart(), reportsPart(), filesPart(), appPart()];
+export const SERVICE_PARTS: ServicePart[] = [
+  authPart(),
+  reportsPart(),
+  filesPart(),
+  appPart(),
+  newsPart(),
+];
 
 export interface BuildOptions {
   config?: Config;

@@ -18,6 +18,7 @@ export interface Config {
   authAttemptsPerEmailPerMinute?: number;
   /** Largest file upload in bytes (PALOMIR_MAX_UPLOAD_BYTES); 10 MiB when unset. */
   maxUploadBytes?: number;
+  news: NewsSettings;
   /** An upload that sends nothing for this long is cut off (PALOMIR_UPLOAD_IDLE_MS). */
   uploadIdleMs?: number;
   /** Caps on what one account, one address and the whole service may hold. */
@@ -93,6 +94,18 @@ function limitSettings(env: Environment): ResourceLimits {
   return limits;
 }
 
+/** Outside RSS or Atom feeds that replace the sample news, and how they are read. */
+export interface NewsSettings {
+  /** PALOMIR_NEWS_SOURCES: feed addresses, comma-separated; none: the sample news. */
+  sources: string[];
+  /** PALOMIR_NEWS_REFRESH_MINUTES: how often they are read; 30. */
+  refreshMinutes: number;
+  /** PALOMIR_NEWS_TIMEOUT_MS: a source slower than this is skipped; 10,000. */
+  timeoutMs: number;
+  /** PALOMIR_NEWS_MAX_BYTES: a larger feed is skipped; 5 MiB. */
+  maxBytes: number;
+}
+
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 function port(value: string | undefined): number {
@@ -144,6 +157,26 @@ function fileSettings(env: Environment): Partial<Config> {
   return settings;
 }
 
+function newsSettings(env: Environment): NewsSettings {
+  const sources = (env.PALOMIR_NEWS_SOURCES ?? "")
+    .split(",")
+    .map((source) => source.trim())
+    .filter(Boolean);
+  for (const source of sources) {
+    const protocol = URL.canParse(source) ? new URL(source).protocol : "";
+    if (protocol !== "http:" && protocol !== "https:") {
+      throw new Error(`PALOMIR_NEWS_SOURCES: "${source}" is not an http(s) address`);
+    }
+  }
+  return {
+    sources,
+    refreshMinutes:
+      positive("PALOMIR_NEWS_REFRESH_MINUTES", env.PALOMIR_NEWS_REFRESH_MINUTES) ?? 30,
+    timeoutMs: positive("PALOMIR_NEWS_TIMEOUT_MS", env.PALOMIR_NEWS_TIMEOUT_MS) ?? 10_000,
+    maxBytes: positive("PALOMIR_NEWS_MAX_BYTES", env.PALOMIR_NEWS_MAX_BYTES) ?? 5 * 1024 * 1024,
+  };
+}
+
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
   const p = port(env.PALOMIR_PORT);
@@ -155,6 +188,7 @@ export function loadConfig(env: Environment): Config {
     ...accountSettings(env),
     ...fileSettings(env),
     limits: limitSettings(env),
+    news: newsSettings(env),
   };
 }
 
