@@ -9,6 +9,7 @@ import { durabilityBenches } from "./durability_bench";
 import { filesBenches } from "./files_bench";
 import { lighthouseBenches } from "./lighthouse_bench";
 import { generalChatBenches } from "./general_chat_bench";
+import { passwordBenches } from "./password_bench";
 import { storeBenches } from "./store_bench";
 
 export interface BenchOptions {
@@ -30,6 +31,7 @@ const BENCHES: Record<string, Bench> = {
   ...filesBenches,
   ...lighthouseBenches,
   ...generalChatBenches,
+  ...passwordBenches,
 };
 
 const args = process.argv.slice(2);
