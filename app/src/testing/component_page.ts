@@ -61,7 +61,15 @@ export interface ComponentPages {
  * Serves modules of the app through Vite's dev server into headless Chromium at a phone
  * viewport: one server and one browser for a test file, a fresh context for every page.
  */
-export async function startComponentPages(): Promise<ComponentPages> {
+export async function startComponentPages({
+  serviceUrl,
+}: {
+  /**
+   * A Palomir service to reach through the dev server: its `/v1` API (the store's WebSocket
+   * too) is passed on to it, so pages talk to it as the app does to the service that served it.
+   */
+  serviceUrl?: string;
+} = {}): Promise<ComponentPages> {
   const pages = new Map<string, string>();
   const cacheDir = ownViteCacheDir();
   const server: ViteDevServer = await createServer({
@@ -69,7 +77,16 @@ export async function startComponentPages(): Promise<ComponentPages> {
     configFile: false,
     cacheDir,
     logLevel: "silent",
-    server: { port: 0, host: "127.0.0.1" },
+    // Every dependency the app's sources import is bundled before the first page opens: one
+    // found later would make Vite reload the pages that are open, in the middle of a test.
+    optimizeDeps: {
+      entries: ["src/**/*.{ts,tsx}", "!src/**/*.test.{ts,tsx}", "!src/testing/**"],
+    },
+    server: {
+      port: 0,
+      host: "127.0.0.1",
+      ...(serviceUrl ? { proxy: { "/v1": { target: serviceUrl, ws: true } } } : {}),
+    },
     plugins: [
       react(),
       {
@@ -151,7 +168,9 @@ export async function axeViolations(
   { wholePage = false }: { wholePage?: boolean } = {},
 ): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => "axe" in window))) {
-    await page.addScriptTag({ content: AXE_SOURCE });
+    // Evaluated by the test driver rather than added as a <script>: the service's pages forbid
+    // inline scripts, and the check must not need a weaker policy than the app runs under.
+    await page.evaluate(`${AXE_SOURCE}\n;undefined`);
   }
   const disabled = wholePage ? [] : WHOLE_PAGE_RULES;
   return page.evaluate(async (disabledRules) => {

@@ -3,9 +3,11 @@ import type { FilterOp, QuerySpec } from "@palomir/protocol/query";
 import { LIMITS } from "@palomir/protocol/limits";
 import { compareRows, encodeQuery, isAfterCursor, matchesQuery } from "@palomir/protocol/query";
 import { compareStrings, getField } from "@palomir/protocol/values";
-import { parentAndId } from "@palomir/protocol/paths";
+import { collectionId, parentAndId } from "@palomir/protocol/paths";
 import type { CommitEvent, CommittedChange, DocumentStore } from "./document_store";
 import { encodeKey } from "./key_encoding";
+import type { MemberLists } from "./member_lists";
+import { memberListOf, queryViewer } from "./member_lists";
 import type { StoredDocument } from "./stored_document";
 import { documentJson } from "./stored_document";
 
@@ -294,6 +296,19 @@ class CollectionTargets {
     return this.unfiltered.size === 0 && this.shapes.size === 0;
   }
 
+  /** Calls `visit` with the targets whose first filter is `array-contains` on `field`, by value. */
+  forEachContaining(
+    field: string,
+    visit: (value: unknown, targets: Set<LiveTarget>) => void,
+  ): void {
+    const entry = this.shapes.get("array-contains" + JSON.stringify([field]));
+    if (!entry) return;
+    for (const targets of entry.byValue.values()) {
+      const first = targets.values().next().value;
+      if (first && "query" in first.spec) visit(first.spec.query.where[0]!.value, targets);
+    }
+  }
+
   /** Targets whose first filter a version of a document passes (a superset of those affected). */
   candidates(doc: StoredDocument | null, into: Set<LiveTarget>): void {
     for (const target of this.unfiltered) into.add(target);
@@ -377,6 +392,27 @@ export class LiveQueries {
     this.held = 0;
   }
 
+  private get memberLists(): MemberLists {
+    return this.store.memberLists;
+  }
+
+  /** Targets of members a change concerns that the document's inline list does not name. */
+  private overflowCandidates(
+    collection: CollectionTargets,
+    field: string,
+    change: CommittedChange,
+    into: Set<LiveTarget>,
+  ): void {
+    const moved = change.overflow;
+    if (!moved && !this.memberLists.hasOverflow(change.path, field)) return;
+    collection.forEachContaining(field, (value, targets) => {
+      if (typeof value !== "string") return;
+      if (moved?.has(value) || this.memberLists.inOverflow(change.path, field, value)) {
+        for (const target of targets) into.add(target);
+      }
+    });
+  }
+
   private afterCommit(event: CommitEvent): void {
     const affecting = new Map<LiveTarget, CommittedChange[]>();
     const candidates = new Set<LiveTarget>();
@@ -393,8 +429,13 @@ export class LiveQueries {
       candidates.clear();
       collection.candidates(change.before, candidates);
       collection.candidates(change.after, candidates);
+      const list = memberListOf(collectionId(change.parent));
+      if (list) this.overflowCandidates(collection, list.field, change, candidates);
       for (const target of candidates) {
-        if (target.affectedBy(change.path, change.before, change.after)) add(target, change);
+        // A member kept out of the document sees it with its own membership.
+        const viewer = list && "query" in target.spec ? queryViewer(target.spec.query) : null;
+        const seen = viewer ? this.memberLists.viewChange(change, viewer, change.overflow) : change;
+        if (target.affectedBy(seen.path, seen.before, seen.after)) add(target, seen);
       }
     }
     for (const [target, changes] of affecting) {

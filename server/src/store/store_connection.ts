@@ -24,6 +24,8 @@ export interface ConnectionContext {
   logger: FastifyBaseLogger;
   /** What each account, address and the whole service holds; refuses what goes over. */
   ledger: ResourceLedger;
+  /** Told the code of every error answer and target error sent (for the service's metrics). */
+  onRefusal?: (code: string) => void;
 }
 
 const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten"]);
@@ -139,6 +141,7 @@ export class StoreConnection implements RegisteredConnection {
   }
 
   private sendError(id: number | null, error: WireError): void {
+    this.context.onRefusal?.(error.code);
     this.send(JSON.stringify({ type: "error", id, error }));
   }
 
@@ -385,6 +388,7 @@ export class StoreConnection implements RegisteredConnection {
   failTarget(listen: Listen, error: StoreError): void {
     if (this.listens.get(listen.targetId) !== listen) return;
     this.forget(listen);
+    this.context.onRefusal?.(error.code);
     this.send(
       JSON.stringify({ type: "target-error", targetId: listen.targetId, error: error.toWire() }),
     );

@@ -1,8 +1,13 @@
 import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
+import type { ChatModel } from "../../data/models/chat_model";
 import type { UserModel } from "../../data/models/user_model";
+import type { UserRepository } from "../../data/repositories/user_repository";
 import { NetworkImage } from "../../platform/network_image";
 import { cssColor } from "../../theme";
+import { getChatContacts, isDirectChat } from "../../utils/chat";
+import { useUserLookup } from "./user_lookup";
+import type { UserLookup } from "./user_lookup";
 
 const HALF_WHITE = cssColor(0x80ffffff);
 const ONLINE_GREEN = cssColor(0xff00ff00);
@@ -106,6 +111,60 @@ export function UserCircleAvatar({ user, r, showActivity = false }: UserCircleAv
           }}
         />
       )}
+    </Box>
+  );
+}
+
+/** An empty square the size of an avatar: a member not known (yet), or not there at all. */
+function EmptyAvatar({ r }: { r: number }) {
+  return <Box aria-hidden data-avatar="empty" sx={{ flex: "none", width: 2 * r, height: 2 * r }} />;
+}
+
+export interface ChatCircleAvatarProps {
+  chat: ChatModel;
+  /** The signed-in user, who is left out of the members shown. */
+  user: UserModel;
+  userRepository: UserRepository;
+  r: number;
+}
+
+/**
+ * A chat as a disc: its own photo, else the other member of a direct chat, or two members of a
+ * group overlapping. Members are read afresh for every chat record drawn.
+ */
+export function ChatCircleAvatar({ chat, user, userRepository, r }: ChatCircleAvatarProps) {
+  const members = <MembersAvatar chat={chat} user={user} userRepository={userRepository} r={r} />;
+  if (!chat.photoUrl) return members;
+  return (
+    <Box
+      aria-hidden
+      sx={{ flex: "none", width: 2 * r, height: 2 * r, borderRadius: `${r}px`, overflow: "hidden" }}
+    >
+      <NetworkImage src={chat.photoUrl} alt="" placeholder={null} errorWidget={members} />
+    </Box>
+  );
+}
+
+function MembersAvatar({ chat, user, userRepository, r }: ChatCircleAvatarProps) {
+  const [first, second] = getChatContacts(chat, user);
+  const direct = isDirectChat(chat);
+  const firstUser = useUserLookup(userRepository, first, chat);
+  const secondUser = useUserLookup(userRepository, direct ? undefined : second, chat);
+  const found = (lookup: UserLookup) => (lookup.status === "done" ? lookup.user : undefined);
+
+  const one = found(firstUser);
+  if (!one) return <EmptyAvatar r={r} />;
+  if (direct) return <UserCircleAvatar user={one} r={r} showActivity />;
+  const two = found(secondUser);
+  if (!two) return <EmptyAvatar r={r} />;
+  return (
+    <Box aria-hidden sx={{ position: "relative", flex: "none", width: 2 * r, height: 2 * r }}>
+      <Box sx={{ position: "absolute", top: 0, right: 0 }}>
+        <UserCircleAvatar user={two} r={0.7 * r} showActivity />
+      </Box>
+      <Box sx={{ position: "absolute", bottom: 0, left: 0 }}>
+        <UserCircleAvatar user={one} r={0.7 * r} showActivity />
+      </Box>
     </Box>
   );
 }

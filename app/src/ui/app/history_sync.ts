@@ -4,17 +4,21 @@ const DEPTH_KEY = "palomirRouteDepth";
  * Keeps the browser's session history in step with the navigation stack, so that the back
  * button and the phone's back gesture close the route on top instead of leaving the app.
  *
- * Every route above the home screen owns one history entry, marked with the stack depth it
- * shows. The app's own closes go back in history by the number of entries they made stale
- * (gathered into one step); a back or forward of the browser lands on an entry whose depth tells
- * how many routes should remain.
+ * History entries stand for stack depths: the home screen's entry is depth 0 and every route
+ * above it has one entry more. After each change (gathered into one step) the browser is brought
+ * to the entry of the stack's depth: forward by new entries, or back over entries of closed
+ * routes. While such a step back is under way nothing else is written, since entries added in
+ * between would shift where it lands. A back or forward of the user's own lands on an entry whose
+ * depth tells how many routes should remain.
  */
 export class HistorySync {
-  /** The depth of the history entry the browser is on, as far as this side knows. */
+  /** The depth of the entry the browser is on. */
   private depth = 0;
   private stackDepth = 0;
-  private flushQueued = false;
-  private readonly onPopState = (event: PopStateEvent) => this.landed(depthOf(event.state));
+  private syncQueued = false;
+  /** A step back of this side's own, not yet landed. */
+  private stepping = false;
+  private readonly onPopState = (event: PopStateEvent) => this.landed(depthOf(event.state) ?? 0);
 
   /**
    * `closeTo(depth)` must close routes until `depth` remain; it is called when the user goes
@@ -34,9 +38,9 @@ export class HistorySync {
       this.history.replaceState({ ...asObject(this.history.state), [DEPTH_KEY]: 0 }, "");
       this.depth = 0;
     } else {
-      // A reload while pages were open: they are gone, so their entries are walked back over.
+      // A reload while routes were open: they are gone, so their entries are walked back over.
       this.depth = opened;
-      this.scheduleFlush();
+      this.scheduleSync();
     }
   }
 
@@ -44,46 +48,46 @@ export class HistorySync {
     this.target.removeEventListener("popstate", this.onPopState);
   }
 
-  /** A route was pushed: the stack is now `stackDepth` routes deep. */
-  pushed(stackDepth: number): void {
+  /** The stack has changed by the app's own doing: it is now `stackDepth` routes deep. */
+  changed(stackDepth: number): void {
     this.stackDepth = stackDepth;
-    this.history.pushState({ [DEPTH_KEY]: stackDepth }, "");
-    this.depth = stackDepth;
+    this.scheduleSync();
   }
 
-  /** The route on top was replaced: same depth, same entry. */
-  replaced(): void {
-    // Nothing to do: the entry stands for the depth, not for a particular route.
-  }
-
-  /** Routes were closed by the app: the stack is now `stackDepth` routes deep. */
-  popped(stackDepth: number): void {
-    this.stackDepth = stackDepth;
-    this.scheduleFlush();
-  }
-
-  private landed(depth: number | undefined): void {
-    this.depth = depth ?? 0;
-    if (this.depth < this.stackDepth) {
-      this.stackDepth = this.depth;
-      this.closeTo(this.depth);
-    } else if (this.depth > this.stackDepth) {
+  private landed(depth: number): void {
+    this.depth = depth;
+    if (this.stepping) {
+      this.stepping = false;
+      this.scheduleSync();
+    } else if (depth < this.stackDepth) {
+      this.stackDepth = depth;
+      this.closeTo(depth);
+    } else if (depth > this.stackDepth) {
       // Forward onto an entry of a route that was closed: that route cannot come back.
-      this.scheduleFlush();
+      this.scheduleSync();
     }
   }
 
-  private scheduleFlush(): void {
-    if (this.flushQueued) return;
-    this.flushQueued = true;
+  private scheduleSync(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
     queueMicrotask(() => {
-      this.flushQueued = false;
-      const stale = this.depth - this.stackDepth;
-      if (stale <= 0) return;
-      // The popstate that follows lands on the entry of the remaining top route.
-      this.depth = this.stackDepth;
-      this.history.go(-stale);
+      this.syncQueued = false;
+      this.sync();
     });
+  }
+
+  private sync(): void {
+    if (this.stepping) return;
+    if (this.depth > this.stackDepth) {
+      this.stepping = true;
+      this.history.go(this.stackDepth - this.depth);
+      return;
+    }
+    while (this.depth < this.stackDepth) {
+      this.depth++;
+      this.history.pushState({ [DEPTH_KEY]: this.depth }, "");
+    }
   }
 }
 

@@ -21,7 +21,14 @@ function Page({ n }) {
   return h("main", null,
     h(PageAppBar, { title: "Page " + n }),
     h("button", { onClick: () => void nav.push(route(n + 1)) }, "Open page " + (n + 1)),
-    h("button", { onClick: () => nav.push({ isPage: false, build: () => h("p", null, "A sheet") }) }, "Open sheet"));
+    h("button", { onClick: () => nav.push({ isPage: false, build: () => h(Sheet, { n }) }) }, "Open sheet"));
+}
+// Like the drawer: an entry closes the sheet and opens a page in the same moment.
+function Sheet({ n }) {
+  const nav = useNavigator();
+  return h("div", { style: { position: "fixed", bottom: 0, left: 0, right: 0, zIndex: 1, background: "white" } },
+    h("p", null, "A sheet"),
+    h("button", { onClick: () => { nav.pop(); void nav.push(route(n + 1)); } }, "Go to page " + (n + 1)));
 }
 const route = (n) => ({ name: "Page" + n, isPage: true, build: () => h(Page, { n }) });
 function Home() {
@@ -56,6 +63,16 @@ describe("the navigator in the browser", () => {
     await page.goBack();
     await page.locator(heading("Home")).waitFor();
     expect(await page.locator(heading("Page 1")).count()).toBe(0);
+
+    // A sheet closed and a page opened at once leave one entry, not a stale one under it.
+    await page.getByRole("button", { name: "Open page 1" }).click();
+    await page.getByRole("button", { name: "Open sheet" }).click();
+    await page.getByRole("button", { name: "Go to page 2" }).click();
+    await page.locator(heading("Page 2")).waitFor();
+    await page.goBack();
+    await page.locator(heading("Page 1")).waitFor();
+    await page.goBack();
+    await page.locator(heading("Home")).waitFor();
     expect(page.url()).toBe(address);
     await page.close();
   });

@@ -81,7 +81,7 @@ export class RouteStack implements NavigatorHandle {
     const previous = this.top();
     const { entry, closed } = this.entryFor(route);
     this.commit([...this.entries, entry], route.isPage);
-    this.history.pushed(this.entries.length);
+    this.history.changed(this.entries.length);
     for (const observer of this.observers) observer.didPush(route, previous);
     return closed;
   }
@@ -123,7 +123,7 @@ export class RouteStack implements NavigatorHandle {
       this.entries.filter((e) => e !== entry),
       false,
     );
-    this.history.popped(this.entries.length);
+    this.history.changed(this.entries.length);
     entry.settle(result);
   }
 
@@ -157,7 +157,7 @@ export class RouteStack implements NavigatorHandle {
       shown,
       removed.some((entry) => entry.route.isPage),
     );
-    this.history.popped(this.entries.length);
+    this.history.changed(this.entries.length);
     for (const entry of removed) entry.settle(results.get(entry));
   }
 

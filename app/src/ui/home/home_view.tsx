@@ -1,13 +1,32 @@
+import AddCommentIcon from "@mui/icons-material/AddComment";
+import MenuIcon from "@mui/icons-material/Menu";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
 import { AuthenticationBloc } from "../../blocs/authentication/authentication_bloc";
+import { Authenticated } from "../../blocs/authentication/authentication_state";
+import type { UserModel } from "../../data/models/user_model";
+import { ViewsProvider } from "../../providers/views";
 import type { AppRepositories } from "../app/app_repositories";
+import { drawerRoute } from "../app/drawer";
 import { useMachine } from "../app/machine_provider";
+import { useNavigator } from "../app/navigator";
 import { useBlocState } from "../bloc_hooks";
+import { AlternativeNewsTab } from "./alternative_news_tab";
+import { ChatsTab, ContactsView } from "./coming_screens";
+import { HeadlineNewsTab } from "./headline_news_tab";
+import { NewsMachines } from "./news_machines";
+import { LiveNewsTab } from "./live_news_tab";
 
-const VIEW_TITLES = [
+const VIEW_COUNT = 5;
+const LIVE_NEWS = 2;
+
+const TITLES = [
   "Headline News",
   "Alternative News",
   "Live News",
@@ -15,24 +34,121 @@ const VIEW_TITLES = [
   "Direct Chats",
 ] as const;
 
-/** The main screen: the selected view under a top bar that names it. */
-export function HomeView(_props: AppRepositories) {
-  const user = useBlocState(useMachine(AuthenticationBloc)).user;
+type ViewBuilder = (repositories: AppRepositories) => ReactNode;
+
+/** The five views by index, made once per home screen like the titles. */
+function buildViews(news: NewsMachines): readonly ViewBuilder[] {
+  return [
+    ({ userRepository, chatRepository }) => (
+      <HeadlineNewsTab
+        userRepository={userRepository}
+        chatRepository={chatRepository}
+        bloc={news.headlineNews()}
+      />
+    ),
+    () => <AlternativeNewsTab bloc={news.alternativeNews()} />,
+    () => <LiveNewsTab />,
+    (repositories) => <ChatsTab {...repositories} isGroup />,
+    (repositories) => <ChatsTab {...repositories} isGroup={false} />,
+  ];
+}
+
+/**
+ * The main screen: the selected view under a top bar that names it, the drawer that switches
+ * views, and on the live view the button that starts a direct chat.
+ */
+export function HomeView(repositories: AppRepositories) {
+  const [views] = useState(() => new ViewsProvider(VIEW_COUNT));
+  const [news] = useState(
+    () =>
+      new NewsMachines(repositories.headlineNewsRepository, repositories.alternativeNewsRepository),
+  );
+  const [lists] = useState(() => ({ titles: TITLES, views: buildViews(news) }));
+  useEffect(() => () => views.dispose(), [views]);
+  useEffect(() => () => news.close(), [news]);
+  return (
+    <HW repositories={repositories} views={views} titles={lists.titles} builders={lists.views} />
+  );
+}
+
+function HW({
+  repositories,
+  views,
+  titles,
+  builders,
+}: {
+  repositories: AppRepositories;
+  views: ViewsProvider;
+  titles: readonly string[];
+  builders: readonly ViewBuilder[];
+}) {
+  const state = useBlocState(useMachine(AuthenticationBloc));
+  const index = useSyncExternalStore(
+    (onChange) => views.addListener(onChange),
+    () => views.index,
+  );
+  const navigator = useNavigator();
+  if (!(state instanceof Authenticated)) return null;
+  const user: UserModel = state.user;
+
   return (
     <Box
       data-testid="home-view"
       data-user-email={user.email ?? ""}
       data-anonymous={String(user.isAnonymous)}
-      sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        pt: "env(safe-area-inset-top, 0px)",
+        pb: "env(safe-area-inset-bottom, 0px)",
+        pl: "env(safe-area-inset-left, 0px)",
+        pr: "env(safe-area-inset-right, 0px)",
+      }}
     >
       <AppBar position="static">
         <Toolbar>
-          <Typography component="h1" variant="h6">
-            {VIEW_TITLES[0]}
+          <IconButton
+            edge="start"
+            aria-label="Open navigation menu"
+            onClick={() =>
+              void navigator.push(
+                drawerRoute({
+                  authRepository: repositories.authRepository,
+                  userRepository: repositories.userRepository,
+                  views,
+                }),
+              )
+            }
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap sx={{ ml: 1 }}>
+            {titles[index]}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1 }} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        {builders[index]?.(repositories)}
+      </Box>
+      {index === LIVE_NEWS && !user.isAnonymous && (
+        <Fab
+          color="primary"
+          aria-label="New direct message"
+          onClick={() => void navigator.push(ContactsView.route())}
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: "calc(16px + env(safe-area-inset-bottom, 0px))",
+          }}
+        >
+          <AddCommentIcon />
+        </Fab>
+      )}
     </Box>
   );
 }

@@ -1,0 +1,129 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import { Suspense, lazy, useEffect, useMemo, useState } from "react";
+import { MessagesBloc } from "../../blocs/messages/messages_bloc";
+import { FetchMessagesEvent } from "../../blocs/messages/messages_event";
+import type { ChatModel } from "../../data/models/chat_model";
+import { ANONYMOUS_NAME, UserModel } from "../../data/models/user_model";
+import type { ChatRepository } from "../../data/repositories/chat_repository";
+import type { UserRepository } from "../../data/repositories/user_repository";
+import { AppColors } from "../../theme";
+import { firstChatContact, getChatContacts, isDirectChat } from "../../utils/chat";
+import { ErrorBoundary } from "../app/error_boundary";
+import { useMachine } from "../app/machine_provider";
+import type { AppRoute } from "../app/navigator";
+import { PageAppBar } from "../app/page_app_bar";
+
+// The list and the composer come with the conversation, not with the first screen.
+const ConversationBody = lazy(() => import("./conversation_body"));
+
+export interface ChatViewProps {
+  chatRepository: ChatRepository;
+  userRepository: UserRepository;
+  chat: ChatModel;
+}
+
+/** One conversation: its title bar, the messages and the composer. */
+export function ChatView({ userRepository, chat }: ChatViewProps) {
+  const messages = useMachine(MessagesBloc);
+  // The signed-in user as the device remembers it, fixed for the screen's life.
+  const [user] = useState(() => UserModel.fromLocalStorage());
+  const contacts = useMemo(() => getChatContacts(chat, user), [chat, user]);
+
+  useEffect(() => {
+    messages.add(new FetchMessagesEvent(chat.id));
+  }, [messages, chat.id]);
+
+  return (
+    <Box
+      data-testid="chat-view"
+      sx={{ height: "100%", minHeight: 0, flex: 1, display: "flex", flexDirection: "column" }}
+    >
+      <PageAppBar
+        title={
+          <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+            <ErrorBoundary fallback={null}>
+              <ChatTitle
+                chat={chat}
+                contact={contacts.length > 0 ? contacts[0] : firstChatContact(chat, user)}
+                userRepository={userRepository}
+              />
+            </ErrorBoundary>
+          </Box>
+        }
+      />
+      <Suspense
+        fallback={
+          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress thickness={4} aria-label="Loading messages" />
+          </Box>
+        }
+      >
+        <ConversationBody chat={chat} user={user} userRepository={userRepository} />
+      </Suspense>
+    </Box>
+  );
+}
+
+ChatView.route = (
+  userRepository: UserRepository,
+  chatRepository: ChatRepository,
+  chat: ChatModel,
+): AppRoute => ({
+  isPage: true,
+  build: () => (
+    <ChatView userRepository={userRepository} chatRepository={chatRepository} chat={chat} />
+  ),
+});
+
+const titleText = {
+  m: 0,
+  fontSize: 16,
+  fontWeight: 400,
+  color: AppColors.black,
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  minWidth: 0,
+} as const;
+
+/** The chat's name: a group's own, or the other member's for a direct chat once it is read. */
+function ChatTitle({
+  chat,
+  contact,
+  userRepository,
+}: {
+  chat: ChatModel;
+  contact: string | undefined;
+  userRepository: UserRepository;
+}) {
+  const direct = isDirectChat(chat);
+  const [other, setOther] = useState<{ user?: UserModel; error?: unknown } | undefined>();
+  useEffect(() => {
+    if (!direct || contact === undefined) return;
+    let current = true;
+    userRepository.getUser(contact).then(
+      (user) => current && setOther({ user }),
+      (error: unknown) => current && setOther({ error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [contact, direct, userRepository]);
+
+  if (!direct) {
+    return (
+      <Box component="h1" sx={titleText}>
+        {chat.name ?? ""}
+      </Box>
+    );
+  }
+  // A failed read is a drawing error of the title; its boundary keeps the page.
+  if (other?.error !== undefined) throw other.error;
+  if (!other?.user) return <Box component="h1" sx={titleText} />;
+  return (
+    <Box component="h1" sx={titleText}>
+      {other.user.isAnonymous ? ANONYMOUS_NAME : (other.user.name ?? "")}
+    </Box>
+  );
+}

@@ -1,0 +1,210 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import Box from "@mui/material/Box";
+import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
+import type { ReactNode } from "react";
+import { ImageMessageModel, TextMessageModel } from "../../data/models/message_model";
+import type { MessageModel } from "../../data/models/message_model";
+import { ANONYMOUS_NAME } from "../../data/models/user_model";
+import type { UserModel } from "../../data/models/user_model";
+import { AppColors } from "../../theme";
+import { UserCircleAvatar } from "../app/avatar";
+import { ImageFullScreen, pictureTransitionName } from "../app/image_fullscreen";
+import { useNavigator } from "../app/navigator";
+import { NetworkImage } from "../../platform/network_image";
+import { ChatBubbleWidget } from "./message_bubble";
+import { messageClock, messageDay } from "./message_time";
+import { LinkifiedText } from "./message_text";
+
+const OTHERS_BUBBLE = "#D6D6D6";
+// Darker than the Material grey and blue so that both read on the canvas and in either bubble.
+const TIME_GREY = "#616161";
+const LINK_BLUE = "#0D47A1";
+const PICTURE_SIDE = 200;
+
+export interface ChatMessageWidgetProps {
+  /** The signed-in user. */
+  user: UserModel;
+  author: UserModel;
+  message: MessageModel;
+}
+
+/** One message of a conversation: the user's own on the right, everyone else's on the left. */
+export function ChatMessageWidget({ user, author, message }: ChatMessageWidgetProps) {
+  const isOwn = author.email === user.email;
+  if (message instanceof TextMessageModel) {
+    return <ChatTextMessageWidget author={author} message={message} isOwn={isOwn} />;
+  }
+  if (message instanceof ImageMessageModel) {
+    return <ChatImageMessageWidget author={author} message={message} isOwn={isOwn} />;
+  }
+  return null;
+}
+
+function authorName(author: UserModel): string {
+  return author.isAnonymous ? ANONYMOUS_NAME : (author.name ?? "");
+}
+
+function TimeColumn({ message }: { message: MessageModel }) {
+  return (
+    <Box
+      data-testid="message-time"
+      sx={{ color: TIME_GREY, fontSize: 12, textAlign: "left", flexShrink: 0, lineHeight: 1.4 }}
+    >
+      <div>{messageDay(message.timestamp)}</div>
+      <div>{messageClock(message.timestamp)}</div>
+    </Box>
+  );
+}
+
+/** The row every message sits in: at most 85% wide, on its author's side. */
+function MessageRow({
+  isOwn,
+  author,
+  children,
+}: {
+  isOwn: boolean;
+  author: UserModel;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid="chat-message"
+      data-own={String(isOwn)}
+      sx={{ display: "flex", justifyContent: isOwn ? "flex-end" : "flex-start", py: "5px" }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", maxWidth: "85%", minWidth: 0 }}>
+        {!isOwn && (
+          <Box sx={{ mr: "8px", flexShrink: 0 }}>
+            <UserCircleAvatar user={author} r={20} showActivity />
+          </Box>
+        )}
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function Gap() {
+  return <Box sx={{ width: 15, flexShrink: 0 }} />;
+}
+
+function ChatTextMessageWidget({
+  author,
+  message,
+  isOwn,
+}: {
+  author: UserModel;
+  message: TextMessageModel;
+  isOwn: boolean;
+}) {
+  const text = (
+    <ChatBubbleWidget color={isOwn ? AppColors.primary : OTHERS_BUBBLE} isOwn={isOwn}>
+      <Box
+        component="p"
+        sx={{
+          m: 0,
+          color: "#000",
+          fontSize: isOwn ? 16 : 14,
+          textAlign: "left",
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+        }}
+      >
+        <LinkifiedText
+          text={message.text ?? ""}
+          linkStyle={{ color: LINK_BLUE, fontWeight: isOwn ? 700 : 400 }}
+        />
+      </Box>
+    </ChatBubbleWidget>
+  );
+  return (
+    <MessageRow isOwn={isOwn} author={author}>
+      {isOwn ? (
+        <>
+          <TimeColumn message={message} />
+          <Gap />
+          {text}
+        </>
+      ) : (
+        <>
+          {text}
+          <Gap />
+          <TimeColumn message={message} />
+        </>
+      )}
+    </MessageRow>
+  );
+}
+
+function ChatImageMessageWidget({
+  author,
+  message,
+  isOwn,
+}: {
+  author: UserModel;
+  message: ImageMessageModel;
+  isOwn: boolean;
+}) {
+  const navigator = useNavigator();
+  const open = () =>
+    void navigator.push(ImageFullScreen.route(author, message, message.documentId));
+  const box = (
+    <Box
+      component="button"
+      type="button"
+      aria-label={`Open the picture from ${authorName(author)} full screen`}
+      onClick={open}
+      sx={{
+        p: 0,
+        m: "5px",
+        width: PICTURE_SIDE,
+        height: PICTURE_SIDE,
+        flexShrink: 1,
+        minWidth: 0,
+        border: `2px solid ${AppColors.primary}`,
+        borderRadius: "10px",
+        overflow: "hidden",
+        background: "none",
+        cursor: "pointer",
+        display: "block",
+      }}
+    >
+      <NetworkImage
+        src={message.imageUrl ?? ""}
+        alt=""
+        viewTransitionName={pictureTransitionName(message.documentId)}
+        placeholder={<CircularProgress size={20} aria-label="Loading picture" />}
+        errorWidget={
+          <Box
+            sx={{
+              height: "100%",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              color: TIME_GREY,
+            }}
+          >
+            <BrokenImageOutlined sx={{ fontSize: 48 }} />
+          </Box>
+        }
+      />
+    </Box>
+  );
+  return (
+    <MessageRow isOwn={isOwn} author={author}>
+      {isOwn ? (
+        <>
+          <TimeColumn message={message} />
+          <Gap />
+          {box}
+        </>
+      ) : (
+        <>
+          {box}
+          <Gap />
+          <TimeColumn message={message} />
+        </>
+      )}
+    </MessageRow>
+  );
+}

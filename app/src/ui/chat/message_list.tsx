@@ -1,0 +1,244 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { HTMLAttributes, ReactNode } from "react";
+import { Virtuoso } from "react-virtuoso";
+import type { Components, VirtuosoHandle } from "react-virtuoso";
+import { MessagesBloc } from "../../blocs/messages/messages_bloc";
+import { FetchPreviousMessagesEvent } from "../../blocs/messages/messages_event";
+import {
+  FetchingMessage,
+  MessageSent,
+  MessagesError,
+  MessagesFetched,
+} from "../../blocs/messages/messages_state";
+import type { ChatModel } from "../../data/models/chat_model";
+import type { MessageModel } from "../../data/models/message_model";
+import type { UserModel } from "../../data/models/user_model";
+import type { UserRepository } from "../../data/repositories/user_repository";
+import { useBlocListener, useBlocState } from "../bloc_hooks";
+import { AppErrorWidget } from "../app/error";
+import { ErrorBoundary } from "../app/error_boundary";
+import { useMachine } from "../app/machine_provider";
+import { ChatMessageWidget } from "./message";
+import type { PictureUploads } from "./picture_uploads";
+import { UploadBubble } from "./upload_bubble";
+
+/**
+ * Virtuoso counts item positions from here: prepending k older messages lowers the first index
+ * by k, which is how it keeps the message in view where it was.
+ */
+const FIRST_INDEX_BASE = 1_000_000_000;
+/** Roughly one bubble: what an item whose author is still being read takes up meanwhile. */
+const PENDING_ITEM_HEIGHT = 56;
+
+export interface MessageListWidgetProps {
+  userRepository: UserRepository;
+  chat: ChatModel;
+  /** The signed-in user. */
+  user: UserModel;
+  /** Pictures being sent from this screen, drawn below the newest message. */
+  uploads: PictureUploads;
+}
+
+interface ShownList {
+  /** Newest first, as the machine delivers pages. */
+  readonly messages: readonly MessageModel[];
+  /** Bumped when the list is emptied for a new newest page: the list then starts at the bottom. */
+  readonly generation: number;
+}
+
+/**
+ * The conversation's messages, newest at the bottom. Only the items near the viewport are
+ * built; scrolling to the oldest one asks for the page before it, which is added above without
+ * moving what the reader sees.
+ */
+export function MessageListWidget({ userRepository, chat, user, uploads }: MessageListWidgetProps) {
+  const messagesBloc = useMachine(MessagesBloc);
+  const state = useBlocState(messagesBloc);
+  const [shown, setShown] = useState<ShownList>({ messages: [], generation: 0 });
+  // Until this screen's first page arrives, what the shared machine holds may belong to the
+  // conversation opened before; the list waits for its own.
+  const [hasOwnPage, setHasOwnPage] = useState(false);
+
+  useBlocListener(messagesBloc, (next) => {
+    if (next instanceof MessageSent || next instanceof MessagesError) uploads.sendEnded();
+    if (!(next instanceof MessagesFetched)) return;
+    if (!next.isPrevious) uploads.newestPageArrived();
+    setHasOwnPage(true);
+    setShown((list) =>
+      next.isPrevious
+        ? { messages: [...list.messages, ...next.messages], generation: list.generation }
+        : { messages: [...next.messages], generation: list.generation + 1 },
+    );
+  });
+
+  const shownRef = useRef(shown);
+  useEffect(() => {
+    shownRef.current = shown;
+  });
+  const loadOlder = useCallback(() => {
+    const oldest = shownRef.current.messages.at(-1);
+    if (oldest) messagesBloc.add(new FetchPreviousMessagesEvent(chat, oldest));
+  }, [chat, messagesBloc]);
+
+  // The last record read for each author: an item scrolled back into view draws with it at
+  // once (and so keeps its height) while it reads the author again.
+  const authors = useMemo(() => new Map<string, UserModel>(), []);
+
+  let body;
+  if (state instanceof MessagesError) {
+    body = <AppErrorWidget title="Error" message={state.exception.message} />;
+  } else if (state instanceof FetchingMessage || !hasOwnPage) {
+    body = (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress thickness={4} aria-label="Loading messages" />
+      </Box>
+    );
+  } else {
+    body = (
+      <ReversedList
+        key={shown.generation}
+        messages={shown.messages}
+        renderItem={(message) => (
+          <MessageItem
+            message={message}
+            user={user}
+            userRepository={userRepository}
+            authors={authors}
+          />
+        )}
+        onOldestReached={loadOlder}
+        uploads={uploads}
+      />
+    );
+  }
+  return (
+    <Box data-testid="message-list" sx={{ width: "98%", mx: "auto", flex: 1, minHeight: 0 }}>
+      {body}
+    </Box>
+  );
+}
+
+const ListElement = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
+  function ListElement(props, ref) {
+    return <div {...props} ref={ref} role="list" />;
+  },
+);
+
+const listComponents: Components<MessageModel, PictureUploads> = {
+  List: ListElement,
+  Item: ({ item: _item, context: _context, ...props }) => <div {...props} role="listitem" />,
+  Footer: ({ context }) => (context ? <Uploads uploads={context} /> : null),
+};
+
+function Uploads({ uploads }: { uploads: PictureUploads }) {
+  const current = useSyncExternalStore(uploads.subscribe, () => uploads.current);
+  return current.map((upload) => <UploadBubble key={upload.id} upload={upload} />);
+}
+
+function ReversedList({
+  messages,
+  renderItem,
+  onOldestReached,
+  uploads,
+}: {
+  messages: readonly MessageModel[];
+  renderItem: (message: MessageModel) => ReactNode;
+  onOldestReached: () => void;
+  uploads: PictureUploads;
+}) {
+  // Drawn oldest first from the top, so the newest sits at the bottom.
+  const ordered = useMemo(() => [...messages].reverse(), [messages]);
+  const list = useRef<VirtuosoHandle>(null);
+  // A picture the user starts sending is brought into view at the bottom.
+  useEffect(
+    () =>
+      uploads.subscribe(() => {
+        if (uploads.current.length > 0) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+      }),
+    [uploads],
+  );
+  return (
+    <Virtuoso
+      ref={list}
+      context={uploads}
+      data={ordered}
+      firstItemIndex={FIRST_INDEX_BASE - messages.length}
+      initialTopMostItemIndex={{ index: Math.max(0, ordered.length - 1), align: "end" }}
+      alignToBottom
+      startReached={onOldestReached}
+      computeItemKey={(_, message) => message.documentId ?? ""}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      itemContent={(_, message) => <Box sx={{ p: "0 4px" }}>{renderItem(message)}</Box>}
+      components={listComponents}
+      tabIndex={0}
+      aria-label="Messages"
+      style={{ height: "100%", paddingTop: 4, paddingBottom: 4 }}
+    />
+  );
+}
+
+type Author = { state: "pending" } | { state: "found"; user: UserModel } | { state: "none" };
+
+/** One message, drawn once its author's record is read; nothing for an author without one. */
+function MessageItem(props: {
+  message: MessageModel;
+  user: UserModel;
+  userRepository: UserRepository;
+  authors: Map<string, UserModel>;
+}) {
+  return (
+    <ErrorBoundary fallback={null}>
+      <MessageWithAuthor {...props} />
+    </ErrorBoundary>
+  );
+}
+
+function MessageWithAuthor({
+  message,
+  user,
+  userRepository,
+  authors,
+}: {
+  message: MessageModel;
+  user: UserModel;
+  userRepository: UserRepository;
+  authors: Map<string, UserModel>;
+}) {
+  const [author, setAuthor] = useState<Author>(() => {
+    const known = authors.get(message.sender);
+    return known ? { state: "found", user: known } : { state: "pending" };
+  });
+  const [failure, setFailure] = useState<{ error: unknown } | undefined>();
+  useEffect(() => {
+    let current = true;
+    userRepository.getUser(message.sender).then(
+      (found) => {
+        if (!current) return;
+        if (found) authors.set(message.sender, found);
+        else authors.delete(message.sender);
+        setAuthor(found ? { state: "found", user: found } : { state: "none" });
+      },
+      (error: unknown) => current && setFailure({ error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [authors, message.sender, userRepository]);
+
+  // A failed read is this item's drawing error: its boundary keeps it to this one message.
+  if (failure) throw failure.error;
+  if (author.state === "pending") return <Box sx={{ height: PENDING_ITEM_HEIGHT }} />;
+  // Virtuoso needs every item to take some room, even one that draws nothing.
+  if (author.state === "none") return <Box sx={{ height: "1px" }} />;
+  return <ChatMessageWidget user={user} author={author.user} message={message} />;
+}
