@@ -8,6 +8,7 @@ import { clientBenches } from "./client_bench";
 import { durabilityBenches } from "./durability_bench";
 import { filesBenches } from "./files_bench";
 import { lighthouseBenches } from "./lighthouse_bench";
+import { newsBenches } from "./news_bench";
 import { generalChatBenches } from "./general_chat_bench";
 import { passwordBenches } from "./password_bench";
 import { storeBenches } from "./store_bench";
@@ -30,6 +31,7 @@ const BENCHES: Record<string, Bench> = {
   ...clientBenches,
   ...filesBenches,
   ...lighthouseBenches,
+  ...newsBenches,
   ...generalChatBenches,
   ...passwordBenches,
 };
