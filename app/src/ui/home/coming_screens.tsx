@@ -40,36 +40,6 @@ function ComingPage({ title, what }: { title: string; what: string }) {
   );
 }
 
-export const SettingsView = {
-  route(_userRepository: UserRepository): AppRoute<void> {
-    return {
-      name: "LeftDrawerToSettings",
-      isPage: true,
-      build: () => (
-        <ComingPage
-          title="Settings"
-          what="Settings will be here: your profile, help and contact, the privacy policy and the app's version."
-        />
-      ),
-    };
-  },
-};
-
-export const ProfileView = {
-  route(_userRepository: UserRepository): AppRoute<void> {
-    return {
-      name: "LeftDrawerToProfile",
-      isPage: true,
-      build: () => (
-        <ComingPage
-          title="Profile"
-          what="Your profile will be here: your photo, your name and your status, each of which you can change."
-        />
-      ),
-    };
-  },
-};
-
 export const AuthView = {
   route(_authRepository: AuthRepository, _userRepository: UserRepository): AppRoute<void> {
     return {
