@@ -10,6 +10,7 @@ import type { Config, ResourceLimits } from "./config";
 import { loadConfig } from "./config";
 import { authPart } from "./auth/auth_part";
 import { filesPart } from "./files/files_part";
+import { newsPart } from "./news/news_part";
 import { appPart } from "./functions/app_part";
 import { reportsPart } from "./reports/reports_part";
 import type { DocumentRules } from "./rules/rule_set";
@@ -45,6 +46,8 @@ export interface Service extends ServiceBase {
   store: DocumentStore;
   live: LiveQueries;
   metrics: ServiceMetrics;
+  /** What the store's connections hold, per account, per address and in all. */
+  ledger: ResourceLedger;
   /** Verifies access tokens for routes outside the store (absent: nobody is signed in). */
   tokenVerifier?: TokenVerifier;
   close(): Promise<void>;
@@ -68,7 +71,13 @@ export interface ServicePart {
 }
 
 /** The parts every service runs, in order. */
-export const SERVICE_PARTS: ServicePart[] = [authPart(), reportsPart(), filesPart(), appPart()];
+export const SERVICE_PARTS: ServicePart[] = [
+  authPart(),
+  reportsPart(),
+  filesPart(),
+  appPart(),
+  newsPart(),
+];
 
 export interface BuildOptions {
   config?: Config;
@@ -162,6 +171,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     store,
     live,
     metrics,
+    ledger,
     ...(tokenVerifier ? { tokenVerifier } : {}),
     async close() {
       if (closed) return;

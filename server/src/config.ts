@@ -18,6 +18,7 @@ export interface Config {
   authAttemptsPerEmailPerMinute?: number;
   /** Largest file upload in bytes (PALOMIR_MAX_UPLOAD_BYTES); 10 MiB when unset. */
   maxUploadBytes?: number;
+  news: NewsSettings;
   /** pino level (PALOMIR_LOG_LEVEL). */
   logLevel: LogLevel;
   /** "json", or "pretty" one-line logs for a person at a terminal (PALOMIR_LOG_FORMAT). */
@@ -51,7 +52,8 @@ export class ConfigError extends Error {
 /**
  * What one account, one network address and the whole service may hold or do. An account's
  * caps apply to its signed-in connections, an address's to every connection from it. Going over
- * any of them answers `resource-exhausted`.
+ * any of them answers `resource-exhausted`. Each is set by PALOMIR_LIMIT_ and its name in
+ * capitals with underscores (PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT, PALOMIR_LIMIT_COMMIT_BURST…).
  */
 export interface ResourceLimits {
   socketsPerAccount: number;
@@ -90,12 +92,12 @@ export const DEFAULT_LIMITS: ResourceLimits = {
   listensPerAccount: 500,
   listensPerAddress: 4_000,
   listensTotal: 200_000,
-  liveResultBytesPerAccount: 64 * MIB,
-  liveResultBytesPerAddress: 256 * MIB,
+  liveResultBytesPerAccount: 32 * MIB,
+  liveResultBytesPerAddress: 128 * MIB,
   liveResultBytesTotal: 1024 * MIB,
-  bufferedBytesPerSocket: 32 * MIB,
-  bufferedBytesPerAccount: 64 * MIB,
-  bufferedBytesPerAddress: 256 * MIB,
+  bufferedBytesPerSocket: 16 * MIB,
+  bufferedBytesPerAccount: 32 * MIB,
+  bufferedBytesPerAddress: 128 * MIB,
   bufferedBytesTotal: 512 * MIB,
   commitsPerSecond: 20,
   commitBurst: 100,
@@ -115,6 +117,18 @@ function limitSettings(env: Environment): ResourceLimits {
     if (value !== undefined) limits[name] = value;
   }
   return limits;
+}
+
+/** Outside RSS or Atom feeds that replace the sample news, and how they are read. */
+export interface NewsSettings {
+  /** PALOMIR_NEWS_SOURCES: feed addresses, comma-separated; none: the sample news. */
+  sources: string[];
+  /** PALOMIR_NEWS_REFRESH_MINUTES: how often they are read; 30. */
+  refreshMinutes: number;
+  /** PALOMIR_NEWS_TIMEOUT_MS: a source slower than this is skipped; 10,000. */
+  timeoutMs: number;
+  /** PALOMIR_NEWS_MAX_BYTES: a larger feed is skipped; 5 MiB. */
+  maxBytes: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -211,6 +225,26 @@ function fileSettings(env: Environment): Partial<Config> {
   return settings;
 }
 
+function newsSettings(env: Environment): NewsSettings {
+  const sources = (env.PALOMIR_NEWS_SOURCES ?? "")
+    .split(",")
+    .map((source) => source.trim())
+    .filter(Boolean);
+  for (const source of sources) {
+    const protocol = URL.canParse(source) ? new URL(source).protocol : "";
+    if (protocol !== "http:" && protocol !== "https:") {
+      throw new ConfigError(`PALOMIR_NEWS_SOURCES: "${source}" is not an http(s) address`);
+    }
+  }
+  return {
+    sources,
+    refreshMinutes:
+      positive("PALOMIR_NEWS_REFRESH_MINUTES", env.PALOMIR_NEWS_REFRESH_MINUTES) ?? 30,
+    timeoutMs: positive("PALOMIR_NEWS_TIMEOUT_MS", env.PALOMIR_NEWS_TIMEOUT_MS) ?? 10_000,
+    maxBytes: positive("PALOMIR_NEWS_MAX_BYTES", env.PALOMIR_NEWS_MAX_BYTES) ?? 5 * 1024 * 1024,
+  };
+}
+
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
   const p = port(env);
@@ -225,6 +259,7 @@ export function loadConfig(env: Environment): Config {
     ...fileSettings(env),
     ...operationSettings(env),
     limits: limitSettings(env),
+    news: newsSettings(env),
   };
 }
 

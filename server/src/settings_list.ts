@@ -62,6 +62,26 @@ export const SETTINGS: SettingDescription[] = [
     meaning: "an upload that sends nothing for this many milliseconds is cut off",
   },
   {
+    name: "PALOMIR_NEWS_SOURCES",
+    default: "none: the sample news",
+    meaning: "RSS or Atom feed addresses, comma-separated, that replace the sample news",
+  },
+  {
+    name: "PALOMIR_NEWS_REFRESH_MINUTES",
+    default: "30",
+    meaning: "how often the news sources are read",
+  },
+  {
+    name: "PALOMIR_NEWS_TIMEOUT_MS",
+    default: "10000",
+    meaning: "a news source slower than this is skipped; its last good items stay",
+  },
+  {
+    name: "PALOMIR_NEWS_MAX_BYTES",
+    default: "5242880 (5 MiB)",
+    meaning: "a larger news feed is skipped",
+  },
+  {
     name: "PALOMIR_LOG_LEVEL",
     default: "info",
     meaning: "fatal, error, warn, info, debug, trace or silent",

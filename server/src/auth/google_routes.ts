@@ -80,7 +80,10 @@ function errorCode(error: unknown, request: FastifyRequest): AuthErrorCode {
   return "ERROR_INTERNAL_ERROR";
 }
 
-/** /google/start → issuer → /google/callback → result page → /google/complete (JSON). */
+/**
+ * /providers (JSON: which sign-ins are set up); /google/start → issuer → /google/callback →
+ * result page → /google/complete (JSON).
+ */
 export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps): void {
   const { google, accounts, sessions, appOrigins, perAddress } = deps;
   const now = deps.now ?? (() => Date.now());
@@ -90,6 +93,9 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
 
   // The callback's query holds the authorization code: keep these requests out of the log.
   const quiet = { logLevel: "warn" as const };
+
+  // Lets the app say that Google sign-in is not set up before it opens a window that would fail.
+  app.get("/providers", async () => ({ google: google !== null }));
 
   app.get("/google/start", quiet, async (request, reply) => {
     const origin = (request.query as { origin?: unknown }).origin;

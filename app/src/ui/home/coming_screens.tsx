@@ -40,18 +40,6 @@ function ComingPage({ title, what }: { title: string; what: string }) {
   );
 }
 
-export function HeadlineNewsTab(_props: { userRepository: UserRepository }) {
-  return (
-    <ComingNotice what="Headline news will be here: today's topics, each with its articles and a link to the discussion." />
-  );
-}
-
-export function AlternativeNewsTab() {
-  return (
-    <ComingNotice what="Alternative news will be here: a list of stories from independent sources." />
-  );
-}
-
 export const SettingsView = {
   route(_userRepository: UserRepository): AppRoute<void> {
     return {
