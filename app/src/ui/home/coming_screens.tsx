@@ -108,17 +108,3 @@ export function ChatsTab({ isGroup }: { isGroup: boolean }) {
     />
   );
 }
-
-export const ContactsView = {
-  route(): AppRoute<void> {
-    return {
-      isPage: true,
-      build: () => (
-        <ComingPage
-          title="New direct message"
-          what="Everyone you can write to will be listed here."
-        />
-      ),
-    };
-  },
-};

@@ -17,7 +17,8 @@ import { drawerRoute } from "../app/drawer";
 import { useMachine } from "../app/machine_provider";
 import { useNavigator } from "../app/navigator";
 import { useBlocState } from "../bloc_hooks";
-import { AlternativeNewsTab, ChatsTab, ContactsView, HeadlineNewsTab } from "./coming_screens";
+import { ContactsView } from "../contacts/contacts_view";
+import { AlternativeNewsTab, ChatsTab, HeadlineNewsTab } from "./coming_screens";
 import { LiveNewsTab } from "./live_news_tab";
 
 const VIEW_COUNT = 5;
@@ -125,7 +126,11 @@ function HW({
         <Fab
           color="primary"
           aria-label="New direct message"
-          onClick={() => void navigator.push(ContactsView.route())}
+          onClick={() =>
+            void navigator.push(
+              ContactsView.route(repositories.userRepository, repositories.chatRepository),
+            )
+          }
           sx={{
             position: "absolute",
             right: 16,
