@@ -1,4 +1,5 @@
-import { STORE_PATH } from "@palomir/protocol/messages";
+// Not from messages: that module holds the wire schemas, which the app does not load.
+import { STORE_PATH } from "@palomir/protocol/endpoints";
 
 type BuildEnv = Record<string, string | boolean | undefined>;
 
@@ -27,3 +28,21 @@ export function storeSocketUrl(baseUrl = serviceBaseUrl()): string {
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.toString();
 }
+
+/** The news server's address (`VITE_NEWS_URL`): the service itself unless the build sets it. */
+export function newsBaseUrl(): string {
+  return (setting("VITE_NEWS_URL") ?? serviceBaseUrl()).replace(/\/+$/, "");
+}
+
+/** The service's web site (`VITE_SITE_URL`), for its contact and privacy pages. */
+export function siteBaseUrl(): string {
+  return (setting("VITE_SITE_URL") ?? serviceBaseUrl()).replace(/\/+$/, "");
+}
+
+/** The host a source anchor names when an article's link has none (`VITE_NEWS_PLACEHOLDER_HOST`). */
+export function newsPlaceholderHost(): string {
+  return setting("VITE_NEWS_PLACEHOLDER_HOST") ?? "palomir.news";
+}
+
+/** What the news client calls itself in its "user-agent" header. */
+export const NEWS_CLIENT_NAME = "Palomir/1.0";

@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { AuthRepository } from "../../data/repositories/auth_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import type { AppRoute } from "../app/navigator";
 import { PageAppBar } from "../app/page_app_bar";
@@ -40,18 +39,6 @@ function ComingPage({ title, what }: { title: string; what: string }) {
   );
 }
 
-export function HeadlineNewsTab(_props: { userRepository: UserRepository }) {
-  return (
-    <ComingNotice what="Headline news will be here: today's topics, each with its articles and a link to the discussion." />
-  );
-}
-
-export function AlternativeNewsTab() {
-  return (
-    <ComingNotice what="Alternative news will be here: a list of stories from independent sources." />
-  );
-}
-
 export const SettingsView = {
   route(_userRepository: UserRepository): AppRoute<void> {
     return {
@@ -81,30 +68,3 @@ export const ProfileView = {
     };
   },
 };
-
-export const AuthView = {
-  route(_authRepository: AuthRepository, _userRepository: UserRepository): AppRoute<void> {
-    return {
-      isPage: true,
-      fullscreenDialog: true,
-      build: () => (
-        <ComingPage
-          title="Sign In"
-          what="Signing in will be here: with your e-mail and password or your Google account, or signing up for a new account."
-        />
-      ),
-    };
-  },
-};
-
-// Until the chat records reach this branch, the chat views and the contacts page say what they
-// will show; they are replaced as soon as the chat list machine is in.
-export function ChatsTab({ isGroup }: { isGroup: boolean }) {
-  return (
-    <ComingNotice
-      what={
-        isGroup ? "Your group chats will be listed here." : "Your direct chats will be listed here."
-      }
-    />
-  );
-}

@@ -17,8 +17,11 @@ import { drawerRoute } from "../app/drawer";
 import { useMachine } from "../app/machine_provider";
 import { useNavigator } from "../app/navigator";
 import { useBlocState } from "../bloc_hooks";
+import { AlternativeNewsTab } from "./alternative_news_tab";
 import { ContactsView } from "../contacts/contacts_view";
-import { AlternativeNewsTab, ChatsTab, HeadlineNewsTab } from "./coming_screens";
+import { ChatsTab } from "./chats_tab";
+import { HeadlineNewsTab } from "./headline_news_tab";
+import { NewsMachines } from "./news_machines";
 import { LiveNewsTab } from "./live_news_tab";
 
 const VIEW_COUNT = 5;
@@ -35,10 +38,16 @@ const TITLES = [
 type ViewBuilder = (repositories: AppRepositories) => ReactNode;
 
 /** The five views by index, made once per home screen like the titles. */
-function buildViews(): readonly ViewBuilder[] {
+function buildViews(news: NewsMachines): readonly ViewBuilder[] {
   return [
-    ({ userRepository }) => <HeadlineNewsTab userRepository={userRepository} />,
-    () => <AlternativeNewsTab />,
+    ({ userRepository, chatRepository }) => (
+      <HeadlineNewsTab
+        userRepository={userRepository}
+        chatRepository={chatRepository}
+        bloc={news.headlineNews()}
+      />
+    ),
+    () => <AlternativeNewsTab bloc={news.alternativeNews()} />,
     () => <LiveNewsTab />,
     (repositories) => <ChatsTab {...repositories} isGroup />,
     (repositories) => <ChatsTab {...repositories} isGroup={false} />,
@@ -51,8 +60,13 @@ function buildViews(): readonly ViewBuilder[] {
  */
 export function HomeView(repositories: AppRepositories) {
   const [views] = useState(() => new ViewsProvider(VIEW_COUNT));
-  const [lists] = useState(() => ({ titles: TITLES, views: buildViews() }));
+  const [news] = useState(
+    () =>
+      new NewsMachines(repositories.headlineNewsRepository, repositories.alternativeNewsRepository),
+  );
+  const [lists] = useState(() => ({ titles: TITLES, views: buildViews(news) }));
   useEffect(() => () => views.dispose(), [views]);
+  useEffect(() => () => news.close(), [news]);
   return (
     <HW repositories={repositories} views={views} titles={lists.titles} builders={lists.views} />
   );

@@ -1,0 +1,41 @@
+import type { AppException } from "../../../data/exceptions";
+import type { AlternativeArticleModel } from "../../../data/models/alternative_news/article_model";
+import { ValueRecord } from "../../../utils/value_record";
+
+/** States of one class are all equal, whatever they hold. */
+export abstract class AlternativeNewsState extends ValueRecord {
+  get equalityFields(): readonly unknown[] {
+    return [];
+  }
+}
+
+/** Nothing fetched yet. */
+export class AlternativeNewsEmpty extends AlternativeNewsState {
+  override toString(): string {
+    return "AlternativeNewsEmpty";
+  }
+}
+
+export class AlternativeNewsLoading extends AlternativeNewsState {
+  override toString(): string {
+    return "AlternativeNewsLoading";
+  }
+}
+
+export class AlternativeNewsLoaded extends AlternativeNewsState {
+  constructor(readonly articles: AlternativeArticleModel[]) {
+    super();
+  }
+  override toString(): string {
+    return "AlternativeNewsLoaded";
+  }
+}
+
+export class AlternativeNewsError extends AlternativeNewsState {
+  constructor(readonly exception: AppException) {
+    super();
+  }
+  override toString(): string {
+    return `AlternativeNewsError { exception: ${this.exception.message} }`;
+  }
+}

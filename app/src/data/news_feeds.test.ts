@@ -1,0 +1,195 @@
+import { createServer } from "node:http";
+import type { Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Observable } from "rxjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService } from "../../e2e/harness/test_service";
+import type { TestService } from "../../e2e/harness/test_service";
+import { AlternativeNewsBloc } from "../blocs/news/alternative/alternative_news_bloc";
+import { AlternativeNewsFetchArticles } from "../blocs/news/alternative/alternative_news_event";
+import { HeadlineNewsBloc } from "../blocs/news/headline/headline_news_bloc";
+import { HeadlineNewsFetchArticles } from "../blocs/news/headline/headline_news_event";
+import { AppException } from "./exceptions";
+import { AlternativeNewsRepository, alternativeFeedAddress } from "./repositories/alternative_news_repository";
+import { HeadlineNewsRepository, headlineFeedAddress } from "./repositories/headline_news_repository";
+import { WebClient } from "./web_client";
+
+const quiet = { log: () => undefined };
+
+let service: TestService;
+let faults: Server;
+let faultsBase: string;
+const answers = new Map<string, (response: ServerResponse) => void>();
+const hits = new Map<string, number>();
+
+beforeAll(async () => {
+  service = await startTestService();
+  faults = createServer((request, response) => {
+    const path = request.url ?? "";
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    const answer = answers.get(path);
+    if (answer) answer(response);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => faults.listen(0, "127.0.0.1", resolve));
+  faultsBase = `http://127.0.0.1:${(faults.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  faults.closeAllConnections();
+  await new Promise((resolve) => faults.close(resolve));
+  await service.close();
+});
+
+function json(body: unknown) {
+  return (response: ServerResponse) =>
+    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
+}
+
+function topics(n: number) {
+  return Array.from({ length: n }, (_, i) => ({ title: `Topic ${i}`, news: [] }));
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("the feeds from the real service", () => {
+  it("gives at most 25 headline topics in feed order and one alternative record", async () => {
+    const headline = new HeadlineNewsRepository(
+      new WebClient(headlineFeedAddress(service.baseUrl), quiet),
+      headlineFeedAddress(service.baseUrl),
+    );
+    const articles = await headline.getFeed();
+    expect(articles).toHaveLength(25);
+    expect(articles[0]?.title).toBe("Harbour bridge reopens after two years");
+    expect(articles[0]?.news?.[0]?.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/news\/articles\//);
+
+    const alternative = new AlternativeNewsRepository(
+      new WebClient(alternativeFeedAddress(service.baseUrl), quiet),
+      alternativeFeedAddress(service.baseUrl),
+    );
+    const [feed, ...rest] = await alternative.getFeed();
+    expect(rest).toEqual([]);
+    expect(feed?.playlist?.length).toBeGreaterThanOrEqual(20);
+  });
+});
+
+describe("the web client against a server that misbehaves", () => {
+  it.each([
+    [401, "Unable to load data from server; please sign in"],
+    [403, "Unable to load data from server; please sign in"],
+    [400, "Communication error with server"],
+    [404, "Communication error with server"],
+    [500, "Communication error with server"],
+    [204, "Communication error with server"],
+  ])("maps status %i to %j", async (status, message) => {
+    answers.set(`/status-${status}`, (response) => response.writeHead(status).end());
+    const client = new WebClient("status", quiet);
+    const error = await failure(client.get(`${faultsBase}/status-${status}`));
+    expect(error).toBeInstanceOf(AppException);
+    expect((error as AppException).message).toBe(message);
+  });
+
+  it.each([
+    ["stalls before its headers", (_: ServerResponse) => undefined],
+    [
+      "stalls in the middle of its body",
+      (response: ServerResponse) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write('[{"title": "half');
+      },
+    ],
+    ["sends broken JSON", (response: ServerResponse) => response.writeHead(200).end("[{]")],
+  ])("fails with a message when the server %s", async (name, answer) => {
+    const path = `/${name.replaceAll(" ", "-")}`;
+    answers.set(path, answer);
+    const client = new WebClient("faults", { ...quiet, connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+    const error = await failure(client.get(faultsBase + path));
+    expect(error).toBeInstanceOf(AppException);
+    expect((error as AppException).message).toBe("Invalid credential");
+  });
+
+  it("reads a server that cannot be reached as a network error", async () => {
+    const error = await failure(new WebClient("gone", quiet).get("http://127.0.0.1:9/rss/newsnew"));
+    expect((error as AppException).message).toBe("Network error");
+  });
+
+  it("asks the server every time, even right after an answer", async () => {
+    answers.set("/again", json(topics(1)));
+    const client = new WebClient("again", quiet);
+    await client.get(`${faultsBase}/again`);
+    await client.get(`${faultsBase}/again`);
+    expect(hits.get("/again")).toBe(2);
+  });
+
+  it("decodes a 5 MB feed and keeps its first 25 topics", async () => {
+    const big = Array.from({ length: 4000 }, (_, i) => ({
+      title: `Topic ${i}`,
+      news: [{ title: "x".repeat(1200), link: `https://a.example/${i}` }],
+    }));
+    answers.set("/big", json(big));
+    const repository = new HeadlineNewsRepository(new WebClient("big", quiet), `${faultsBase}/big`);
+    const articles = await repository.getFeed();
+    expect(articles.map((article) => article.title)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `Topic ${i}`),
+    );
+  });
+});
+
+describe("the feed machines", () => {
+  async function statesOf<S>(
+    bloc: { stream: Observable<S>; add(event: unknown): void; close(): Promise<void> },
+    event: unknown,
+    count: number,
+  ): Promise<S[]> {
+    const seen: S[] = [];
+    await new Promise<void>((resolve) => {
+      bloc.stream.subscribe((state) => {
+        seen.push(state);
+        if (seen.length === count) resolve();
+      });
+      bloc.add(event);
+      bloc.add(event);
+    });
+    await bloc.close();
+    return seen;
+  }
+
+  it("give loading then loaded for each fetch, one after the other", async () => {
+    answers.set("/three", json(topics(3)));
+    const bloc = new HeadlineNewsBloc(
+      new HeadlineNewsRepository(new WebClient("three", quiet), `${faultsBase}/three`),
+    );
+    const states = await statesOf(bloc, new HeadlineNewsFetchArticles(), 4);
+    expect(states.map(String)).toEqual([
+      "HeadlineNewsLoading",
+      "HeadlineNewsLoaded",
+      "HeadlineNewsLoading",
+      "HeadlineNewsLoaded",
+    ]);
+  });
+
+  it.each([
+    ["a headline feed that is an object", "/object", { title: "x" }, "headline"],
+    ["a topic whose title is a number", "/number-title", [{ title: 3, news: [] }], "headline"],
+    ["a topic whose news is a string", "/string-news", [{ title: "x", news: "many" }], "headline"],
+    ["an alternative feed that is a list", "/list", [], "alternative"],
+  ] as const)("end in the unknown error for %s", async (_name, path, body, kind) => {
+    answers.set(path, json(body));
+    const client = new WebClient(path, quiet);
+    const bloc =
+      kind === "headline"
+        ? new HeadlineNewsBloc(new HeadlineNewsRepository(client, faultsBase + path))
+        : new AlternativeNewsBloc(new AlternativeNewsRepository(client, faultsBase + path));
+    const event = kind === "headline" ? new HeadlineNewsFetchArticles() : new AlternativeNewsFetchArticles();
+    const states = await statesOf(bloc as HeadlineNewsBloc, event, 2);
+    expect(states[1]?.toString()).toMatch(/NewsError \{ exception: Invalid credential \}$/);
+    expect(states[1]).toHaveProperty("exception", AppException.fromCode("ERROR_UNKNOWN"));
+  });
+});
