@@ -47,12 +47,15 @@ async function phoneOf(name: string): Promise<{ page: Page; email: string }> {
   return { page, email };
 }
 
-async function openContacts(page: Page): Promise<void> {
+async function chooseView(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).click();
-  await page
-    .getByRole("dialog", { name: "Main menu" })
-    .getByRole("button", { name: "Live News" })
-    .click();
+  const menu = page.getByRole("dialog", { name: "Main menu" });
+  await menu.getByRole("button", { name: entry, exact: true }).click();
+  await expect.poll(() => menu.count()).toBe(0);
+}
+
+async function openContacts(page: Page): Promise<void> {
+  await chooseView(page, "Live News");
   await page.getByRole("button", { name: "New direct message" }).click();
   await page.getByRole("heading", { name: "New direct message" }).waitFor();
 }
@@ -113,6 +116,27 @@ describe("the contacts screen", () => {
     expect(await ann.page.getByRole("heading", { name: "New direct message" }).count()).toBe(0);
     await ben.page.getByRole("button", { name: "Back" }).click();
     await ben.page.getByRole("heading", { name: "Live News" }).waitFor();
+
+    // Their direct chat is listed for each, with the last message; the group chat apart.
+    await chooseView(ben.page, "Direct Chats");
+    const benCard = cardOf(ben.page, "Ann");
+    await benCard.getByText("You: Hi Ann").waitFor();
+    await settled(ben.page);
+    await shot(ben.page, "direct-chats");
+    expect(await axeViolations(ben.page, { wholePage: true })).toEqual([]);
+    await chooseView(ann.page, "Direct Chats");
+    await cardOf(ann.page, "Ben").getByText("Hi Ann", { exact: true }).waitFor();
+    await chooseView(ben.page, "Group chats");
+    await cardOf(ben.page, "General").waitFor();
+    await shot(ben.page, "group-chats");
+    expect(await cardOf(ben.page, "Ann").count()).toBe(0);
+
+    // A card opens its conversation, and the back button closes it again.
+    await chooseView(ann.page, "Direct Chats");
+    await cardOf(ann.page, "Ben").click();
+    await message(ann.page, "Hi Ann").waitFor();
+    await ann.page.goBack();
+    await ann.page.getByRole("heading", { name: "Direct Chats" }).waitFor();
   });
 
   it("a chat that cannot be opened leaves the contacts open with an error", async () => {

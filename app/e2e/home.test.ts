@@ -99,6 +99,11 @@ describe("the home screen and its drawer", () => {
       await choose(page, entry);
       expect(await title(page).textContent()).toBe(shown);
       expect(await newMessageButton(page).count()).toBe(0);
+      if (shown.endsWith("Chats")) {
+        await page.getByText("Please sign in!").waitFor();
+        await shot(page, `${shown.replace(" ", "-").toLowerCase()}-anonymous`);
+        expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+      }
     }
   });
 
@@ -117,6 +122,7 @@ describe("the home screen and its drawer", () => {
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await choose(page, "Direct Chats");
     expect(await newMessageButton(page).count()).toBe(0);
+    await page.getByText("No chat available").waitFor();
 
     await choose(page, "Log Out");
     await page.locator('[data-testid=home-view][data-anonymous="true"]').waitFor();
@@ -144,8 +150,7 @@ describe("the home screen and its drawer", () => {
     await page.getByRole("button", { name: "Back" }).click();
 
     await choose(page, "Sign In");
-    await page.getByRole("heading", { name: "Sign In" }).waitFor();
-    await shot(page, "sign-in-placeholder");
+    await page.getByRole("heading", { name: "Palomir" }).waitFor();
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("heading", { name: "Live News" }).waitFor();
 
