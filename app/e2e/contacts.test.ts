@@ -27,7 +27,8 @@ afterEach(async () => {
 
 const SHOTS = process.env["PALOMIR_SCREENSHOTS"];
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: "disabled" });
+  await settled(page);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** Waits for page changes to finish animating, so that what is checked is what stays. */

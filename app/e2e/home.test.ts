@@ -24,7 +24,13 @@ afterAll(async () => {
 afterEach(() => context?.close());
 
 const SHOTS = process.env["PALOMIR_SCREENSHOTS"];
+/** Waits for page changes to finish animating, so that what is checked is what stays. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+}
+
 async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
