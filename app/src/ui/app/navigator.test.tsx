@@ -171,7 +171,9 @@ describe("snack bars", () => {
       let snackBars!: ReturnType<typeof useSnackBars>;
       function Grabs({ onQueue }: { onQueue: (queue: ReturnType<typeof useSnackBars>) => void }) {
         const queue = useSnackBars();
-        useEffect(() => onQueue(queue), [queue, onQueue]);
+        useEffect(() => {
+          onQueue(queue);
+        }, [queue, onQueue]);
         return null;
       }
       act(() => void nav().push(page("Page", () => <Grabs onQueue={(q) => (snackBars = q)} />)));
