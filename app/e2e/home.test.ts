@@ -142,7 +142,7 @@ describe("the home screen and its drawer", () => {
     await choose(page, "Live News");
     await choose(page, "Settings");
     await page.getByRole("heading", { name: "Settings" }).waitFor();
-    await shot(page, "settings-placeholder");
+    await shot(page, "settings");
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await page.goBack();
     await page.getByRole("heading", { name: "Live News" }).waitFor();
