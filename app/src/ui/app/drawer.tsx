@@ -24,7 +24,7 @@ import type { AuthRepository } from "../../data/repositories/auth_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import { AnalyticsClient } from "../../data/services/analytics_service";
 import type { ViewsProvider } from "../../providers/views";
-import { AuthView } from "../home/coming_screens";
+import { authRoute } from "../auth/auth_route";
 import { ProfileView } from "../profile/profile_view";
 import { SettingsView } from "../settings/settings_view";
 import { UserCircleAvatar } from "./avatar";
@@ -143,7 +143,7 @@ export function DrawerWidget({ authRepository, userRepository, views }: DrawerWi
               icon={<ExitToAppIcon data-icon="exit_to_app" />}
               text="Sign In"
               onClick={thenClose(
-                () => void navigator.push(AuthView.route(authRepository, userRepository)),
+                () => void navigator.push(authRoute(authRepository, userRepository)),
               )}
             />
           ) : (
