@@ -1,16 +1,14 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { Suspense, lazy, useEffect, useMemo, useState } from "react";
-import { MessagesBloc } from "../../blocs/messages/messages_bloc";
-import { FetchMessagesEvent } from "../../blocs/messages/messages_event";
 import type { ChatModel } from "../../data/models/chat_model";
 import { ANONYMOUS_NAME, UserModel } from "../../data/models/user_model";
 import type { ChatRepository } from "../../data/repositories/chat_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import { AppColors } from "../../theme";
 import { firstChatContact, getChatContacts, isDirectChat } from "../../utils/chat";
+import { ChatCircleAvatar } from "../app/avatar";
 import { ErrorBoundary } from "../app/error_boundary";
-import { useMachine } from "../app/machine_provider";
 import type { AppRoute } from "../app/navigator";
 import { PageAppBar } from "../app/page_app_bar";
 
@@ -25,14 +23,9 @@ export interface ChatViewProps {
 
 /** One conversation: its title bar, the messages and the composer. */
 export function ChatView({ userRepository, chat }: ChatViewProps) {
-  const messages = useMachine(MessagesBloc);
   // The signed-in user as the device remembers it, fixed for the screen's life.
   const [user] = useState(() => UserModel.fromLocalStorage());
   const contacts = useMemo(() => getChatContacts(chat, user), [chat, user]);
-
-  useEffect(() => {
-    messages.add(new FetchMessagesEvent(chat.id));
-  }, [messages, chat.id]);
 
   return (
     <Box
@@ -42,6 +35,10 @@ export function ChatView({ userRepository, chat }: ChatViewProps) {
       <PageAppBar
         title={
           <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+            <ErrorBoundary fallback={null}>
+              <ChatCircleAvatar chat={chat} user={user} userRepository={userRepository} r={20} />
+            </ErrorBoundary>
+            <Box sx={{ width: 15, flexShrink: 0 }} />
             <ErrorBoundary fallback={null}>
               <ChatTitle
                 chat={chat}
