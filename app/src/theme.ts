@@ -16,6 +16,8 @@ export const AppColors = {
   accent: cssColor(0xff8efff6),
   canvas: cssColor(0xfff3f3f3),
   error: cssColor(0xffeb3a37),
+  /** The error colour darkened for small text, which must stay legible on the canvas. */
+  errorText: cssColor(0xffc62828),
   cursor: cssColor(0xff3f51b5),
   toggleActive: cssColor(0xff536dfe),
   card: cssColor(0xffaeaeae),
@@ -53,7 +55,11 @@ function buildTheme(): Theme {
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiInputLabel: {
         styleOverrides: {
-          root: { color: AppColors.black, "&.Mui-focused": { color: AppColors.black } },
+          root: {
+            color: AppColors.black,
+            "&.Mui-focused": { color: AppColors.black },
+            "&.Mui-error": { color: AppColors.errorText },
+          },
         },
       },
       MuiInputBase: { styleOverrides: { input: { caretColor: AppColors.cursor } } },
@@ -81,7 +87,7 @@ function buildTheme(): Theme {
         styleOverrides: {
           root: {
             "&.Mui-error": {
-              color: AppColors.error,
+              color: AppColors.errorText,
               whiteSpace: "nowrap",
               overflow: "hidden",
               textOverflow: "ellipsis",

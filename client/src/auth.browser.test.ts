@@ -120,3 +120,26 @@ describe("Google sign-in in a browser", () => {
     expect(result).toEqual({ user: null, code: "ERROR_SiGN_IN_CANCEL" });
   });
 });
+
+describe("Google sign-in on a service without it", () => {
+  it("rejects as not allowed without opening a window, asking the service only once", async () => {
+    const page = await openApp();
+    let asked = 0;
+    await page.route("**/v1/auth/providers", (route) => {
+      asked++;
+      return route.fulfill({ json: { google: false } });
+    });
+    const popups: unknown[] = [];
+    page.on("popup", (popup) => popups.push(popup));
+    expect(await startGoogleSignIn(page)).toEqual({
+      user: null,
+      code: "ERROR_OPERATION_NOT_ALLOWED",
+    });
+    expect(await startGoogleSignIn(page)).toEqual({
+      user: null,
+      code: "ERROR_OPERATION_NOT_ALLOWED",
+    });
+    expect(popups).toEqual([]);
+    expect(asked).toBe(1);
+  });
+});

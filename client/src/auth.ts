@@ -1,4 +1,9 @@
-import { AuthError, NETWORK_REQUEST_FAILED, POPUP_BLOCKED } from "./auth_error";
+import {
+  AuthError,
+  NETWORK_REQUEST_FAILED,
+  OPERATION_NOT_ALLOWED,
+  POPUP_BLOCKED,
+} from "./auth_error";
 import { runPopup } from "./auth_popup";
 import { defaultStorage } from "./auth_storage";
 import type { KeyValueStorage } from "./auth_storage";
@@ -92,6 +97,7 @@ export class Auth {
   private session: StoredSession | null;
   private refreshing: Promise<string | null> | null = null;
   private googleSignIn: Promise<AuthUser> | null = null;
+  private googleAvailable: Promise<boolean> | null = null;
   private readonly userListeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
 
@@ -138,9 +144,27 @@ export class Auth {
     return this.googleSignIn;
   }
 
+  /**
+   * Whether the service has Google sign-in set up. Asked once; a failed question is asked again
+   * next time. Asking early lets the sign-in window open without a wait when the button is tapped.
+   */
+  isGoogleSignInAvailable(): Promise<boolean> {
+    this.googleAvailable ??= this.call<{ google?: unknown }>("GET", "/providers").then(
+      (answer) => answer.google === true,
+      (error: unknown) => {
+        this.googleAvailable = null;
+        throw error;
+      },
+    );
+    return this.googleAvailable;
+  }
+
   private async googlePopup(): Promise<AuthUser> {
     if (typeof window === "undefined" || typeof window.open !== "function") {
       throw new AuthError(POPUP_BLOCKED, "Google sign-in needs a browser window");
+    }
+    if (!(await this.isGoogleSignInAvailable())) {
+      throw new AuthError(OPERATION_NOT_ALLOWED, "Google sign-in is not set up on this service");
     }
     const origin = window.location.origin;
     const serviceOrigin = new URL(this.baseUrl, window.location.href).origin;

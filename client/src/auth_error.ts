@@ -15,3 +15,5 @@ export const NETWORK_REQUEST_FAILED = "ERROR_NETWORK_REQUEST_FAILED";
 export const SIGN_IN_CANCELLED = "ERROR_SiGN_IN_CANCEL";
 /** The browser refused to open the Google sign-in window. */
 export const POPUP_BLOCKED = "ERROR_POPUP_BLOCKED";
+/** The service does not offer this way of signing in (Google without an issuer set up). */
+export const OPERATION_NOT_ALLOWED = "ERROR_OPERATION_NOT_ALLOWED";

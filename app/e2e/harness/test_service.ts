@@ -1,5 +1,5 @@
 import { authOf, authPart } from "@palomir/server/auth/auth_part";
-import type { AuthService } from "@palomir/server/auth/auth_service";
+import type { AuthService, AuthSettings } from "@palomir/server/auth/auth_service";
 import { TEST_PASSWORD_COST } from "@palomir/server/auth/auth_test_service";
 import { SERVICE_PARTS, build } from "@palomir/server/app";
 import type { Service } from "@palomir/server/app";
@@ -17,7 +17,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 
 /** A port nobody listens on now, so the service knows its own address before it starts. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
@@ -40,6 +40,8 @@ export interface TestServiceOptions {
   rules?: DocumentRules | "service";
   /** Listen on this port (a restart on the same address); default an ephemeral one. */
   port?: number;
+  /** Accounts settings over the tests' own (Google's issuer, attempt limits). */
+  auth?: Partial<AuthSettings>;
 }
 
 export interface TestService {
@@ -59,11 +61,12 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-const testAuthPart = authPart({
+const TEST_AUTH_SETTINGS: Partial<AuthSettings> = {
   passwordCost: TEST_PASSWORD_COST,
   attemptsPerAddressPerMinute: 10_000,
   attemptsPerEmailPerMinute: 10_000,
-});
+};
+const testAuthPart = authPart(TEST_AUTH_SETTINGS);
 
 /**
  * The real Palomir service in this process, with all its parts (accounts, files, reports…) and the
@@ -82,7 +85,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     databasePath: options.dataDir ? join(options.dataDir, "palomir.sqlite") : ":memory:",
     ...(options.rules === "service" ? {} : { rules: options.rules ?? permissiveRules }),
     // The service's own parts, with accounts made cheap to create and not rate-limited.
-    parts: SERVICE_PARTS.map((part) => (part.name === "auth" ? testAuthPart : part)),
+    parts: SERVICE_PARTS.map((part) =>
+      part.name !== "auth"
+        ? part
+        : options.auth
+          ? authPart({ ...TEST_AUTH_SETTINGS, ...options.auth })
+          : testAuthPart,
+    ),
     appDir: options.appDir ?? null,
   });
   await service.fastify.listen({ port, host: "127.0.0.1" });

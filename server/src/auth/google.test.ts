@@ -116,9 +116,13 @@ describe("Google sign-in", () => {
     expect(postedMessage(denied.body).message.error).toBe("ERROR_SiGN_IN_CANCEL");
   });
 
-  it("is refused when no issuer is configured", async () => {
+  it("is refused when no issuer is configured, and says so before any window opens", async () => {
     const plain = await startTestAuthService({ publicUrl: PUBLIC_URL });
     try {
+      const providers = (app: typeof plain.app) =>
+        app.inject({ method: "GET", url: "/v1/auth/providers" }).then((answer) => answer.json());
+      expect(await providers(plain.app)).toEqual({ google: false });
+      expect(await providers(service.app)).toEqual({ google: true });
       const page = await plain.app.inject({
         method: "GET",
         url: `/v1/auth/google/start?origin=${encodeURIComponent(APP_ORIGIN)}`,

@@ -186,7 +186,8 @@ describe("news from outside feeds", () => {
       ]
         .map((path) => feedBase + path)
         .join(","),
-      PALOMIR_NEWS_TIMEOUT_MS: "300",
+      // Long enough for a loaded machine to answer, short enough for the stalled one to be cut.
+      PALOMIR_NEWS_TIMEOUT_MS: "2000",
     });
     await newsModuleOf(service).refresh();
 

@@ -73,6 +73,11 @@ export class AuthRepository {
     }
   }
 
+  /** Readies Google sign-in for a tap on its button (see `GoogleSignIn.prepare`). */
+  prepareGoogleSignIn(): void {
+    this.google.prepare();
+  }
+
   async signInAnonymously(): Promise<void> {
     try {
       await this.auth.signInAnonymously();

@@ -15,6 +15,14 @@ export class GoogleSignIn {
 
   constructor(private readonly auth: Auth) {}
 
+  /**
+   * Asks the service early whether it offers Google sign-in, so that a tap opens the window at
+   * once (browsers allow a window only shortly after the tap). A failure is asked again then.
+   */
+  prepare(): void {
+    this.auth.isGoogleSignInAvailable().catch(() => {});
+  }
+
   /** The chosen account, or null when the person closed the window. */
   async signIn(): Promise<GoogleAccount | null> {
     try {
