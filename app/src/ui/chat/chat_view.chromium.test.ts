@@ -71,6 +71,7 @@ async function openPhone(who: Person, chatId: string): Promise<Page> {
 import { AppSharedPreferences, LocalStorageService } from "/src/data/services/local_storage_service.ts";
 import { UserRepository } from "/src/data/repositories/user_repository.ts";
 import { ChatRepository } from "/src/data/repositories/chat_repository.ts";
+import { AttachmentsBloc } from "/src/blocs/attachments/attachments_bloc.ts";
 import { MessagesBloc } from "/src/blocs/messages/messages_bloc.ts";
 import { MachineProvider, MachineRegistry } from "/src/ui/app/machine_provider.tsx";
 import { AppNavigator, useNavigator } from "/src/ui/app/navigator.tsx";
@@ -80,7 +81,8 @@ const userRepository = new UserRepository();
 const chatRepository = new ChatRepository(5000);
 const chat = await chatRepository.getChat(${JSON.stringify(chatId)});
 const machines = new MachineRegistry()
-  .register(MessagesBloc, () => new MessagesBloc(chatRepository));
+  .register(MessagesBloc, () => new MessagesBloc(chatRepository))
+  .register(AttachmentsBloc, () => new AttachmentsBloc(chatRepository));
 function Chats() {
   const navigator = useNavigator();
   return h("main", null, h("h1", null, "Chats"),
@@ -138,8 +140,11 @@ describe("the conversation screen through the real service", () => {
     await expect.poll(() => bubble(annPage, "Hi Ann").getAttribute("data-own")).toBe("false");
     await expect.poll(() => bubble(bobPage, "Hi Ann").getAttribute("data-own")).toBe("true");
 
+    // Drawn, not only there: the list shows what it holds.
+    expect(await bubble(annPage, "Hello Bob").isVisible()).toBe(true);
+    expect(await bubble(annPage, "Hi Ann").isVisible()).toBe(true);
     await settled(annPage);
-    await annPage.screenshot({ path: "/tmp/chat_view.png" });
+    await annPage.screenshot({ path: "/tmp/cc-chat_view.png" });
     expect(await axeViolations(annPage, { wholePage: true })).toEqual([]);
     await annPage.close();
     await bobPage.close();
@@ -174,7 +179,7 @@ describe("the conversation screen through the real service", () => {
       .poll(async () => (await bubble(page, "Message 6").boundingBox())!.y - listBox.y)
       .toBeLessThan(16);
     expect((await bubble(page, "Message 5").boundingBox())!.y).toBeLessThan(listBox.y);
-    await page.screenshot({ path: "/tmp/chat_view_older.png" });
+    await page.screenshot({ path: "/tmp/cc-chat_view_older.png" });
 
     await bob.chats.sendTextMessage({
       chatId: chat.id,
@@ -248,7 +253,7 @@ describe("the conversation screen through the real service", () => {
     await (await chooser).setFiles({ name: "beach.png", mimeType: "image/png", buffer: PICTURE });
     const upload = annPage.getByTestId("picture-upload");
     await upload.getByRole("progressbar", { name: "Sending picture" }).waitFor();
-    await annPage.screenshot({ path: "/tmp/chat_view_upload.png" });
+    await annPage.screenshot({ path: "/tmp/cc-chat_view_upload.png" });
     releaseUpload();
 
     const sent = annPage.getByRole("button", { name: "Open the picture from Ann full screen" });
@@ -263,9 +268,35 @@ describe("the conversation screen through the real service", () => {
 
     await received.click();
     await bobPage.getByTestId("image-fullscreen").getByRole("heading", { name: "Ann" }).waitFor();
+    await bobPage.getByTestId("image-fullscreen").getByRole("button", { name: "Back" }).click();
+
+    // The chat's media: the one picture, which opens full screen from there too.
+    await bobPage.getByRole("button", { name: "More" }).click();
+    await bobPage.getByRole("menuitem", { name: "Media" }).click();
+    const media = bobPage.getByTestId("chat-media-view");
+    const thumbnail = media.getByRole("button", { name: "Open the picture from Ann full screen" });
+    await thumbnail.waitFor();
+    expect(await media.getByRole("listitem").count()).toBe(1);
+    await settled(bobPage);
+    await bobPage.screenshot({ path: "/tmp/cc-chat_media.png" });
+    expect(await axeViolations(bobPage, { wholePage: true })).toEqual([]);
+    await thumbnail.click();
+    await bobPage.getByTestId("image-fullscreen").getByRole("heading", { name: "Ann" }).waitFor();
     await annPage.close();
     await bobPage.close();
   }, 90_000);
+
+  it("shows a chat without pictures as such in its media screen", async () => {
+    const ann = await person("Ann");
+    const bob = await person("Bob");
+    const chat = await ann.chats.getDirectChat(ann.email, bob.email);
+    const page = await openPhone(ann, chat.id);
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Media" }).click();
+    await page.getByTestId("chat-media-view").getByText("No image(s) available").waitFor();
+    expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+    await page.close();
+  }, 60_000);
 
   it("closes with its back button and with the browser's back", async () => {
     const ann = await person("Ann");

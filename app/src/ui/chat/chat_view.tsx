@@ -1,5 +1,12 @@
+import MoreVert from "@mui/icons-material/MoreVert";
+import PhotoLibrary from "@mui/icons-material/PhotoLibrary";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import { Suspense, lazy, useEffect, useMemo, useState } from "react";
 import type { ChatModel } from "../../data/models/chat_model";
 import { ANONYMOUS_NAME, UserModel } from "../../data/models/user_model";
@@ -10,6 +17,7 @@ import { firstChatContact, getChatContacts, isDirectChat } from "../../utils/cha
 import { ChatCircleAvatar } from "../app/avatar";
 import { ErrorBoundary } from "../app/error_boundary";
 import type { AppRoute } from "../app/navigator";
+import { useNavigator } from "../app/navigator";
 import { PageAppBar } from "../app/page_app_bar";
 
 // The list and the composer come with the conversation, not with the first screen.
@@ -22,10 +30,12 @@ export interface ChatViewProps {
 }
 
 /** One conversation: its title bar, the messages and the composer. */
-export function ChatView({ userRepository, chat }: ChatViewProps) {
+export function ChatView({ chatRepository, userRepository, chat }: ChatViewProps) {
+  const navigator = useNavigator();
   // The signed-in user as the device remembers it, fixed for the screen's life.
   const [user] = useState(() => UserModel.fromLocalStorage());
   const contacts = useMemo(() => getChatContacts(chat, user), [chat, user]);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   return (
     <Box
@@ -47,6 +57,38 @@ export function ChatView({ userRepository, chat }: ChatViewProps) {
               />
             </ErrorBoundary>
           </Box>
+        }
+        actions={
+          <>
+            <IconButton
+              edge="end"
+              aria-label="More"
+              aria-haspopup="menu"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+            >
+              <MoreVert />
+            </IconButton>
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+            >
+              <MenuItem
+                sx={{ height: 48 }}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  void import("../chat_media/chat_media_view").then(({ ChatMediaView }) =>
+                    navigator.push(ChatMediaView.route(userRepository, chatRepository, chat)),
+                  );
+                }}
+              >
+                <ListItemIcon>
+                  <PhotoLibrary sx={{ color: AppColors.primary }} />
+                </ListItemIcon>
+                <ListItemText>Media</ListItemText>
+              </MenuItem>
+            </Menu>
+          </>
         }
       />
       <Suspense

@@ -105,7 +105,7 @@ describe("message bubbles in Chromium", () => {
       if (row.own === "true") expect(row.right).toBe(Math.round(row.rowWidth) + 4);
       else expect(row.left).toBe(4);
     }
-    await page.screenshot({ path: "/tmp/bubbles.png", fullPage: false });
+    await page.screenshot({ path: "/tmp/cc-bubbles.png", fullPage: false });
     expect(await axeViolations(page)).toEqual([]);
     await page.close();
   });
@@ -165,7 +165,7 @@ describe("message bubbles in Chromium", () => {
       )
       .toBe(true);
     await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-    await page.screenshot({ path: "/tmp/image_fullscreen.png" });
+    await page.screenshot({ path: "/tmp/cc-image_fullscreen.png" });
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await full.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => full.count()).toBe(0);

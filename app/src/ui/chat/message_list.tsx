@@ -133,11 +133,12 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
   );
 }
 
-const ListElement = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
-  function ListElement(props, ref) {
-    return <div {...props} ref={ref} role="list" />;
-  },
-);
+const ListElement = forwardRef<
+  HTMLDivElement,
+  HTMLAttributes<HTMLDivElement> & { context?: unknown }
+>(function ListElement({ context: _context, ...props }, ref) {
+  return <div {...props} ref={ref} role="list" />;
+});
 
 const listComponents: Components<MessageModel, PictureUploads> = {
   List: ListElement,
@@ -180,6 +181,28 @@ function ReversedList({
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller, onOldestReached]);
 
+  // A list starts at its newest message. The items' heights become known only as they are
+  // drawn, so the bottom is sought again for a few frames, unless the reader scrolls first.
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    let frames = 0;
+    let request = 0;
+    let readerMoved = false;
+    const stop = () => (readerMoved = true);
+    const events = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
+    for (const event of events) scroller.addEventListener(event, stop, { passive: true });
+    const seekBottom = () => {
+      if (readerMoved) return;
+      scroller.scrollTop = scroller.scrollHeight;
+      if (++frames < 10) request = requestAnimationFrame(seekBottom);
+    };
+    seekBottom();
+    return () => {
+      cancelAnimationFrame(request);
+      for (const event of events) scroller.removeEventListener(event, stop);
+    };
+  }, [scroller]);
+
   // Older messages go above the ones shown. The list shifts its position by its estimate of their
   // height; once they are drawn at their real heights, the reader's message is put back in place.
   const previousOldest = useRef<MessageModel | undefined>(undefined);
@@ -217,7 +240,6 @@ function ReversedList({
       context={uploads}
       data={ordered}
       firstItemIndex={FIRST_INDEX_BASE - messages.length}
-      initialTopMostItemIndex={{ index: Math.max(0, ordered.length - 1), align: "end" }}
       alignToBottom
       scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
       computeItemKey={(_, message) => message.documentId ?? ""}
