@@ -19,6 +19,7 @@ import { ErrorBoundary } from "../app/error_boundary";
 import type { AppRoute } from "../app/navigator";
 import { useNavigator } from "../app/navigator";
 import { PageAppBar } from "../app/page_app_bar";
+import { PageErrorBoundary } from "../app/page_error_boundary";
 
 // The list and the composer come with the conversation, not with the first screen.
 const ConversationBody = lazy(() => import("./conversation_body"));
@@ -111,7 +112,9 @@ ChatView.route = (
 ): AppRoute => ({
   isPage: true,
   build: () => (
-    <ChatView userRepository={userRepository} chatRepository={chatRepository} chat={chat} />
+    <PageErrorBoundary>
+      <ChatView userRepository={userRepository} chatRepository={chatRepository} chat={chat} />
+    </PageErrorBoundary>
   ),
 });
 

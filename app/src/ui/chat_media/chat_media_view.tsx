@@ -24,6 +24,7 @@ import type { AppRoute } from "../app/navigator";
 import { useNavigator } from "../app/navigator";
 import { NetworkImage } from "../../platform/network_image";
 import { PageAppBar } from "../app/page_app_bar";
+import { PageErrorBoundary } from "../app/page_error_boundary";
 
 export interface ChatMediaViewProps {
   userRepository: UserRepository;
@@ -49,7 +50,9 @@ ChatMediaView.route = (
 ): AppRoute => ({
   isPage: true,
   build: () => (
-    <ChatMediaView userRepository={userRepository} chatRepository={chatRepository} chat={chat} />
+    <PageErrorBoundary>
+      <ChatMediaView userRepository={userRepository} chatRepository={chatRepository} chat={chat} />
+    </PageErrorBoundary>
   ),
 });
 
