@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CapturedStorage } from "../../../e2e/harness/sessions";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
+import { serverTimestamp } from "@palomir/protocol/values";
+import { SERVICE } from "@palomir/server/store/caller";
 import { ChatRepository } from "../../data/repositories/chat_repository";
 import { UserRepository } from "../../data/repositories/user_repository";
 import { FirestoreService } from "../../data/services/firestore_service";
@@ -285,6 +287,37 @@ describe("the conversation screen through the real service", () => {
     await annPage.close();
     await bobPage.close();
   }, 90_000);
+
+  it("names a group chat at once, and shows a refused send as the error panel in place of the list", async () => {
+    const ann = await person("Ann");
+    const bob = await person("Bob");
+    const eve = await person("Eve");
+    const group = (members: string[]) => ({
+      writes: [
+        {
+          kind: "set" as const,
+          path: "chats/club",
+          data: { id: "club", name: "Book club", members, lastActivity: serverTimestamp() },
+        },
+      ],
+    });
+    palomir.service.store.commit(group([ann.email, bob.email, eve.email]), SERVICE);
+    const page = await openPhone(ann, "club");
+    await page.getByRole("heading", { name: "Book club" }).waitFor();
+
+    // Ann is taken out of the group while she has it open: the service refuses her message.
+    palomir.service.store.commit(group([bob.email, eve.email]), SERVICE);
+    const input = page.getByRole("textbox", { name: "Message" });
+    await input.fill("Am I still here?");
+    await input.press("Enter");
+    const panel = page.getByTestId("message-list").getByRole("alert");
+    await panel.getByText("Error", { exact: true }).waitFor();
+    expect((await panel.textContent())!.length).toBeGreaterThan("Error".length);
+    await settled(page);
+    await page.screenshot({ path: "/tmp/cc-chat_view_error.png" });
+    expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+    await page.close();
+  }, 60_000);
 
   it("shows a chat without pictures as such in its media screen", async () => {
     const ann = await person("Ann");
