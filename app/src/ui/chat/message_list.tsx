@@ -173,9 +173,10 @@ function ReversedList({
   useEffect(() => {
     if (!scroller) return;
     const onScroll = () => {
+      if (scroller.scrollTop > 0 || scroller.scrollHeight <= scroller.clientHeight) return;
+      // Measured only here, where older messages are about to come: not on every scroll.
       anchor.current = topmostMessage(scroller);
-      if (scroller.scrollTop <= 0 && scroller.scrollHeight > scroller.clientHeight)
-        onOldestReached();
+      onOldestReached();
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => scroller.removeEventListener("scroll", onScroll);
@@ -221,7 +222,6 @@ function ReversedList({
         if (Math.abs(drift) >= 1) scroller.scrollTop += drift;
       }
       if (++frames < 12) request = requestAnimationFrame(restore);
-      else anchor.current = topmostMessage(scroller);
     };
     request = requestAnimationFrame(restore);
     return () => cancelAnimationFrame(request);
