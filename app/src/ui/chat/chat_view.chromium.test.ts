@@ -319,6 +319,36 @@ describe("the conversation screen through the real service", () => {
     await page.close();
   }, 60_000);
 
+  it.each([
+    ["only the user", (ann: Person) => [ann.email]],
+    ["the user twice", (ann: Person) => [ann.email, ann.email]],
+  ])(
+    "opens a chat whose members are %s without failing",
+    async (_, members) => {
+      const ann = await person("Ann");
+      const id = `solo${people}`;
+      palomir.service.store.commit(
+        {
+          writes: [
+            {
+              kind: "set",
+              path: `chats/${id}`,
+              data: { id, members: members(ann), lastActivity: serverTimestamp() },
+            },
+          ],
+        },
+        SERVICE,
+      );
+      const page = await openPhone(ann, id);
+      await page.getByRole("textbox", { name: "Message" }).fill("Note to self");
+      await page.getByRole("textbox", { name: "Message" }).press("Enter");
+      await bubble(page, "Note to self").waitFor();
+      expect(await page.getByText("Something went wrong").count()).toBe(0);
+      await page.close();
+    },
+    60_000,
+  );
+
   it("shows a chat without pictures as such in its media screen", async () => {
     const ann = await person("Ann");
     const bob = await person("Bob");
