@@ -19,6 +19,11 @@ function percentile(xs: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
+/** The largest value, for lists too long to spread into an argument list. */
+function longest(xs: number[]): number {
+  return xs.reduce((a, b) => Math.max(a, b), -Infinity);
+}
+
 const user = (email: string, name: string) => ({
   name,
   email,
@@ -66,6 +71,10 @@ async function conversationScroll({ quick }: BenchOptions): Promise<void> {
     store.commit({ writes }, SERVICE);
   }
 
+  // React's production build, as the shipped app runs it: the development build's checks
+  // would dominate every frame.
+  const previousEnv = process.env["NODE_ENV"];
+  process.env["NODE_ENV"] = "production";
   const pages = await startComponentPages({ serviceUrl: palomir.baseUrl });
   const remembered = [
     ["user_name", "Ann"],
@@ -165,21 +174,22 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
     `${count} messages, scrolled newest to oldest in ${steps} screens, ${seconds.toFixed(1)} s`,
   );
   console.log(
-    `frame intervals: ${frames.length} frames, longest ${Math.max(...frames).toFixed(1)} ms, ` +
+    `frame intervals: ${frames.length} frames, longest ${longest(frames).toFixed(1)} ms, ` +
       `median ${percentile(frames, 50).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, ` +
       `over 50 ms: ${frames.filter((f) => f > 50).length}`,
   );
   console.log(
-    `main-thread tasks (trace): ${tasks.length}, longest ${Math.max(...tasks).toFixed(1)} ms, ` +
+    `main-thread tasks (trace): ${tasks.length}, longest ${longest(tasks).toFixed(1)} ms, ` +
       `p99 ${percentile(tasks, 99).toFixed(1)} ms, over 50 ms: ${tasks.filter((t) => t > 50).length}`,
   );
   console.log(
     `elements in the page every 50 screens: ${elementCounts.join(", ")} ` +
-      `(min ${Math.min(...elementCounts)}, max ${Math.max(...elementCounts)})`,
+      `(min ${elementCounts.reduce((a, b) => Math.min(a, b), Infinity)}, max ${longest(elementCounts)})`,
   );
   await page.close();
   await pages.close();
   await palomir.close();
+  process.env["NODE_ENV"] = previousEnv;
 }
 
 export const conversationBenches = { "conversation-scroll": conversationScroll };
