@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { AuthRepository } from "../../data/repositories/auth_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import type { AppRoute } from "../app/navigator";
 import { PageAppBar } from "../app/page_app_bar";
@@ -64,21 +63,6 @@ export const ProfileView = {
         <ComingPage
           title="Profile"
           what="Your profile will be here: your photo, your name and your status, each of which you can change."
-        />
-      ),
-    };
-  },
-};
-
-export const AuthView = {
-  route(_authRepository: AuthRepository, _userRepository: UserRepository): AppRoute<void> {
-    return {
-      isPage: true,
-      fullscreenDialog: true,
-      build: () => (
-        <ComingPage
-          title="Sign In"
-          what="Signing in will be here: with your e-mail and password or your Google account, or signing up for a new account."
         />
       ),
     };
