@@ -39,6 +39,9 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        // The password-strength dictionaries (most of a megabyte) are fetched when someone signs
+        // up, which needs the network anyway; installing the app should not download them.
+        globIgnores: ["**/zxcvbn_estimator-*.js"],
       },
     }),
   ],
