@@ -2,6 +2,7 @@ import type { Auth } from "@palomir/client/auth";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
+import { AppException } from "../../data/exceptions";
 import { AuthRepository } from "../../data/repositories/auth_repository";
 import { UserRepository } from "../../data/repositories/user_repository";
 import {
@@ -318,5 +319,35 @@ describe("SignInBloc with Google", () => {
       "** fcm: _mapSignInWithGooglePressedToState EXCEPTION -> AppException(Cancelled)",
     );
     await bloc.close();
+  });
+});
+
+describe("SignInBloc's records on the console", () => {
+  it("prints states over eight lines and events without their password", () => {
+    const failed = SignInState.failure(AppException.fromCode("ERROR_WRONG_PASSWORD"));
+    expect(failed.toString().split("\n")).toEqual([
+      "LoginState {",
+      "      isEmailValid: true,",
+      "      isPasswordValid: true,      ",
+      "      isSubmitting: false,",
+      "      isSuccess: false,",
+      "      user: null,",
+      '      isFailure: true - "AppException(Wrong password)",',
+      "    }",
+    ]);
+    expect(SignInState.initial().toString()).toContain('isFailure: false - "null"');
+    expect(
+      [
+        new EmailChanged("a@b.co"),
+        new PasswordChanged(PASSWORD),
+        new SignInPressed("a@b.co", PASSWORD),
+        new SignInWithGooglePressed(),
+      ].map(String),
+    ).toEqual([
+      'EmailChanged { email: "a@b.co" }',
+      "PasswordChanged",
+      "LoginWithCredentialsPressed { email: a@b.co }",
+      "SignInWithGooglePressed",
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import type { DocumentRuleRequest, DocumentRules } from "@palomir/server/rules/r
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
+import { AppException } from "../../data/exceptions";
 import { AuthRepository } from "../../data/repositories/auth_repository";
 import { UserRepository } from "../../data/repositories/user_repository";
 import {
@@ -244,5 +245,39 @@ describe("SignUpBloc submitting", () => {
     expect(signUp).toHaveBeenCalledTimes(1);
     expect(states.filter((state) => state.isSubmitting)).toHaveLength(1);
     await bloc.close();
+  });
+});
+
+describe("SignUpBloc's records on the console", () => {
+  it("prints states over eleven lines and events without their password", () => {
+    const failed = SignUpState.failure(AppException.fromCode("ERROR_WEAK_PASSWORD"));
+    expect(failed.toString().split("\n")).toEqual([
+      "RegisterState {",
+      "      isFirstnameValid: true,",
+      "      isLastnameValid: true,",
+      "      isEmailValid: true,",
+      "      isPasswordValid: true,",
+      "      isTOSPrivacyAccepted: true,",
+      "      isSubmitting: false,",
+      "      isSuccess: false,",
+      "      user: null,",
+      '      isFailure: true - "AppException(Password is not strong enough)",',
+      "    }",
+    ]);
+    expect(
+      [
+        new FirstnameChanged("Ann"),
+        new LastnameChanged("Lee"),
+        new EmailChanged("a@b.co"),
+        new PasswordChanged(PASSWORD),
+        submitted("a@b.co", { tosPrivacyAccepted: false }),
+      ].map(String),
+    ).toEqual([
+      "FirstnameChanged { firstname :Ann }",
+      "LastnameChanged { lastname :Lee }",
+      "EmailChanged { email :a@b.co }",
+      "PasswordChanged",
+      'Submitted { Name: "Ann Lee", email: a@b.co, TOS/Privacy Accepted: false }',
+    ]);
   });
 });
