@@ -1,9 +1,15 @@
 // Runs the benchmarks and prints their figures: `npm run bench [-- NAME... ] [-- --quick]`.
 // A name selects every bench that starts with it ("store" runs store-pages, store-roundtrip…).
 import { appBenches } from "./app_bench";
+import { attackBenches } from "./attack_bench";
 import { authBenches } from "./auth_bench";
+import { chatBenches } from "./chat_bench";
 import { clientBenches } from "./client_bench";
+import { durabilityBenches } from "./durability_bench";
 import { filesBenches } from "./files_bench";
+import { lighthouseBenches } from "./lighthouse_bench";
+import { newsBenches } from "./news_bench";
+import { generalChatBenches } from "./general_chat_bench";
 import { passwordBenches } from "./password_bench";
 import { storeBenches } from "./store_bench";
 
@@ -17,10 +23,16 @@ export type Bench = (options: BenchOptions) => Promise<void>;
 /** Every bench by name; register a new one with one line. */
 const BENCHES: Record<string, Bench> = {
   ...storeBenches,
+  ...durabilityBenches,
+  ...attackBenches,
   ...appBenches,
   ...authBenches,
+  ...chatBenches,
   ...clientBenches,
   ...filesBenches,
+  ...lighthouseBenches,
+  ...newsBenches,
+  ...generalChatBenches,
   ...passwordBenches,
 };
 

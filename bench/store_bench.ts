@@ -170,6 +170,8 @@ async function listenBenchService(
   const service = await build({
     config: loadConfig({}),
     databasePath: ":memory:",
+    // The round trip is timed over thousands of back-to-back commits from one client.
+    storeLimits: { commitsPerSecond: 1_000_000, commitBurst: 1_000_000 },
     ...options,
     parts: [],
     appDir: null,

@@ -1,9 +1,13 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
+import { AttachmentsBloc } from "./blocs/attachments/attachments_bloc";
+import { EmptyAttachments } from "./blocs/attachments/attachments_state";
 import { AuthenticationBloc } from "./blocs/authentication/authentication_bloc";
 import { AppStarted } from "./blocs/authentication/authentication_event";
 import { EventStateMachine } from "./blocs/bloc";
 import { SimpleBlocObserver } from "./blocs/bloc_delegate";
+import { ChatBloc } from "./blocs/chat/chat_bloc";
+import { InitialChatState } from "./blocs/chat/chat_state";
 import { MessagesBloc } from "./blocs/messages/messages_bloc";
 import { AuthRepository } from "./data/repositories/auth_repository";
 import { ChatRepository } from "./data/repositories/chat_repository";
@@ -49,7 +53,9 @@ function _app(lifecycle: AppLifecycle) {
       bloc.add(new AppStarted());
       return bloc;
     })
-    .register(MessagesBloc, () => new MessagesBloc(chatRepository));
+    .register(ChatBloc, () => new ChatBloc(chatRepository, new InitialChatState()))
+    .register(MessagesBloc, () => new MessagesBloc(chatRepository))
+    .register(AttachmentsBloc, () => new AttachmentsBloc(chatRepository, new EmptyAttachments()));
 
   return (
     <MachineProvider registry={machines}>
@@ -79,11 +85,14 @@ async function main(): Promise<void> {
       const container = document.getElementById("root");
       if (!container) throw new Error("The page has no #root element");
       document.documentElement.lang = "en-US";
-      createRoot(container, {
+      const root = createRoot(container, {
         onCaughtError: (error) => crashReports.recordFrameworkError(error, "Render error"),
         onUncaughtError: (error) => crashReports.recordFrameworkError(error, "Render error"),
         onRecoverableError: (error) => crashReports.recordFrameworkError(error, "Recovered error"),
-      }).render(<StrictMode>{_app(lifecycle)}</StrictMode>);
+      });
+      // As a transition React renders in slices and lets the browser paint in between, so the
+      // first screen never holds the page in one long task.
+      startTransition(() => root.render(<StrictMode>{_app(lifecycle)}</StrictMode>));
     },
     (error, stack) => crashReports.recordError(error, stack),
   );

@@ -134,4 +134,5 @@ export type ServerMessage =
   /** A push message for the signed-in account, delivered while the app is connected. */
   | { type: "push"; payload: unknown };
 
-export const STORE_PATH = "/v1/store";
+// Kept here too for the modules that import it with the messages.
+export { STORE_PATH } from "./endpoints";

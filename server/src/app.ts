@@ -3,7 +3,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import fastifyStatic from "@fastify/static";
 import { pino } from "pino";
 import type { Logger } from "pino";
 import type { TokenVerifier } from "./auth/principal";
@@ -24,6 +23,13 @@ import { LiveQueries } from "./store/live_queries";
 import { ResourceLedger } from "./store/resource_ledger";
 import { attachStoreEndpoint } from "./store/store_endpoint";
 import type { CommitTrigger } from "./store/triggers";
+import { serveAppPages } from "./http/app_pages";
+import { registerCompression } from "./http/compression";
+import { installErrorReplies, sendNotFound } from "./http/error_replies";
+import { registerSecurityHeaders } from "./http/security_headers";
+import { registerHealthRoutes } from "./operations/health_routes";
+import { RequestLog } from "./operations/request_log";
+import { ServiceMetrics, observeHttp } from "./operations/metrics";
 
 /** What a part of the service gets before the document store exists. */
 export interface ServiceBase {
@@ -39,6 +45,9 @@ export interface Service extends ServiceBase {
   fastify: FastifyInstance;
   store: DocumentStore;
   live: LiveQueries;
+  metrics: ServiceMetrics;
+  /** What the store's connections hold, per account, per address and in all. */
+  ledger: ResourceLedger;
   /** Verifies access tokens for routes outside the store (absent: nobody is signed in). */
   tokenVerifier?: TokenVerifier;
   close(): Promise<void>;
@@ -88,22 +97,11 @@ export interface BuildOptions {
   parts?: ServicePart[];
   /** The built app to serve; default app/dist of this repository when it exists. */
   appDir?: string | null;
+  /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
+  processMetrics?: boolean;
 }
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
-
-async function serveApp(fastify: FastifyInstance, root: string): Promise<void> {
-  await fastify.register(fastifyStatic, { root, wildcard: false });
-  // Paths the app routes itself get its index page; API paths keep their 404.
-  fastify.setNotFoundHandler((request, reply) => {
-    const path = request.url.split("?")[0] ?? "";
-    const wantsPage = request.headers.accept?.includes("text/html") || !path.includes(".");
-    if (request.method === "GET" && !path.startsWith("/v1/") && wantsPage) {
-      return reply.type("text/html").sendFile("index.html");
-    }
-    return reply.code(404).send({ error: "Not found" });
-  });
-}
 
 /** The service, not yet listening (tests use it in-process; `main` listens). */
 export async function build(options: BuildOptions = {}): Promise<Service> {
@@ -112,6 +110,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   const databasePath = options.databasePath ?? join(config.dataDir, "palomir.sqlite");
   if (databasePath !== ":memory:") mkdirSync(dirname(databasePath), { recursive: true });
   const db = openDatabase(databasePath);
+  db.pragma(`synchronous = ${config.durability === "full" ? "FULL" : "NORMAL"}`);
   const connections = new ConnectionRegistry();
   const base: ServiceBase = { config, db, logger, connections };
   const parts = options.parts ?? SERVICE_PARTS;
@@ -135,7 +134,9 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   const fastify = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: 16 * 1024 * 1024,
+    logController: new RequestLog(),
   });
+  installErrorReplies(fastify);
   const { maxExaminedPerQuery, ...limitOverrides } = options.storeLimits ?? {};
   const ledger = new ResourceLedger({ ...config.limits, ...limitOverrides });
   const store = new DocumentStore(db, {
@@ -145,7 +146,14 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     maxExaminedPerQuery,
     maxIndexEntriesPerCommit: ledger.limits.indexEntriesPerCommit,
   });
-  const live = new LiveQueries(store);
+  const metrics: ServiceMetrics = new ServiceMetrics(
+    { connections, liveTargets: (): number => live.size },
+    { processMetrics: options.processMetrics ?? false },
+  );
+  const live: LiveQueries = metrics.watchCommits(store, () => new LiveQueries(store));
+  observeHttp(fastify, metrics);
+  await registerCompression(fastify);
+  await registerSecurityHeaders(fastify, config.publicUrl);
   const endpoint = attachStoreEndpoint(fastify, {
     store,
     live,
@@ -153,6 +161,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     logger,
     ...(tokenVerifier ? { tokenVerifier } : {}),
     ledger,
+    onRefusal: (code) => metrics.refused(code, "store"),
   });
 
   let closed = false;
@@ -161,6 +170,8 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     fastify,
     store,
     live,
+    metrics,
+    ledger,
     ...(tokenVerifier ? { tokenVerifier } : {}),
     async close() {
       if (closed) return;
@@ -172,10 +183,11 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     },
   };
 
-  fastify.get("/v1/health", async () => ({ ok: true, version: store.version }));
+  registerHealthRoutes(fastify, metrics, { metricsOpen: config.metricsOpen });
   for (const part of parts) await part.register?.(service);
 
   const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
-  if (appDir && existsSync(`${appDir}/index.html`)) await serveApp(fastify, appDir);
+  if (appDir && existsSync(`${appDir}/index.html`)) await serveAppPages(fastify, appDir);
+  else fastify.setNotFoundHandler((_request, reply) => sendNotFound(reply));
   return service;
 }

@@ -2,10 +2,12 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Command } from "commander";
+import { addBackupCommands } from "./cli/backup_commands";
 import { addListReportsCommand } from "./cli/list_reports";
 import { addOperatorCommands } from "./cli/operator_commands";
-import { loadConfig, readEnvironment } from "./config";
-import { serve } from "./main";
+import { ConfigError, loadConfig, readEnvironment } from "./config";
+import { StartError, serve } from "./main";
+import { settingsHelp } from "./settings_list";
 
 /** The `palomir-server` command. Each command is a `program.command(...)` below. */
 export function createProgram(): Command {
@@ -13,18 +15,29 @@ export function createProgram(): Command {
 
   program
     .command("serve")
-    .description("Run the service (settings from the environment or .env)")
+    .description("Run the service until Ctrl-C or SIGTERM (settings from the environment or .env)")
     .option("-p, --port <port>", "port to listen on (PALOMIR_PORT)")
+    .option("-H, --host <address>", "address to listen on (PALOMIR_HOST)")
     .option("-d, --data-dir <dir>", "data directory (PALOMIR_DATA_DIR)")
-    .action(async (opts: { port?: string; dataDir?: string }) => {
+    .addHelpText("after", settingsHelp())
+    .action(async (opts: { port?: string; host?: string; dataDir?: string }) => {
       const env = { ...readEnvironment() };
       if (opts.port !== undefined) env.PALOMIR_PORT = opts.port;
+      if (opts.host !== undefined) env.PALOMIR_HOST = opts.host;
       if (opts.dataDir !== undefined) env.PALOMIR_DATA_DIR = opts.dataDir;
-      await serve(loadConfig(env));
+      try {
+        await serve(loadConfig(env));
+      } catch (error) {
+        if (!(error instanceof ConfigError || error instanceof StartError)) throw error;
+        // Something the operator can fix: say what, without a stack trace.
+        process.stderr.write(`palomir-server: ${error.message}\n`);
+        process.exit(error instanceof ConfigError ? 2 : 1);
+      }
     });
 
   addListReportsCommand(program);
   addOperatorCommands(program);
+  addBackupCommands(program);
 
   return program;
 }

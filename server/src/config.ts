@@ -19,16 +19,41 @@ export interface Config {
   /** Largest file upload in bytes (PALOMIR_MAX_UPLOAD_BYTES); 10 MiB when unset. */
   maxUploadBytes?: number;
   news: NewsSettings;
+  /** pino level (PALOMIR_LOG_LEVEL). */
+  logLevel: LogLevel;
+  /** "json", or "pretty" one-line logs for a person at a terminal (PALOMIR_LOG_FORMAT). */
+  logFormat?: LogFormat;
+  /**
+   * "normal": an acknowledged write survives a crash of the service, and a power loss may take
+   * the last moments; "full": it survives a power loss too, at a cost per commit
+   * (PALOMIR_DURABILITY).
+   */
+  durability: Durability;
+  /** Whether /v1/metrics answers other machines too (PALOMIR_METRICS_OPEN). */
+  metricsOpen: boolean;
   /** An upload that sends nothing for this long is cut off (PALOMIR_UPLOAD_IDLE_MS). */
   uploadIdleMs?: number;
   /** Caps on what one account, one address and the whole service may hold. */
   limits: ResourceLimits;
 }
 
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ["json", "pretty"] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+export const DURABILITIES = ["normal", "full"] as const;
+export type Durability = (typeof DURABILITIES)[number];
+
+/** A setting that cannot be used; its message names the setting and what it accepts. */
+export class ConfigError extends Error {
+  override readonly name = "ConfigError";
+}
+
 /**
  * What one account, one network address and the whole service may hold or do. An account's
  * caps apply to its signed-in connections, an address's to every connection from it. Going over
- * any of them answers `resource-exhausted`.
+ * any of them answers `resource-exhausted`. Each is set by PALOMIR_LIMIT_ and its name in
+ * capitals with underscores (PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT, PALOMIR_LIMIT_COMMIT_BURST…).
  */
 export interface ResourceLimits {
   socketsPerAccount: number;
@@ -67,12 +92,12 @@ export const DEFAULT_LIMITS: ResourceLimits = {
   listensPerAccount: 500,
   listensPerAddress: 4_000,
   listensTotal: 200_000,
-  liveResultBytesPerAccount: 64 * MIB,
-  liveResultBytesPerAddress: 256 * MIB,
+  liveResultBytesPerAccount: 32 * MIB,
+  liveResultBytesPerAddress: 128 * MIB,
   liveResultBytesTotal: 1024 * MIB,
-  bufferedBytesPerSocket: 32 * MIB,
-  bufferedBytesPerAccount: 64 * MIB,
-  bufferedBytesPerAddress: 256 * MIB,
+  bufferedBytesPerSocket: 16 * MIB,
+  bufferedBytesPerAccount: 32 * MIB,
+  bufferedBytesPerAddress: 128 * MIB,
   bufferedBytesTotal: 512 * MIB,
   commitsPerSecond: 20,
   commitBurst: 100,
@@ -80,7 +105,7 @@ export const DEFAULT_LIMITS: ResourceLimits = {
 };
 
 /** PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT for socketsPerAccount, and so on. */
-function limitVariable(name: keyof ResourceLimits): string {
+export function limitVariable(name: keyof ResourceLimits): string {
   return "PALOMIR_LIMIT_" + name.replace(/[A-Z]/g, (c) => "_" + c).toUpperCase();
 }
 
@@ -108,11 +133,14 @@ export interface NewsSettings {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-function port(value: string | undefined): number {
+/** PALOMIR_PORT, else the conventional PORT, else 8080. */
+function port(env: Environment): number {
+  const name = env.PALOMIR_PORT ? "PALOMIR_PORT" : "PORT";
+  const value = env[name];
   if (value === undefined || value === "") return 8080;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    throw new Error(`PALOMIR_PORT must be a port number, not "${value}"`);
+  if (!/^\d+$/.test(value.trim()) || n > 65535) {
+    throw new ConfigError(`${name} must be a port number from 0 to 65535, not "${value}"`);
   }
   return n;
 }
@@ -120,8 +148,48 @@ function port(value: string | undefined): number {
 function positive(name: string, value: string | undefined): number | undefined {
   if (value === undefined || value === "") return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+  if (!Number.isInteger(n) || n <= 0) {
+    throw new ConfigError(`${name} must be a positive whole number, not "${value}"`);
+  }
   return n;
+}
+
+function oneOf<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: readonly T[],
+): T | undefined {
+  if (value === undefined || value === "") return undefined;
+  const lower = value.trim().toLowerCase();
+  if (!(allowed as readonly string[]).includes(lower)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(", ")}, not "${value}"`);
+  }
+  return lower as T;
+}
+
+function flag(name: string, value: string | undefined): boolean {
+  const answer = oneOf(name, value, ["true", "false", "1", "0", "yes", "no"]);
+  return answer === "true" || answer === "1" || answer === "yes";
+}
+
+function address(name: string, value: string): string {
+  try {
+    return new URL(value).origin;
+  } catch {
+    throw new ConfigError(
+      `${name} must hold web addresses such as https://example.org, not "${value}"`,
+    );
+  }
+}
+
+function operationSettings(env: Environment) {
+  const logFormat = oneOf("PALOMIR_LOG_FORMAT", env.PALOMIR_LOG_FORMAT, LOG_FORMATS);
+  return {
+    logLevel: oneOf("PALOMIR_LOG_LEVEL", env.PALOMIR_LOG_LEVEL, LOG_LEVELS) ?? "info",
+    ...(logFormat ? { logFormat } : {}),
+    durability: oneOf("PALOMIR_DURABILITY", env.PALOMIR_DURABILITY, DURABILITIES) ?? "normal",
+    metricsOpen: flag("PALOMIR_METRICS_OPEN", env.PALOMIR_METRICS_OPEN),
+  };
 }
 
 function accountSettings(env: Environment): Partial<Config> {
@@ -136,7 +204,7 @@ function accountSettings(env: Environment): Partial<Config> {
     settings.appOrigins = env.PALOMIR_APP_ORIGINS.split(",")
       .map((origin) => origin.trim())
       .filter(Boolean)
-      .map((origin) => new URL(origin).origin);
+      .map((origin) => address("PALOMIR_APP_ORIGINS", origin));
   }
   const perAddress = positive(
     "PALOMIR_AUTH_ATTEMPTS_PER_ADDRESS",
@@ -165,7 +233,7 @@ function newsSettings(env: Environment): NewsSettings {
   for (const source of sources) {
     const protocol = URL.canParse(source) ? new URL(source).protocol : "";
     if (protocol !== "http:" && protocol !== "https:") {
-      throw new Error(`PALOMIR_NEWS_SOURCES: "${source}" is not an http(s) address`);
+      throw new ConfigError(`PALOMIR_NEWS_SOURCES: "${source}" is not an http(s) address`);
     }
   }
   return {
@@ -179,14 +247,17 @@ function newsSettings(env: Environment): NewsSettings {
 
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
-  const p = port(env.PALOMIR_PORT);
+  const p = port(env);
+  const publicUrl = (env.PALOMIR_PUBLIC_URL || `http://localhost:${p}`).replace(/\/+$/, "");
+  address("PALOMIR_PUBLIC_URL", publicUrl);
   return {
     port: p,
     host: env.PALOMIR_HOST || "0.0.0.0",
     dataDir: env.PALOMIR_DATA_DIR || "./data",
-    publicUrl: (env.PALOMIR_PUBLIC_URL || `http://localhost:${p}`).replace(/\/+$/, ""),
+    publicUrl,
     ...accountSettings(env),
     ...fileSettings(env),
+    ...operationSettings(env),
     limits: limitSettings(env),
     news: newsSettings(env),
   };

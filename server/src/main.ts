@@ -1,24 +1,50 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { pino } from "pino";
 import { build } from "./app";
-import { LOG_REDACT_PATHS } from "./auth/log_redaction";
 import type { Config } from "./config";
+import { createLogger } from "./operations/logger";
+
+/** A failure to start that the operator can fix; the command prints its message alone. */
+export class StartError extends Error {
+  override readonly name = "StartError";
+}
+
+function listenFailure(error: unknown, config: Config): Error {
+  const code = (error as { code?: unknown }).code;
+  if (code === "EADDRINUSE") {
+    return new StartError(
+      `Port ${config.port} on ${config.host} is already in use: stop the program using it, or ` +
+        `choose another port with PALOMIR_PORT`,
+    );
+  }
+  if (code === "EACCES") {
+    return new StartError(
+      `This user may not listen on port ${config.port}: choose a port above 1023 with PALOMIR_PORT`,
+    );
+  }
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
+    return new StartError(`PALOMIR_HOST "${config.host}" is not an address of this machine`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
 
 /** Runs the service until SIGINT or SIGTERM, then closes it cleanly. */
 export async function serve(config: Config): Promise<void> {
-  const logger = pino({
-    level: process.env.PALOMIR_LOG_LEVEL || "info",
-    redact: { paths: LOG_REDACT_PATHS, censor: "[redacted]" },
-  });
+  const logger = createLogger(config);
   const dataDir = resolve(config.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const service = await build({
     config: { ...config, dataDir },
     databasePath: resolve(dataDir, "palomir.sqlite"),
     logger,
+    processMetrics: true,
   });
-  await service.fastify.listen({ port: config.port, host: config.host });
+  try {
+    await service.fastify.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await service.close();
+    throw listenFailure(error, config);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

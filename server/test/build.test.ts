@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { build } from "../src/app";
-import { DEFAULT_LIMITS, loadConfig, readEnvironment } from "../src/config";
+import { SERVICE } from "../src/store/caller";
+import { ConfigError, DEFAULT_LIMITS, loadConfig, readEnvironment } from "../src/config";
 
 describe("settings", () => {
   it.each([
@@ -16,6 +17,13 @@ describe("settings", () => {
       { PALOMIR_HOST: "127.0.0.1", PALOMIR_DATA_DIR: "/var/palomir" },
       { host: "127.0.0.1", dataDir: "/var/palomir" },
     ],
+    [{ PORT: "3000" }, { port: 3000, publicUrl: "http://localhost:3000" }],
+    [{ PORT: "3000", PALOMIR_PORT: "9000" }, { port: 9000 }],
+    [
+      { PALOMIR_LOG_LEVEL: "debug", PALOMIR_DURABILITY: "FULL", PALOMIR_METRICS_OPEN: "true" },
+      { logLevel: "debug", durability: "full", metricsOpen: true },
+    ],
+    [{}, { logLevel: "info", durability: "normal", metricsOpen: false }],
     [
       { PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT: "3", PALOMIR_UPLOAD_IDLE_MS: "5000" },
       { limits: { ...DEFAULT_LIMITS, socketsPerAccount: 3 }, uploadIdleMs: 5000 },
@@ -24,11 +32,19 @@ describe("settings", () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it("refuses a port that is not one, and a limit that is not a positive whole number", () => {
-    expect(() => loadConfig({ PALOMIR_PORT: "80a" })).toThrow(/PALOMIR_PORT/);
-    expect(() => loadConfig({ PALOMIR_LIMIT_COMMITS_PER_SECOND: "0" })).toThrow(
-      /PALOMIR_LIMIT_COMMITS_PER_SECOND/,
-    );
+  it.each([
+    [{ PALOMIR_PORT: "80a" }, /PALOMIR_PORT must be a port number/],
+    [{ PORT: "70000" }, /PORT must be a port number/],
+    [{ PALOMIR_LOG_LEVEL: "loud" }, /PALOMIR_LOG_LEVEL must be one of/],
+    [{ PALOMIR_LOG_FORMAT: "xml" }, /PALOMIR_LOG_FORMAT must be one of json, pretty/],
+    [{ PALOMIR_DURABILITY: "paranoid" }, /PALOMIR_DURABILITY must be one of normal, full/],
+    [{ PALOMIR_METRICS_OPEN: "maybe" }, /PALOMIR_METRICS_OPEN/],
+    [{ PALOMIR_PUBLIC_URL: "palomir.example" }, /PALOMIR_PUBLIC_URL must hold web addresses/],
+    [{ PALOMIR_APP_ORIGINS: "http://a.test, nope" }, /PALOMIR_APP_ORIGINS/],
+    [{ PALOMIR_LIMIT_COMMITS_PER_SECOND: "0" }, /PALOMIR_LIMIT_COMMITS_PER_SECOND/],
+  ])("refuses %j with a message naming the setting", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it("reads .env under the environment", () => {
@@ -43,6 +59,25 @@ describe("settings", () => {
 });
 
 describe("build", () => {
+  it.each([
+    ["normal", 1],
+    ["full", 2],
+  ])("syncs the database as PALOMIR_DURABILITY=%s asks", async (durability, synchronous) => {
+    const dir = mkdtempSync(join(tmpdir(), "palomir-durability-"));
+    const service = await build({
+      config: loadConfig({ PALOMIR_DURABILITY: durability }),
+      databasePath: join(dir, "palomir.sqlite"),
+      parts: [],
+      appDir: null,
+    });
+    try {
+      expect(service.db.pragma("synchronous", { simple: true })).toBe(synchronous);
+    } finally {
+      await service.close();
+      rmSync(dir, { recursive: true });
+    }
+  });
+
   it("serves the built app with its index page for app routes, and 404 for unknown API paths", async () => {
     const appDir = mkdtempSync(join(tmpdir(), "palomir-app-"));
     writeFileSync(join(appDir, "index.html"), "<title>Palomir</title>");
@@ -54,7 +89,9 @@ describe("build", () => {
       expect(page.body).toContain("Palomir");
       expect((await service.fastify.inject("/app.js")).body).toBe("console.log(1)");
       expect((await service.fastify.inject("/v1/nothing")).statusCode).toBe(404);
-      expect((await service.fastify.inject("/v1/health")).json()).toEqual({ ok: true, version: 0 });
+      service.store.commit({ writes: [{ kind: "set", path: "a/b", data: {} }] }, SERVICE);
+      // Up or not, and nothing about what the service holds.
+      expect((await service.fastify.inject("/v1/health")).json()).toEqual({ ok: true });
     } finally {
       await service.close();
       rmSync(appDir, { recursive: true });

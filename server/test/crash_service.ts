@@ -1,5 +1,6 @@
 // The service as `main` runs it, on a data directory given as the first argument, with the
-// store tests' rules; prints "listening <port>" once it accepts connections.
+// store tests' rules; prints "listening <port>" once it accepts connections. Settings in its
+// environment (limits, say) apply.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -10,7 +11,7 @@ import { testRules } from "./test_rules";
 const dataDir = resolve(process.argv[2] ?? "./data");
 mkdirSync(dataDir, { recursive: true });
 const service = await build({
-  config: loadConfig({ PALOMIR_DATA_DIR: dataDir, PALOMIR_PORT: "0" }),
+  config: loadConfig({ ...process.env, PALOMIR_DATA_DIR: dataDir, PALOMIR_PORT: "0" }),
   databasePath: resolve(dataDir, "palomir.sqlite"),
   rules: testRules,
   parts: [],

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { evaluateQuery } from "@palomir/protocol/query";
@@ -12,7 +12,8 @@ import { documentListJson } from "../src/store/stored_document";
 
 // Live results must equal a fresh evaluation after every commit: a query that a change could
 // affect but that was not re-run would show up as a stale result.
-const tag = fc.constantFrom("a", "b", "c");
+// One tag beyond ASCII: results are spliced by their UTF-8 bytes.
+const tag = fc.constantFrom("a", "b", "é");
 const data: fc.Arbitrary<DocumentData> = fc.record(
   {
     tags: fc.array(tag, { maxLength: 3 }),
@@ -112,5 +113,63 @@ describe("live results", () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  it("cost a write what it changes in the results, not a query run per live query", () => {
+    const store = new DocumentStore(openDatabase(":memory:"));
+    const live = new LiveQueries(store);
+    const user = (i: number) => ({
+      kind: "set" as const,
+      path: `users2/u${String(i).padStart(4, "0")}`,
+      data: { n: i, active: true },
+    });
+    for (const start of [0, 500]) {
+      store.commit({ writes: Array.from({ length: 500 }, (_, i) => user(start + i)) }, SERVICE);
+    }
+    // A hundred distinct queries over the whole collection: pages of the first n users by "n",
+    // and the whole collection in id order.
+    const noop = { resultChanged: () => {}, targetFailed: () => expect.unreachable() };
+    const pages = Array.from({ length: 99 }, (_, i) =>
+      live.subscribe(
+        {
+          query: {
+            parent: "users2",
+            where: [],
+            orderBy: [{ field: ["n"], direction: "asc" }],
+            limit: i + 1,
+          },
+        },
+        noop,
+      ),
+    );
+    const all = live.subscribe({ query: { parent: "users2", where: [], orderBy: [] } }, noop);
+    const runs = vi.spyOn(store.reader, "query");
+    const write = (i: number, data: DocumentData) =>
+      store.commit(
+        { writes: [{ kind: "set", path: `users2/u${String(i).padStart(4, "0")}`, data }] },
+        SERVICE,
+      );
+
+    // Past every page: only the whole collection changes, patched in memory.
+    write(500, { n: 500, active: false });
+    // Inside pages, staying inside them: patched in memory too.
+    write(3, { n: 3, active: false });
+    expect(runs).not.toHaveBeenCalled();
+    expect(all.docs.find((d) => d.path === "users2/u0003")?.data.active).toBe(false);
+    expect(pages[10]!.docs[3]!.data.active).toBe(false);
+
+    // Leaving the pages that held it: each such full page needs the store's next document.
+    write(3, { n: 5000 });
+    expect(runs).toHaveBeenCalledTimes(99 - 3);
+    for (const [i, page] of pages.entries()) {
+      expect(page.docs.map((d) => d.data.n)).toEqual(
+        evaluateQuery(
+          (page.spec as { query: QuerySpec }).query,
+          store.reader.query({ parent: "users2", where: [], orderBy: [] }),
+        ).map((r) => r.data.n),
+      );
+      expect(page.docs).toHaveLength(i + 1);
+    }
+    live.close();
   });
 });

@@ -176,7 +176,9 @@ export async function axeViolations(
   { wholePage = false }: { wholePage?: boolean } = {},
 ): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => "axe" in window))) {
-    await page.addScriptTag({ content: AXE_SOURCE });
+    // Evaluated by the test driver rather than added as a <script>: the service's pages forbid
+    // inline scripts, and the check must not need a weaker policy than the app runs under.
+    await page.evaluate(`${AXE_SOURCE}\n;undefined`);
   }
   const disabled = wholePage ? [] : WHOLE_PAGE_RULES;
   return page.evaluate(async (disabledRules) => {

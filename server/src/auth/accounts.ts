@@ -68,12 +68,23 @@ function checkPasswordLength(password: unknown): asserts password is string {
  */
 export class Accounts {
   private readonly revokedListeners = new Set<(uid: string) => void>();
+  private readonly deletingListeners = new Set<(account: PublicUser) => void>();
 
   constructor(
     private readonly store: AccountStore,
     private readonly hasher: PasswordHasher,
     private readonly now = () => Date.now(),
   ) {}
+
+  /**
+   * Listeners run before an account is deleted, while its address is still taken, and clear
+   * what it holds elsewhere in the service, so that a later account with the address starts
+   * with nothing. One that throws stops the deletion (the account can try again).
+   */
+  onDeleting(listener: (account: PublicUser) => void): () => void {
+    this.deletingListeners.add(listener);
+    return () => this.deletingListeners.delete(listener);
+  }
 
   onRevoked(listener: (uid: string) => void): () => void {
     this.revokedListeners.add(listener);
@@ -196,8 +207,10 @@ export class Accounts {
     return publicUser(account);
   }
 
-  /** Deletes the account and everything that lets it act. */
+  /** Deletes the account, everything that lets it act, and what it holds in the service. */
   delete(uid: string): void {
+    const account = this.store.findByUid(uid);
+    if (account) for (const listener of this.deletingListeners) listener(publicUser(account));
     this.store.delete(uid, this.now());
     this.revoked(uid);
   }

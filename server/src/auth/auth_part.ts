@@ -12,6 +12,11 @@ export function authOf(service: Pick<ServiceBase, "db">): AuthService {
   return auth;
 }
 
+/** The accounts of a built service, or null when it was built without them. */
+export function findAuth(service: Pick<ServiceBase, "db">): AuthService | null {
+  return services.get(service.db) ?? null;
+}
+
 /**
  * The accounts part of the service: routes under /v1/auth, the store's token verifier, and the
  * closing of a disabled or deleted account's live connections. With an in-memory database the

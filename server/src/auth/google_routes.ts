@@ -56,12 +56,14 @@ function resultPage(reply: FastifyReply, origin: string, result: object): Fastif
     .send(html);
 }
 
-function plainPage(reply: FastifyReply, status: number, text: string): FastifyReply {
+/** A refusal before any app may be told: the service's error body, as every route answers. */
+function refusal(reply: FastifyReply, code: AuthErrorCode, message: string): FastifyReply {
+  const error = new AuthError(code, message);
   return reply
-    .code(status)
-    .header("content-type", "text/plain; charset=utf-8")
+    .code(error.httpStatus)
+    .header("cache-control", "no-store")
     .header("referrer-policy", "no-referrer")
-    .send(text);
+    .send(error.toBody());
 }
 
 function stateCookie(request: FastifyRequest): string | null {
@@ -98,7 +100,11 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
   app.get("/google/start", quiet, async (request, reply) => {
     const origin = (request.query as { origin?: unknown }).origin;
     if (typeof origin !== "string" || !appOrigins.has(origin)) {
-      return plainPage(reply, 400, "This application may not sign in with this service.");
+      return refusal(
+        reply,
+        "ERROR_INVALID_ARGUMENT",
+        "This application may not sign in with this service.",
+      );
     }
     if (!google) return resultPage(reply, origin, { error: "ERROR_OPERATION_NOT_ALLOWED" });
     if (!perAddress.take(request.ip)) {
@@ -126,7 +132,11 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
     const pending = sameBrowser ? (google?.takePending(state) ?? null) : null;
     void reply.header("set-cookie", `${STATE_COOKIE}=; Path=/v1/auth/google; Max-Age=0; HttpOnly`);
     if (!google || !pending || !state) {
-      return plainPage(reply, 400, "This sign-in has expired. Close this window and try again.");
+      return refusal(
+        reply,
+        "ERROR_INVALID_CREDENTIAL",
+        "This sign-in has expired. Close this window and try again.",
+      );
     }
     if (typeof query.error === "string") {
       const code = query.error === "access_denied" ? CANCELLED : "ERROR_INVALID_CREDENTIAL";

@@ -1,8 +1,17 @@
 import type { Command } from "commander";
 import { InvalidArgumentError } from "commander";
+import type { Service } from "../app";
+import { authOf } from "../auth/auth_part";
+import type { AccountCheck } from "../functions/chat_admin";
 import { addMember, createGroup, MIN_GROUP_MEMBERS } from "../functions/chat_admin";
 import { dataDirOption, stdout, withOperatorService } from "./operator_service";
 import type { OperatorOptions } from "./operator_service";
+
+/** Accounts are the service's to know; the store holds only their documents. */
+function hasAccount(service: Service): AccountCheck {
+  const { accounts } = authOf(service);
+  return (email) => accounts.findByEmail(email) !== null;
+}
 
 function emailList(value: string): string[] {
   const emails = value
@@ -18,17 +27,21 @@ export function addGroupCommands(program: Command): void {
   dataDirOption(
     program
       .command("create-group")
-      .description(`Create a group chat (at least ${MIN_GROUP_MEMBERS} members)`)
+      .description(`Create a group chat of accounts (at least ${MIN_GROUP_MEMBERS} members)`)
       .requiredOption("-n, --name <name>", "the group's name as the app shows it")
       .requiredOption("-m, --members <emails>", "members' e-mails, comma-separated", emailList)
       .option("--id <id>", "the chat's id (default: a new random id)"),
   ).action((options: OperatorOptions & { name: string; members: string[]; id?: string }) =>
-    withOperatorService(options, ({ store }) => {
-      const id = createGroup(store, {
-        name: options.name,
-        members: options.members,
-        ...(options.id ? { id: options.id } : {}),
-      });
+    withOperatorService(options, (service) => {
+      const id = createGroup(
+        service.store,
+        {
+          name: options.name,
+          members: options.members,
+          ...(options.id ? { id: options.id } : {}),
+        },
+        hasAccount(service),
+      );
       stdout(`Created group "${options.name.trim()}" with id ${id}`);
     }),
   );
@@ -36,12 +49,12 @@ export function addGroupCommands(program: Command): void {
   dataDirOption(
     program
       .command("add-member")
-      .description("Add a member to a group chat")
+      .description("Add an account to a group chat")
       .requiredOption("-c, --chat <id>", "the group chat's id")
       .requiredOption("-e, --email <email>", "the new member's e-mail"),
   ).action((options: OperatorOptions & { chat: string; email: string }) =>
-    withOperatorService(options, ({ store }) => {
-      const added = addMember(store, options.chat, options.email);
+    withOperatorService(options, (service) => {
+      const added = addMember(service.store, options.chat, options.email, hasAccount(service));
       stdout(
         added
           ? `Added ${options.email} to ${options.chat}`

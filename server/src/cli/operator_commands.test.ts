@@ -93,6 +93,11 @@ describe("seed-demo", () => {
 
 describe("group commands", () => {
   it("create a group, add members to it, and refuse what the app could not show as a group", async () => {
+    await inspect(async (service) => {
+      for (const name of ["a", "b", "c", "d"]) {
+        await authOf(service).accounts.createWithPassword(`${name}@x.org`, "long-enough");
+      }
+    });
     const created = await run(
       "create-group",
       "--name",
@@ -126,6 +131,19 @@ describe("group commands", () => {
     expect((await run("add-member", "--chat", "nope", "--email", "d@x.org")).err).toContain(
       "not-found",
     );
+    // An address nobody holds would hand the chat to whoever registers it next.
+    const stranger = await run(
+      "create-group",
+      "--name",
+      "G",
+      "--members",
+      "a@x.org,b@x.org,z@x.org",
+    );
+    expect(stranger).toMatchObject({ exitCode: 1 });
+    expect(stranger.err).toContain("No account has the address z@x.org");
+    const joining = await run("add-member", "--chat", id, "--email", "z@x.org");
+    expect(joining).toMatchObject({ exitCode: 1 });
+    expect(joining.err).toContain("No account has the address z@x.org");
 
     await inspect(async (service) => {
       service.store.commit(

@@ -124,7 +124,11 @@ export async function seedDemo(service: Service): Promise<DemoAccount[]> {
     for (const [sender, text] of conversation.lines) say(id, sender, text);
   }
 
-  const group = createGroup(store, { name: GROUP_NAME, members: PEOPLE.map((p) => p.email) });
+  const group = createGroup(
+    store,
+    { name: GROUP_NAME, members: PEOPLE.map((p) => p.email) },
+    (email) => accounts.findByEmail(email) !== null,
+  );
   for (const [sender, text] of GROUP_LINES) say(group, sender, text);
   say(GENERAL_CHAT_ID, "ben@example.org", "Hello everyone, glad to be here.");
   return created;

@@ -1,8 +1,11 @@
 import type { DocumentData } from "@palomir/protocol/values";
 import type { Principal } from "../auth/principal";
 
-/** Reads one document of the store (null when it does not exist). */
-export type DocumentLookup = (path: string) => DocumentData | null | Promise<DocumentData | null>;
+/** Reads one document of the store as `viewer` sees it (null when it does not exist). */
+export type DocumentLookup = (
+  path: string,
+  viewer: string,
+) => DocumentData | null | Promise<DocumentData | null>;
 
 export type FilePlace =
   { kind: "avatar"; email: string } | { kind: "chat-image"; chatId: string; name: string };
@@ -39,7 +42,7 @@ export async function mayWrite(
     case "chat-image": {
       let chat: DocumentData | null;
       try {
-        chat = await lookup(`chats/${place.chatId}`);
+        chat = await lookup(`chats/${place.chatId}`, principal.email);
       } catch {
         return false; // not a valid chat id, so no chat to be a member of
       }

@@ -35,6 +35,7 @@ export class FileCatalog {
   private readonly selectOne;
   private readonly selectObject;
   private readonly upsert;
+  private readonly deleteOne;
 
   constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS files (
@@ -46,6 +47,7 @@ export class FileCatalog {
       updated_at INTEGER NOT NULL
     )`);
     this.selectOne = db.prepare<[string], Row>("SELECT * FROM files WHERE path = ?");
+    this.deleteOne = db.prepare("DELETE FROM files WHERE path = ?");
     this.selectObject = db.prepare<[string], { path: string }>(
       "SELECT path FROM files WHERE object = ?",
     );
@@ -68,6 +70,15 @@ export class FileCatalog {
     return this.db.transaction(() => {
       const previous = this.get(record.path);
       this.upsert.run(record);
+      return previous;
+    })();
+  }
+
+  /** Forgets `path`; gives the record it held, if any. */
+  delete(path: string): FileRecord | null {
+    return this.db.transaction(() => {
+      const previous = this.get(path);
+      if (previous) this.deleteOne.run(path);
       return previous;
     })();
   }

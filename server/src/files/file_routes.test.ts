@@ -272,7 +272,9 @@ describe("stored files", () => {
       304,
     );
 
-    for (const wrong of ["", "?token=", `?token=${token.slice(0, -1)}x`, `?token=${token}x`]) {
+    // A changed last character (never the one it already is: that would be the token itself).
+    const altered = `${token.slice(0, -1)}${token.endsWith("x") ? "y" : "x"}`;
+    for (const wrong of ["", "?token=", `?token=${altered}`, `?token=${token}x`]) {
       expect((await download(`${server.url}/v1/files/avatars/ann%40x.org${wrong}`)).status).toBe(
         404,
       );

@@ -74,6 +74,15 @@ export class FileService {
     return record;
   }
 
+  /**
+   * Removes the file at `path`: its download address stops working at once, its bytes go in
+   * the background (start-up removes bytes that no record names, should that be cut short).
+   */
+  remove(path: string): Promise<void> {
+    const record = this.catalog.delete(path);
+    return record ? this.storage.remove(record.object) : Promise.resolve();
+  }
+
   metadata(path: string): FileRecord | null {
     return this.catalog.get(path);
   }

@@ -1,7 +1,7 @@
 import { get } from "node:http";
 import type { AddressInfo } from "node:net";
 import { pino } from "pino";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { FileStore } from "@palomir/client/file_store";
 import { serverTimestamp } from "@palomir/protocol/values";
 import { build } from "../app";
@@ -78,9 +78,12 @@ it("stores files for real accounts, checking chat membership in the document sto
   expect(await download(local(address))).toEqual(PNG);
   // The download token is a capability: the request log must not hold it.
   const token = new URL(address).searchParams.get("token")!;
-  expect(
-    logLines.some((line) => line.includes("/v1/files/avatars/ann%40x.org?token=[redacted]")),
-  ).toBe(true);
+  // A request's entry is written once its answer has gone out, which may be after it arrived.
+  await vi.waitFor(() =>
+    expect(
+      logLines.some((line) => line.includes("/v1/files/avatars/ann%40x.org?token=[redacted]")),
+    ).toBe(true),
+  );
   expect(logLines.join("\n")).not.toContain(token);
 
   const picture = await ann.ref("chats/c1/images/my photo?.png").put(PNG);

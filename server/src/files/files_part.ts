@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServicePart } from "../app";
-import { SERVICE } from "../store/caller";
+import { findAuth } from "../auth/auth_part";
 import { fileRoutes } from "./file_routes";
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from "./file_service";
 
@@ -27,9 +27,14 @@ export function filesPart(): ServicePart {
         maxBytes: config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
         ...(config.uploadIdleMs ? { idleMs: config.uploadIdleMs } : {}),
       });
+      // A deleted account's picture goes with it, before its address is free again.
+      findAuth(service)?.accounts.onDeleting((account) => {
+        if (account.email) void files.remove(`avatars/${account.email}`);
+      });
       await fastify.register(fileRoutes, {
         files,
-        lookup: (path) => store.get(path, SERVICE)?.data ?? null,
+        // Members of a large chat beyond its inline list see themselves in it.
+        lookup: (path, viewer) => store.getAs(path, viewer)?.data ?? null,
         ...(service.tokenVerifier ? { tokenVerifier: service.tokenVerifier } : {}),
         publicUrl: config.publicUrl,
       });

@@ -135,6 +135,96 @@ describe("the general chat", () => {
     // Rewriting one's document is not joining again.
     set(service, `users2/${BOB}`, { ...userDoc(BOB), isActive: false }, as(BOB));
     expect(read(service, "chats/general")!.data["members"]).toEqual([ANN, BOB]);
+    service.store.commit({ writes: [{ kind: "delete", path: `users2/${ANN}` }] }, SERVICE);
+    expect(read(service, "chats/general")!.data["members"]).toEqual([BOB]);
+  });
+
+  it("moves the members of a chat kept whole in its document out of it at start", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "palomir-jobs-"));
+    dirs.push(dir);
+    const file = join(dir, "palomir.sqlite");
+    const first = await start(file);
+    const people = Array.from({ length: 60 }, (_, i) => `old${i}@x.org`);
+    // As an earlier version stored it: every member in the document.
+    const fields = JSON.stringify({
+      id: { stringValue: "general" },
+      name: { stringValue: "General" },
+      members: { arrayValue: people.map((p) => ({ stringValue: p })) },
+      lastActivity: { timestampValue: { seconds: 1, nanos: 0 } },
+    });
+    first.db.prepare("UPDATE documents SET data = ? WHERE path = 'chats/general'").run(fields);
+    await first.close();
+    const service = await start(file);
+    const general = read(service, "chats/general")!;
+    expect((general.data["members"] as string[]).length).toBeLessThan(people.length);
+    expect(service.store.memberLists.members(general.path, general.data, 100)).toEqual(people);
+  });
+
+  it("holds any number of users, each of whom sees it in their chat list and posts in it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "palomir-jobs-"));
+    dirs.push(dir);
+    const file = join(dir, "palomir.sqlite");
+    const first = await build({
+      config: loadConfig({}),
+      databasePath: file,
+      parts: [],
+      appDir: null,
+    });
+    const people = Array.from({ length: 1200 }, (_, i) => `u${i}@x.org`);
+    first.store.commit(
+      {
+        writes: people
+          .slice(0, 450)
+          .map((e) => ({ kind: "set", path: `users2/${e}`, data: userDoc(e) })),
+      },
+      SERVICE,
+    );
+    first.store.commit(
+      {
+        writes: people
+          .slice(450, 900)
+          .map((e) => ({ kind: "set", path: `users2/${e}`, data: userDoc(e) })),
+      },
+      SERVICE,
+    );
+    await first.close();
+    const service = await start(file);
+    for (const e of people.slice(900)) set(service, `users2/${e}`, userDoc(e), as(e));
+    const general = read(service, "chats/general")!;
+    expect(service.store.memberLists.members(general.path, general.data, 5000)).toHaveLength(1200);
+    expect(general.fieldsJson.length).toBeLessThan(2000);
+
+    const last = people.at(-1)!;
+    const chats = service.store.query(
+      {
+        parent: "chats",
+        where: [{ field: ["members"], op: "array-contains", value: last }],
+        orderBy: [{ field: ["lastActivity"], direction: "desc" }],
+      },
+      as(last),
+    );
+    expect(chats.map((c) => c.data["id"])).toEqual(["general"]);
+    const members = chats[0]!.data["members"] as string[];
+    expect(members.length).toBeGreaterThan(2);
+    expect(members).toContain(last);
+
+    set(
+      service,
+      `users2/${people[0]}/tokens/t0`,
+      { token: "t0", createdAt: serverTimestamp(), platform: "web" },
+      as(people[0]!),
+    );
+    set(
+      service,
+      "chats/general/messages/m1",
+      { sender: last, text: "hello all", type: 1, timestamp: serverTimestamp() },
+      as(last),
+    );
+    expect(read(service, "chats/general")!.data["lastMessage"]).toMatchObject({
+      text: "hello all",
+    });
+    // A room this large sends no push per message.
+    expect(pushOutboxOf(service).pending()).toEqual([]);
   });
 });
 

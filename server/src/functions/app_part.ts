@@ -1,5 +1,7 @@
 import type { ServicePart } from "../app";
+import { findAuth } from "../auth/auth_part";
 import { appRules } from "../rules/app_rules";
+import { removeAccountData } from "./account_removal";
 import { DocumentReader } from "../store/document_reader";
 import { chatSummaryTrigger } from "./chat_summary";
 import { directChatPairTrigger } from "./direct_chats";
@@ -38,8 +40,12 @@ export function appPart(): ServicePart {
         ],
       };
     },
-    register({ store }) {
-      ensureGeneralChat(store);
+    register(service) {
+      ensureGeneralChat(service.store);
+      const outbox = pushOutboxOf(service);
+      findAuth(service)?.accounts.onDeleting((account) => {
+        if (account.email) removeAccountData(service.store, outbox, account.email);
+      });
     },
   };
 }

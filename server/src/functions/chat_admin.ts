@@ -8,8 +8,19 @@ import type { DocumentStore } from "../store/document_store";
 /** The app tells group chats from direct ones by their member count. */
 export const MIN_GROUP_MEMBERS = 3;
 
+/** Whether an address belongs to an account. */
+export type AccountCheck = (email: string) => boolean;
+
 function distinctEmails(emails: readonly string[]): string[] {
   return [...new Set(emails.map((e) => normalizeEmail(e)))];
+}
+
+/** Membership of an address nobody holds would pass to whoever registers it next. */
+function requireAccounts(emails: readonly string[], hasAccount: AccountCheck): void {
+  const unknown = emails.filter((email) => !hasAccount(email));
+  if (unknown.length > 0) {
+    throw new StoreError("failed-precondition", `No account has the address ${unknown.join(", ")}`);
+  }
 }
 
 export interface GroupInput {
@@ -19,8 +30,12 @@ export interface GroupInput {
   id?: string;
 }
 
-/** Creates a group chat (service and operators only); gives its id. */
-export function createGroup(store: DocumentStore, input: GroupInput): string {
+/** Creates a group chat of existing accounts (service and operators only); gives its id. */
+export function createGroup(
+  store: DocumentStore,
+  input: GroupInput,
+  hasAccount: AccountCheck,
+): string {
   const name = input.name.trim();
   if (!name) throw new StoreError("invalid-argument", "A group needs a name");
   const members = distinctEmails(input.members);
@@ -30,6 +45,7 @@ export function createGroup(store: DocumentStore, input: GroupInput): string {
       `A group needs at least ${MIN_GROUP_MEMBERS} members; with fewer the app shows it as a direct chat or not at all`,
     );
   }
+  requireAccounts(members, hasAccount);
   const id = input.id ?? newDocumentId();
   const path = `chats/${id}`;
   store.commit(
@@ -43,11 +59,16 @@ export function createGroup(store: DocumentStore, input: GroupInput): string {
   return id;
 }
 
-/** Adds a member to a group chat; gives false when the address was a member already. */
-export function addMember(store: DocumentStore, chatId: string, email: string): boolean {
+/** Adds an account to a group chat; gives false when the address was a member already. */
+export function addMember(
+  store: DocumentStore,
+  chatId: string,
+  email: string,
+  hasAccount: AccountCheck,
+): boolean {
   const path = `chats/${chatId}`;
   const address = normalizeEmail(email);
-  const chat = store.get(path, SERVICE);
+  const chat = store.getAs(path, address);
   if (!chat) throw new StoreError("not-found", `No chat "${chatId}"`);
   const members = Array.isArray(chat.data["members"]) ? (chat.data["members"] as string[]) : [];
   if (members.includes(address)) return false;
@@ -55,11 +76,11 @@ export function addMember(store: DocumentStore, chatId: string, email: string): 
     // A third member would turn two people's private conversation into a group.
     throw new StoreError("failed-precondition", `"${chatId}" is a direct chat, not a group`);
   }
+  requireAccounts([address], hasAccount);
   store.commit(
     {
-      writes: [
-        { kind: "update", path, updates: [{ field: ["members"], value: [...members, address] }] },
-      ],
+      writes: [{ kind: "arrayUnion", path, field: "members", values: [address] }],
+      // The chat checked above is the one that gains the member.
       preconditions: [{ path, version: chat.version }],
     },
     SERVICE,

@@ -18,8 +18,12 @@ function isPathSegment(value: string): boolean {
   );
 }
 
-function title(chat: DocumentData, sender: DocumentData | null, senderEmail: string): string {
-  const members = Array.isArray(chat["members"]) ? chat["members"] : [];
+function title(
+  chat: DocumentData,
+  members: readonly string[],
+  sender: DocumentData | null,
+  senderEmail: string,
+): string {
   const name =
     typeof sender?.["name"] === "string" && sender["name"] ? sender["name"] : senderEmail;
   // Group chats say where the message was written; direct chats need only who wrote it.
@@ -33,6 +37,13 @@ function body(message: DocumentData): string {
 }
 
 /**
+ * A chat with more members than this sends no push per message, the way large rooms default to
+ * no notifications: one message would queue a push for every device of every member inside
+ * its commit. Its members see new messages in the app's chat list and conversation.
+ */
+export const MAX_PUSHED_MEMBERS = 1000;
+
+/**
  * For every new message, queues a push message to each device of the chat's other members
  * (their `users2/{member}/tokens`), in the same commit.
  */
@@ -41,24 +52,25 @@ export function pushFanOutTrigger(outbox: PushOutbox, reader: DocumentReader): C
     for (const change of changes) {
       const ids = messagePath(change.path);
       if (!ids || change.before !== null || change.after === null) continue;
-      const chat = writer.get(`chats/${ids.chatId}`);
+      const chatPath = `chats/${ids.chatId}`;
+      const chat = writer.get(chatPath);
       const sender = change.after["sender"];
       if (!chat || typeof sender !== "string" || !isPathSegment(sender)) continue;
-      const members = Array.isArray(chat["members"]) ? chat["members"] : [];
+      if (reader.memberLists.hasMoreThan(chatPath, chat, MAX_PUSHED_MEMBERS)) continue;
+      const members = reader.memberLists.members(chatPath, chat, MAX_PUSHED_MEMBERS);
       const payload: PushPayload = {
         notification: {
-          title: title(chat, writer.get(`users2/${sender}`), sender),
+          title: title(chat, members, writer.get(`users2/${sender}`), sender),
           body: body(change.after),
         },
         data: { chat: ids.chatId, sender },
       };
-      for (const member of members) {
-        if (typeof member !== "string" || member === sender || !isPathSegment(member)) continue;
-        const tokens = reader.query({ parent: `users2/${member}/tokens`, where: [], orderBy: [] });
-        for (const doc of tokens) {
-          const token = doc.path.slice(doc.path.lastIndexOf("/") + 1);
-          outbox.add(member, token, change.path, payload);
-        }
+      const recipients = members.filter((m) => m !== sender && isPathSegment(m));
+      // One read for every member's devices: most members of a group have none or one.
+      const devices = reader.documentsIn(recipients.map((m) => `users2/${m}/tokens`));
+      for (const doc of devices) {
+        const segments = doc.path.split("/");
+        outbox.add(segments[1]!, segments[3]!, change.path, payload);
       }
     }
   };

@@ -37,6 +37,7 @@ export class PushOutbox {
   private readonly selectPending;
   private readonly markDone;
   private readonly markTried;
+  private readonly removeRecipient;
 
   constructor(db: SqliteDatabase) {
     db.exec(`CREATE TABLE IF NOT EXISTS push_outbox (
@@ -58,6 +59,7 @@ export class PushOutbox {
     );
     this.markDone = db.prepare("UPDATE push_outbox SET delivered_at = ? WHERE id = ?");
     this.markTried = db.prepare("UPDATE push_outbox SET attempts = attempts + 1 WHERE id = ?");
+    this.removeRecipient = db.prepare("DELETE FROM push_outbox WHERE recipient = ?");
   }
 
   add(recipient: string, token: string, messagePath: string, payload: PushPayload): void {
@@ -83,5 +85,10 @@ export class PushOutbox {
 
   failed(id: number): void {
     this.markTried.run(id);
+  }
+
+  /** Drops every message for a recipient, delivered or not (its account is going). */
+  forget(recipient: string): void {
+    this.removeRecipient.run(recipient);
   }
 }

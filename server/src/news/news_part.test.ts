@@ -4,6 +4,7 @@ import type { Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sourceAnchor } from "@palomir/protocol/news";
 import type { HeadlineTopicWire, AlternativeFeedWire } from "@palomir/protocol/news";
@@ -186,7 +187,8 @@ describe("news from outside feeds", () => {
       ]
         .map((path) => feedBase + path)
         .join(","),
-      PALOMIR_NEWS_TIMEOUT_MS: "300",
+      // Long enough for a loaded machine to answer, short enough for the stalled one to be cut.
+      PALOMIR_NEWS_TIMEOUT_MS: "2000",
     });
     await newsModuleOf(service).refresh();
 

@@ -85,7 +85,7 @@ describe("report endpoint", () => {
     const { store, post } = await service();
     const response = await post(body);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toMatchObject({ code: "invalid-argument" });
+    expect(response.json()).toMatchObject({ error: { code: "invalid-argument" } });
     expect(store.list()).toEqual([]);
   });
 

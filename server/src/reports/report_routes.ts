@@ -1,6 +1,7 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TokenVerifier } from "../auth/principal";
+import { errorBody } from "../http/error_replies";
 import { REPORTS_PATH, reportBatchSchema } from "./report_schema";
 import type { ReportStore } from "./report_store";
 
@@ -45,13 +46,11 @@ export async function reportRoutes(app: FastifyInstance, options: ReportRoutesOp
     async (request, reply) => {
       const parsed = reportBatchSchema.safeParse(request.body);
       if (!parsed.success) {
-        return reply.code(400).send({
-          code: "invalid-argument",
-          message: parsed.error.issues
-            .slice(0, 3)
-            .map((issue) => `${issue.path.join(".")}: ${issue.message}`)
-            .join("; "),
-        });
+        const message = parsed.error.issues
+          .slice(0, 3)
+          .map((issue) => `${issue.path.join(".")}: ${issue.message}`)
+          .join("; ");
+        return reply.code(400).send(errorBody("invalid-argument", message));
       }
       options.store.add(parsed.data, await senderUid(request, options.tokenVerifier));
       return reply.code(204).send();

@@ -23,6 +23,17 @@ CREATE TABLE IF NOT EXISTS index_entries (
   PRIMARY KEY (parent, index_id, key, id_key)
 ) WITHOUT ROWID;
 
+CREATE TABLE IF NOT EXISTS member_overflow (
+  parent TEXT NOT NULL,
+  id_key BLOB NOT NULL,
+  field TEXT NOT NULL,
+  member TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (parent, id_key, field, member)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS member_overflow_by_member ON member_overflow (parent, field, member);
+CREATE INDEX IF NOT EXISTS member_overflow_by_seq ON member_overflow (parent, id_key, field, seq);
+
 CREATE TABLE IF NOT EXISTS store_meta (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL

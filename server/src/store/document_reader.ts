@@ -7,6 +7,7 @@ import { collectionId, parentAndId } from "@palomir/protocol/paths";
 import { decodeFields } from "@palomir/protocol/values";
 import type { SqliteDatabase } from "./database";
 import { encodeIdKey, KEY_END } from "./key_encoding";
+import { MemberLists } from "./member_lists";
 import type { QueryPlan } from "./query_plan";
 import { cursorKey, isExact, keyPrefix, planQuery } from "./query_plan";
 import type { StoredDocument } from "./stored_document";
@@ -41,6 +42,8 @@ export interface StoreLogger {
 
 /** Reads documents and runs queries on the store's tables; applies no access rules. */
 export class DocumentReader {
+  /** Members kept out of their documents (see member_lists.ts). */
+  readonly memberLists: MemberLists;
   private readonly getStatement: Statement<[string, Buffer], DocumentRow>;
   private readonly statements = new Map<string, Statement<unknown[], DocumentRow>>();
   private readonly decoded = new Map<string, StoredDocument>();
@@ -57,6 +60,7 @@ export class DocumentReader {
     this.getStatement = db.prepare(
       `SELECT ${COLUMNS} FROM documents d WHERE d.parent = ? AND d.id_key = ?`,
     );
+    this.memberLists = new MemberLists(db);
   }
 
   /**
@@ -193,6 +197,11 @@ export class DocumentReader {
   }
 
   private run(query: QuerySpec): StoredDocument[] {
+    const docs = this.runPlan(query);
+    return this.memberLists.addOverflowMatches(query, docs, (row) => this.toDocument(row));
+  }
+
+  private runPlan(query: QuerySpec): StoredDocument[] {
     const plan = planQuery(query);
     const { sql, params } = this.planSql(plan, query);
     const statement = this.statement(sql);
@@ -252,6 +261,17 @@ export class DocumentReader {
       },
       "query not fully served by an index: documents are filtered while scanning; declare a composite index in store/indexes.ts",
     );
+  }
+
+  /** Every document of several collections, by collection then id, in one statement. */
+  documentsIn(parents: readonly string[]): StoredDocument[] {
+    if (parents.length === 0) return [];
+    return this.statement(
+      `SELECT ${COLUMNS} FROM documents d WHERE d.parent IN (SELECT value FROM json_each(?)) ` +
+        "ORDER BY d.parent, d.id_key",
+    )
+      .all(JSON.stringify(parents))
+      .map((row) => this.toDocument(row));
   }
 
   /** The plan SQLite chose for a query, for benchmarks and diagnostics. */

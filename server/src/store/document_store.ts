@@ -18,13 +18,19 @@ import type { IndexEntry } from "./index_entries";
 import { indexEntries } from "./index_entries";
 import { ensureIndexLayout } from "./index_layout";
 import { encodeIdKey } from "./key_encoding";
+import type { MemberLists, OverflowChanges } from "./member_lists";
+import { memberListOf, viewerOf } from "./member_lists";
 import type { StoredDocument } from "./stored_document";
 import { encodeStoredData, resolveWriteData, resolveWriteValue, withField } from "./write_data";
 
 export type Write =
   | { kind: "set"; path: string; data: WriteData }
   | { kind: "update"; path: string; updates: { field: string[]; value: WriteValue }[] }
-  | { kind: "delete"; path: string };
+  | { kind: "delete"; path: string }
+  /** Adds values missing from a list field (the service's own writes only). */
+  | { kind: "arrayUnion"; path: string; field: string; values: string[] }
+  /** Removes values from a list field (the service's own writes only). */
+  | { kind: "arrayRemove"; path: string; field: string; values: string[] };
 
 export interface Precondition {
   path: string;
@@ -51,6 +57,8 @@ export interface CommittedChange {
   parent: string;
   before: StoredDocument | null;
   after: StoredDocument | null;
+  /** Members that joined or left the document's overflow (member_lists.ts), if any. */
+  overflow?: ReadonlyMap<string, "added" | "removed">;
 }
 
 export interface CommitEvent {
@@ -73,6 +81,12 @@ export interface DocumentStoreOptions {
   maxIndexEntriesPerCommit?: number;
 }
 
+/** Whether an update sets the member list of its document's collection. */
+function writesList(path: string, updates: readonly { field: string[] }[]): boolean {
+  const list = memberListOf(collectionId(parentAndId(path).parent));
+  return list !== null && updates.some((u) => u.field[0] === list.field);
+}
+
 /** Bounds the index work one write can cause (every field and list element is indexed). */
 const MAX_INDEX_ENTRIES_PER_DOCUMENT = 40_000;
 const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
@@ -90,6 +104,7 @@ interface Pending {
   changed: boolean;
   /** Written by the commit's own writes, not by a trigger. */
   byCaller: boolean;
+  overflow: OverflowChanges;
 }
 
 /**
@@ -163,6 +178,18 @@ export class DocumentStore {
     this.maxIndexEntriesPerCommit = options.maxIndexEntriesPerCommit ?? Infinity;
   }
 
+  /** Members kept out of their documents (see member_lists.ts). */
+  get memberLists(): MemberLists {
+    return this.reader.memberLists;
+  }
+
+  /** A document as `viewer` sees it (its own membership shown), without access rules. */
+  getAs(path: string, viewer: string | null): StoredDocument | null {
+    validateDocumentPath(path);
+    const doc = this.reader.get(path);
+    return doc && this.memberLists.view(doc, viewer);
+  }
+
   /** The sequence number of the last commit. */
   get version(): number {
     return this.sequence;
@@ -175,29 +202,35 @@ export class DocumentStore {
   }
 
   /** A rule reader over the store's current state. */
-  readonly ruleReader: RuleReader = {
-    get: (path) => {
-      // Rules read the same few documents for every result they check (a chat, for each of its
-      // messages and each listener); reads are kept until the next commit.
-      // The time bound covers commits made by another process (an operator's command).
-      const now = Date.now();
-      if (
-        this.ruleReadsVersion !== this.sequence ||
-        now - this.ruleReadsSince > 1000 ||
-        this.ruleReads.size > 256
-      ) {
-        this.ruleReads.clear();
-        this.ruleReadsVersion = this.sequence;
-        this.ruleReadsSince = now;
-      }
-      let data = this.ruleReads.get(path);
-      if (data === undefined) {
-        data = this.reader.get(path)?.data ?? null;
-        this.ruleReads.set(path, data);
-      }
-      return data;
-    },
-  };
+  readonly ruleReader: RuleReader = { get: (path) => this.ruleRead(path, null) };
+
+  /** A rule reader over the store's current state as `viewer` sees it. */
+  ruleReaderFor(viewer: string | null): RuleReader {
+    return viewer === null ? this.ruleReader : { get: (path) => this.ruleRead(path, viewer) };
+  }
+
+  private ruleRead(path: string, viewer: string | null): DocumentData | null {
+    // Rules read the same few documents for every result they check (a chat, for each of its
+    // messages and each listener); reads are kept until the next commit.
+    // The time bound covers commits made by another process (an operator's command).
+    const now = Date.now();
+    if (
+      this.ruleReadsVersion !== this.sequence ||
+      now - this.ruleReadsSince > 1000 ||
+      this.ruleReads.size > 256
+    ) {
+      this.ruleReads.clear();
+      this.ruleReadsVersion = this.sequence;
+      this.ruleReadsSince = now;
+    }
+    const key = viewer === null ? path : `${viewer}\u0000${path}`;
+    let data = this.ruleReads.get(key);
+    if (data === undefined) {
+      data = this.memberLists.viewData(path, this.reader.get(path)?.data ?? null, viewer);
+      this.ruleReads.set(key, data);
+    }
+    return data;
+  }
   private readonly ruleReads = new Map<string, DocumentData | null>();
   private ruleReadsVersion = -1;
   private ruleReadsSince = 0;
@@ -210,15 +243,22 @@ export class DocumentStore {
     doc: StoredDocument | null,
   ): boolean {
     if (caller === SERVICE) return true;
+    const viewer = viewerOf(caller);
     return this.rules.allows(
-      { principal: caller, access, path, existing: doc?.data ?? null },
-      this.ruleReader,
+      {
+        principal: caller,
+        access,
+        path,
+        existing: this.memberLists.viewData(path, doc?.data ?? null, viewer),
+      },
+      this.ruleReaderFor(viewer),
     );
   }
 
   get(path: string, caller: Caller): StoredDocument | null {
     validateDocumentPath(path);
-    const doc = this.reader.get(path);
+    const found = this.reader.get(path);
+    const doc = found && this.memberLists.view(found, viewerOf(caller));
     if (!this.mayRead(caller, "get", path, doc)) {
       throw new StoreError("permission-denied", `No permission to read "${path}"`);
     }
@@ -228,7 +268,10 @@ export class DocumentStore {
   /** Whether the rules let `caller` run `query`, decided from the query alone. */
   mayQuery(caller: Caller, query: QuerySpec): boolean {
     if (caller === SERVICE) return true;
-    return this.rules.allowsQuery({ principal: caller, query }, this.ruleReader);
+    return this.rules.allowsQuery(
+      { principal: caller, query },
+      this.ruleReaderFor(viewerOf(caller)),
+    );
   }
 
   /**
@@ -299,12 +342,13 @@ export class DocumentStore {
 
   private publish(version: number, pending: Pending[]): void {
     const changes: CommittedChange[] = pending
-      .filter((p) => p.changed && (p.before !== null || p.after !== null))
+      .filter((p) => (p.changed && (p.before !== null || p.after !== null)) || p.overflow.size > 0)
       .map((p) => ({
         path: p.path,
         parent: parentAndId(p.path).parent,
         before: p.before,
         after: p.after,
+        ...(p.overflow.size > 0 ? { overflow: p.overflow } : {}),
       }));
     const event: CommitEvent = { version, changes };
     // The commit is durable already: a failing listener must not turn it into an error.
@@ -333,18 +377,36 @@ export class DocumentStore {
       let entry = pending.get(path);
       if (!entry) {
         const doc = this.reader.get(path);
-        entry = { path, before: doc, after: doc, changed: false, byCaller: false };
+        entry = {
+          path,
+          before: doc,
+          after: doc,
+          changed: false,
+          byCaller: false,
+          overflow: new Map(),
+        };
         pending.set(path, entry);
       }
       return entry;
     };
+    const viewer = viewerOf(caller);
     const reader: RuleReader = {
-      get: (path) => (pending.get(path) ?? { after: this.reader.get(path) }).after?.data ?? null,
+      get: (path) =>
+        this.memberLists.viewData(
+          path,
+          (pending.get(path) ?? { after: this.reader.get(path) }).after?.data ?? null,
+          viewer,
+        ),
     };
     const mayGet = (path: string, doc: StoredDocument | null) =>
       caller === SERVICE ||
       this.rules.allows(
-        { principal: caller, access: "get", path, existing: doc?.data ?? null },
+        {
+          principal: caller,
+          access: "get",
+          path,
+          existing: this.memberLists.viewData(path, doc?.data ?? null, viewer),
+        },
         reader,
       );
 
@@ -362,7 +424,15 @@ export class DocumentStore {
         );
       }
     }
-    const stage = (entry: Pending, data: DocumentData | null, fieldsJson?: string) => {
+    const stage = (
+      entry: Pending,
+      written: DocumentData | null,
+      fieldsJson?: string,
+      replacesList = true,
+    ) => {
+      // Member lists keep their inline part bounded; a write of the list replaces all of it.
+      const data = this.memberLists.settle(entry.path, written, replacesList, entry.overflow);
+      if (data !== written) fieldsJson = undefined;
       entry.changed = true;
       entry.after =
         data === null
@@ -388,7 +458,7 @@ export class DocumentStore {
           principal: caller,
           access,
           path: entry.path,
-          existing: entry.after?.data ?? null,
+          existing: this.memberLists.viewData(entry.path, entry.after?.data ?? null, viewer),
           ...(incoming ? { incoming, requestTime: time, serverTimeFields } : {}),
         },
         reader,
@@ -422,10 +492,27 @@ export class DocumentStore {
           data = withField(data, field, resolveWriteValue(value, time));
         }
         check("update", entry, data, serverTimeFields);
-        stage(entry, data);
-      } else {
+        stage(entry, data, undefined, writesList(write.path, write.updates));
+      } else if (write.kind === "delete") {
         check("delete", entry);
         stage(entry, null);
+      } else {
+        if (caller !== SERVICE) {
+          throw new StoreError("permission-denied", `No permission to update "${write.path}"`);
+        }
+        if (!entry.after) {
+          throw new StoreError("not-found", `No document to update at "${write.path}"`);
+        }
+        const change = write.kind === "arrayUnion" ? "union" : "remove";
+        const before = entry.after.data;
+        const data = this.memberLists[change](
+          write.path,
+          before,
+          write.field,
+          write.values,
+          entry.overflow,
+        );
+        if (data !== before) stage(entry, data, undefined, false);
       }
     }
 
@@ -457,7 +544,12 @@ export class DocumentStore {
   private runTriggers(
     pending: Map<string, Pending>,
     current: (path: string) => Pending,
-    stage: (entry: Pending, data: DocumentData | null, fieldsJson?: string) => void,
+    stage: (
+      entry: Pending,
+      data: DocumentData | null,
+      fieldsJson?: string,
+      replacesList?: boolean,
+    ) => void,
     time: ReturnType<typeof timestampFromMicros>,
   ): void {
     const changes: DocumentChange[] = [...pending.values()]
@@ -481,8 +573,24 @@ export class DocumentStore {
         for (const [name, value] of Object.entries(fields)) {
           data = withField(data, [name], resolveWriteValue(value, time));
         }
-        stage(entry, data);
+        const list = memberListOf(collectionId(parentAndId(path).parent));
+        stage(entry, data, undefined, list !== null && Object.hasOwn(fields, list.field));
       },
+      arrayUnion: (path, field, values) => listWrite(path, field, values, "union"),
+      arrayRemove: (path, field, values) => listWrite(path, field, values, "remove"),
+    };
+    const listWrite = (
+      path: string,
+      field: string,
+      values: readonly string[],
+      change: "union" | "remove",
+    ) => {
+      validateDocumentPath(path);
+      const entry = current(path);
+      if (!entry.after) return;
+      const before = entry.after.data;
+      const data = this.memberLists[change](path, before, field, values, entry.overflow);
+      if (data !== before) stage(entry, data, undefined, false);
     };
     for (const trigger of this.triggers) trigger(changes, writer);
   }

@@ -3,11 +3,13 @@ import type { FilterOp, QuerySpec } from "@palomir/protocol/query";
 import { LIMITS } from "@palomir/protocol/limits";
 import { compareRows, encodeQuery, isAfterCursor, matchesQuery } from "@palomir/protocol/query";
 import { compareStrings, getField } from "@palomir/protocol/values";
-import { parentAndId } from "@palomir/protocol/paths";
+import { collectionId, parentAndId } from "@palomir/protocol/paths";
 import type { CommitEvent, CommittedChange, DocumentStore } from "./document_store";
 import { encodeKey } from "./key_encoding";
+import type { MemberLists } from "./member_lists";
+import { memberListOf, queryViewer } from "./member_lists";
 import type { StoredDocument } from "./stored_document";
-import { documentJson, documentListJson } from "./stored_document";
+import { documentJson } from "./stored_document";
 
 export type LiveTargetSpec = { query: QuerySpec } | { document: string };
 
@@ -29,13 +31,18 @@ type Patched = "unchanged" | "changed" | "refill";
  */
 export class LiveTarget {
   docs: StoredDocument[] = [];
-  /** The documents as wire JSON, for every listener's snapshot frame. */
-  documentsJson = "[]";
+  /**
+   * The documents as wire JSON (UTF-8), for every listener's snapshot frame: one buffer that
+   * every socket sending it shares rather than a copy each.
+   */
+  documents: Buffer = Buffer.from("[]");
   /** The store version this result reflects. */
   version = 0;
   private signature: string | null = null;
   /** Paths of the documents in the result. */
   private paths = new Set<string>();
+  /** Bytes of each document's JSON in `documents`, so a change splices the bytes it changes. */
+  private spans: number[] = [];
   readonly subscribers = new Set<LiveSubscriber>();
 
   constructor(
@@ -43,6 +50,11 @@ export class LiveTarget {
     readonly parent: string,
     readonly spec: LiveTargetSpec,
   ) {}
+
+  /** The documents as wire JSON text. */
+  get documentsJson(): string {
+    return this.documents.toString();
+  }
 
   get isDocument(): boolean {
     return "document" in this.spec;
@@ -63,10 +75,13 @@ export class LiveTarget {
     const signature = docs.map((d) => d.path + "\u0000" + d.version).join("\u0001");
     if (signature === this.signature) return false;
     // Encoded only when the result changed: most re-evaluations after a commit find it unchanged.
-    this.documentsJson =
-      "document" in this.spec
-        ? "[" + documentJson(this.spec.document, docs[0] ?? null) + "]"
-        : documentListJson(docs);
+    if ("document" in this.spec) {
+      this.documents = Buffer.from("[" + documentJson(this.spec.document, docs[0] ?? null) + "]");
+    } else {
+      const pieces = docs.map((d) => documentJson(d.path, d));
+      this.spans = pieces.map((piece) => Buffer.byteLength(piece));
+      this.documents = Buffer.from("[" + pieces.join(",") + "]");
+    }
     this.docs = docs;
     this.paths = new Set(docs.map((d) => d.path));
     this.signature = signature;
@@ -90,7 +105,8 @@ export class LiveTarget {
     if (!matchesQuery(query, doc.data) || !isAfterCursor(query, doc)) return false;
     const last = docs[docs.length - 1];
     const full = query.limit !== undefined && docs.length >= query.limit;
-    return !full || last === undefined || compareRows(query, doc, last) < 0;
+    // At the last one's own place or before: a new version of the last document stays in.
+    return !full || last === undefined || compareRows(query, doc, last) <= 0;
   }
 
   /** Applies the changes that affect this target to its result, in commit order. */
@@ -103,28 +119,108 @@ export class LiveTarget {
     const query = this.spec.query;
     const held = this.docs;
     const full = query.limit !== undefined && held.length >= query.limit;
-    const docs = held.slice();
-    for (const { path, after } of changes) {
-      if (this.paths.has(path)) {
-        const at = docs.findIndex((d) => d.path === path);
-        if (at >= 0) docs.splice(at, 1);
+    const result = new EncodedResult(held, this.spans, this.documents);
+    // Kept up to date in place: a refill below rebuilds it.
+    const paths = this.paths;
+    this.signature = null;
+    for (const { path, before, after } of changes) {
+      if (paths.has(path)) {
+        result.remove(indexOf(query, result.docs, before!));
+        paths.delete(path);
       }
       // A full page holds only what sorts before its last document; what sorts after it may
       // have others of the store before it.
-      if (after !== null && this.fits(after, full ? held : docs)) {
-        docs.splice(sortedIndex(query, docs, after), 0, after);
+      if (after !== null && this.fits(after, full ? held : result.docs)) {
+        result.insert(sortedIndex(query, result.docs, after), after);
+        paths.add(path);
       }
     }
     if (query.limit !== undefined) {
-      if (full && docs.length < query.limit) return "refill";
-      if (docs.length > query.limit) docs.length = query.limit;
-    } else if (docs.length > LIMITS.maxQueryLimit) {
+      if (full && result.docs.length < query.limit) return "refill";
+      for (const dropped of result.truncate(query.limit)) paths.delete(dropped.path);
+    } else if (result.docs.length > LIMITS.maxQueryLimit) {
       // The store refuses such a result; let it say so.
       return "refill";
     }
     this.version = version;
-    return this.take(docs) ? "changed" : "unchanged";
+    this.docs = result.docs;
+    this.spans = result.spans;
+    this.documents = result.bytes;
+    // Every change that reached here changed the result; the next evaluation compares afresh.
+    return "changed";
   }
+}
+
+/**
+ * A query's result and its encoding ("[" doc "," doc … "]"), changed a document at a time: the
+ * bytes of the documents that stay are copied, never encoded again.
+ */
+class EncodedResult {
+  readonly docs: StoredDocument[];
+  readonly spans: number[];
+
+  constructor(
+    docs: readonly StoredDocument[],
+    spans: readonly number[],
+    public bytes: Buffer,
+  ) {
+    this.docs = docs.slice();
+    this.spans = spans.slice();
+  }
+
+  /** Where document `i`'s bytes start. */
+  private offset(i: number): number {
+    let at = 1;
+    for (let k = 0; k < i; k++) at += this.spans[k]! + 1;
+    return at;
+  }
+
+  private splice(start: number, end: number, piece: Buffer | string): void {
+    const insert = typeof piece === "string" ? Buffer.from(piece) : piece;
+    this.bytes = Buffer.concat([this.bytes.subarray(0, start), insert, this.bytes.subarray(end)]);
+  }
+
+  remove(i: number): void {
+    if (i < 0) return;
+    const start = this.offset(i);
+    const span = this.spans[i]!;
+    if (this.docs.length === 1) this.splice(0, this.bytes.length, "[]");
+    else if (i < this.docs.length - 1) this.splice(start, start + span + 1, "");
+    else this.splice(start - 1, start + span, "");
+    this.docs.splice(i, 1);
+    this.spans.splice(i, 1);
+  }
+
+  insert(i: number, doc: StoredDocument): void {
+    const piece = Buffer.from(documentJson(doc.path, doc));
+    if (this.docs.length === 0) {
+      this.splice(1, 1, piece);
+    } else if (i < this.docs.length) {
+      const start = this.offset(i);
+      this.splice(start, start, Buffer.concat([piece, Buffer.from(",")]));
+    } else {
+      const end = this.bytes.length - 1;
+      this.splice(end, end, Buffer.concat([Buffer.from(","), piece]));
+    }
+    this.docs.splice(i, 0, doc);
+    this.spans.splice(i, 0, piece.length);
+  }
+
+  /** Keeps the first `limit` documents; gives the others. */
+  truncate(limit: number): StoredDocument[] {
+    if (this.docs.length <= limit) return [];
+    const end = limit === 0 ? 1 : this.offset(limit) - 1;
+    this.splice(end, this.bytes.length, "]");
+    this.spans.length = limit;
+    return this.docs.splice(limit);
+  }
+}
+
+/** Where the held version `doc` is in the sorted `docs`. */
+function indexOf(query: QuerySpec, docs: readonly StoredDocument[], doc: StoredDocument): number {
+  const at = sortedIndex(query, docs, doc);
+  if (docs[at]?.path === doc.path) return at;
+  return docs.findIndex((d) => d.path === doc.path);
 }
 
 /** Where `doc` goes in the sorted `docs` (it is not among them). */
@@ -200,6 +296,19 @@ class CollectionTargets {
     return this.unfiltered.size === 0 && this.shapes.size === 0;
   }
 
+  /** Calls `visit` with the targets whose first filter is `array-contains` on `field`, by value. */
+  forEachContaining(
+    field: string,
+    visit: (value: unknown, targets: Set<LiveTarget>) => void,
+  ): void {
+    const entry = this.shapes.get("array-contains" + JSON.stringify([field]));
+    if (!entry) return;
+    for (const targets of entry.byValue.values()) {
+      const first = targets.values().next().value;
+      if (first && "query" in first.spec) visit(first.spec.query.where[0]!.value, targets);
+    }
+  }
+
   /** Targets whose first filter a version of a document passes (a superset of those affected). */
   candidates(doc: StoredDocument | null, into: Set<LiveTarget>): void {
     for (const target of this.unfiltered) into.add(target);
@@ -236,7 +345,7 @@ export class LiveQueries {
       const parent = "document" in spec ? parentAndId(spec.document).parent : spec.query.parent;
       target = new LiveTarget(key, parent, spec);
       target.evaluate(this.store);
-      this.held += target.documentsJson.length;
+      this.held += target.documents.length;
       this.targets.set(key, target);
       if ("document" in spec) {
         this.byDocument.set(spec.document, target);
@@ -254,7 +363,7 @@ export class LiveQueries {
     target.subscribers.delete(subscriber);
     if (target.subscribers.size > 0 || this.targets.get(target.key) !== target) return;
     this.targets.delete(target.key);
-    this.held -= target.documentsJson.length;
+    this.held -= target.documents.length;
     const spec = target.spec;
     if ("document" in spec) {
       this.byDocument.delete(spec.document);
@@ -283,6 +392,27 @@ export class LiveQueries {
     this.held = 0;
   }
 
+  private get memberLists(): MemberLists {
+    return this.store.memberLists;
+  }
+
+  /** Targets of members a change concerns that the document's inline list does not name. */
+  private overflowCandidates(
+    collection: CollectionTargets,
+    field: string,
+    change: CommittedChange,
+    into: Set<LiveTarget>,
+  ): void {
+    const moved = change.overflow;
+    if (!moved && !this.memberLists.hasOverflow(change.path, field)) return;
+    collection.forEachContaining(field, (value, targets) => {
+      if (typeof value !== "string") return;
+      if (moved?.has(value) || this.memberLists.inOverflow(change.path, field, value)) {
+        for (const target of targets) into.add(target);
+      }
+    });
+  }
+
   private afterCommit(event: CommitEvent): void {
     const affecting = new Map<LiveTarget, CommittedChange[]>();
     const candidates = new Set<LiveTarget>();
@@ -299,13 +429,18 @@ export class LiveQueries {
       candidates.clear();
       collection.candidates(change.before, candidates);
       collection.candidates(change.after, candidates);
+      const list = memberListOf(collectionId(change.parent));
+      if (list) this.overflowCandidates(collection, list.field, change, candidates);
       for (const target of candidates) {
-        if (target.affectedBy(change.path, change.before, change.after)) add(target, change);
+        // A member kept out of the document sees it with its own membership.
+        const viewer = list && "query" in target.spec ? queryViewer(target.spec.query) : null;
+        const seen = viewer ? this.memberLists.viewChange(change, viewer, change.overflow) : change;
+        if (target.affectedBy(seen.path, seen.before, seen.after)) add(target, seen);
       }
     }
     for (const [target, changes] of affecting) {
       if (this.targets.get(target.key) !== target) continue;
-      const bytes = target.documentsJson.length;
+      const bytes = target.documents.length;
       let changed: boolean;
       try {
         const patched = target.patch(changes, event.version);
@@ -321,7 +456,7 @@ export class LiveQueries {
         continue;
       }
       if (!changed) continue;
-      this.held += target.documentsJson.length - bytes;
+      this.held += target.documents.length - bytes;
       for (const subscriber of [...target.subscribers]) subscriber.resultChanged(target);
     }
   }

@@ -7,9 +7,17 @@ interface Tally {
   listens: number;
   liveResultBytes: number;
   bufferedBytes: number;
+  /** Results held when a listen was last refused for their size; new ones wait until fewer. */
+  fullAt: number;
 }
 
-const emptyTally = (): Tally => ({ sockets: 0, listens: 0, liveResultBytes: 0, bufferedBytes: 0 });
+const emptyTally = (): Tally => ({
+  sockets: 0,
+  listens: 0,
+  liveResultBytes: 0,
+  bufferedBytes: 0,
+  fullAt: Infinity,
+});
 
 /** One connection's share of the tallies, so that closing it gives back exactly what it took. */
 export interface ConnectionUsage {
@@ -98,6 +106,7 @@ export class ResourceLedger {
       tally.sockets--;
       tally.listens -= usage.listens;
       tally.liveResultBytes -= usage.liveResultBytes;
+      if (tally.liveResultBytes < tally.fullAt) tally.fullAt = Infinity;
     }
     usage.closed = true;
     this.forget(this.addresses, usage.address);
@@ -119,6 +128,7 @@ export class ResourceLedger {
       tally.listens += sign * usage.listens;
       tally.liveResultBytes += sign * usage.liveResultBytes;
       tally.bufferedBytes += sign * usage.bufferedBytes;
+      if (tally.liveResultBytes < tally.fullAt) tally.fullAt = Infinity;
     };
     const previous = usage.account;
     if (previous !== null) move(this.tally(this.accounts, previous), -1);
@@ -128,10 +138,11 @@ export class ResourceLedger {
   }
 
   /**
-   * A listen that pins `resultBytes` of live results; throws when it would go over a cap.
-   * `sharedBytes` is what the service's live results hold in all, this one included.
+   * Throws when the connection may not start another listen whatever its result: a count is at
+   * its cap, or its account's or address's results were found full and have not shrunk since.
+   * Cheap, so it runs before the query does: a caller at its cap costs no evaluations.
    */
-  addListen(usage: ConnectionUsage, resultBytes: number, sharedBytes: number): void {
+  checkListen(usage: ConnectionUsage): void {
     const limits = this.limits;
     const account = usage.account === null ? null : this.tally(this.accounts, usage.account);
     const address = this.tally(this.addresses, usage.address);
@@ -144,17 +155,34 @@ export class ResourceLedger {
     if (this.total.listens >= limits.listensTotal) {
       throw exhausted(`The service holds its most live queries (${limits.listensTotal})`);
     }
+    if (account && account.liveResultBytes >= account.fullAt) {
+      throw exhausted(this.resultsFull("An account's", limits.liveResultBytesPerAccount));
+    }
+    if (address.liveResultBytes >= address.fullAt) {
+      throw exhausted(this.resultsFull("One address's", limits.liveResultBytesPerAddress));
+    }
+  }
+
+  private resultsFull(whose: string, cap: number): string {
+    return `${whose} live queries may hold at most ${cap} bytes of results; close some first`;
+  }
+
+  /**
+   * A listen that pins `resultBytes` of live results; throws when it would go over a cap.
+   * `sharedBytes` is what the service's live results hold in all, this one included.
+   */
+  addListen(usage: ConnectionUsage, resultBytes: number, sharedBytes: number): void {
+    const limits = this.limits;
+    this.checkListen(usage);
+    const account = usage.account === null ? null : this.tally(this.accounts, usage.account);
+    const address = this.tally(this.addresses, usage.address);
     if (account && account.liveResultBytes + resultBytes > limits.liveResultBytesPerAccount) {
-      throw exhausted(
-        `An account's live queries may hold at most ${limits.liveResultBytesPerAccount} bytes of ` +
-          `results; this one holds ${resultBytes}`,
-      );
+      account.fullAt = account.liveResultBytes;
+      throw exhausted(this.resultsFull("An account's", limits.liveResultBytesPerAccount));
     }
     if (address.liveResultBytes + resultBytes > limits.liveResultBytesPerAddress) {
-      throw exhausted(
-        `Live queries from one address may hold at most ${limits.liveResultBytesPerAddress} ` +
-          `bytes of results; this one holds ${resultBytes}`,
-      );
+      address.fullAt = address.liveResultBytes;
+      throw exhausted(this.resultsFull("One address's", limits.liveResultBytesPerAddress));
     }
     if (sharedBytes > limits.liveResultBytesTotal) {
       throw exhausted("The service holds its most live results; try again later");
@@ -175,6 +203,7 @@ export class ResourceLedger {
     for (const tally of this.tallies(usage)) {
       tally.listens--;
       tally.liveResultBytes -= resultBytes;
+      if (tally.liveResultBytes < tally.fullAt) tally.fullAt = Infinity;
     }
   }
 

@@ -23,6 +23,8 @@ export interface ConnectionContext {
   logger: FastifyBaseLogger;
   /** What each account, address and the whole service holds; refuses what goes over. */
   ledger: ResourceLedger;
+  /** Told the code of every error answer and target error sent (for the service's metrics). */
+  onRefusal?: (code: string) => void;
 }
 
 const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten"]);
@@ -87,20 +89,30 @@ export class StoreConnection implements RegisteredConnection {
     this.context.ledger.setBuffered(this.usage, this.ws.bufferedAmount);
   }
 
-  private send(text: string): void {
+  /** Sends one message, given whole or as pieces (each sent as a fragment of it). */
+  private send(message: string | readonly (string | Buffer)[]): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const { ledger } = this.context;
+    const bytes =
+      typeof message === "string" ? message.length : message.reduce((n, p) => n + p.length, 0);
     this.refreshBuffered();
-    const over = ledger.bufferedOver(this.usage, text.length);
+    const over = ledger.bufferedOver(this.usage, bytes);
     // Over a shared cap, only a connection that has output waiting is the one piling it up.
     if (
       over !== null &&
-      (this.usage.bufferedBytes > 0 || text.length > ledger.limits.bufferedBytesPerSocket)
+      (this.usage.bufferedBytes > 0 || bytes > ledger.limits.bufferedBytesPerSocket)
     ) {
       this.cutOff(over);
       return;
     }
-    this.ws.send(text);
+    if (typeof message === "string") {
+      this.ws.send(message);
+    } else {
+      // Fragments of one text message: a shared buffer goes out as it is, uncopied.
+      message.forEach((piece, i) =>
+        this.ws.send(piece, { binary: false, fin: i === message.length - 1 }),
+      );
+    }
     this.refreshBuffered();
   }
 
@@ -115,6 +127,7 @@ export class StoreConnection implements RegisteredConnection {
   }
 
   private sendError(id: number | null, error: WireError): void {
+    this.context.onRefusal?.(error.code);
     this.send(JSON.stringify({ type: "error", id, error }));
   }
 
@@ -275,6 +288,7 @@ export class StoreConnection implements RegisteredConnection {
         `A connection may hold at most ${LIMITS.maxListensPerConnection} live queries`,
       );
     }
+    this.context.ledger.checkListen(this.usage);
     let spec: LiveTargetSpec;
     if ("query" in wire) {
       spec = { query: decodeQuery(wire.query) };
@@ -301,7 +315,7 @@ export class StoreConnection implements RegisteredConnection {
   /** Charges a new listen to the ledger by its result's size; unsubscribes it when refused. */
   private charge(listen: Listen): void {
     const { ledger, live } = this.context;
-    const bytes = listen.target.documentsJson.length;
+    const bytes = listen.target.documents.length;
     // Only a result that this listen made the service hold adds to the service's total.
     const shared = listen.target.subscribers.size === 1 ? live.heldBytes : 0;
     try {
@@ -326,10 +340,11 @@ export class StoreConnection implements RegisteredConnection {
 
   private sendSnapshot(listen: Listen): void {
     const target = listen.target;
-    this.send(
-      `{"type":"snapshot","targetId":${listen.targetId},"documents":${target.documentsJson},` +
-        `"version":${target.version}}`,
-    );
+    this.send([
+      `{"type":"snapshot","targetId":${listen.targetId},"documents":`,
+      target.documents,
+      `,"version":${target.version}}`,
+    ]);
   }
 
   /** A shared target's result changed: check this connection's access, then send it. */
@@ -351,6 +366,7 @@ export class StoreConnection implements RegisteredConnection {
   failTarget(listen: Listen, error: StoreError): void {
     if (this.listens.get(listen.targetId) !== listen) return;
     this.forget(listen);
+    this.context.onRefusal?.(error.code);
     this.send(
       JSON.stringify({ type: "target-error", targetId: listen.targetId, error: error.toWire() }),
     );

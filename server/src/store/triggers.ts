@@ -13,6 +13,10 @@ export interface TriggerWriter {
   set(path: string, data: WriteData): void;
   /** Top-level fields merged into an existing document; a missing document is left alone. */
   update(path: string, fields: WriteData): void;
+  /** Adds values missing from a list field; a missing document is left alone. */
+  arrayUnion(path: string, field: string, values: readonly string[]): void;
+  /** Removes values from a list field; a missing document is left alone. */
+  arrayRemove(path: string, field: string, values: readonly string[]): void;
 }
 
 /** Runs inside the commit's SQLite transaction, after the client's writes, before it ends. */

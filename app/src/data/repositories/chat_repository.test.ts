@@ -19,6 +19,7 @@ import {
   MemoryPreferences,
 } from "../services/local_storage_service";
 import { StorageService } from "../services/storage_service";
+import { SERVICE } from "@palomir/server/store/caller";
 import { ChatRepository } from "./chat_repository";
 
 let palomir: TestService;
@@ -163,6 +164,41 @@ describe("ChatRepository chat lists", () => {
     expect(lines.some((l) => l.startsWith(`** skipping malformed chat "chats/bad${n}"`))).toBe(true);
     const good = await chats.getDirectChat(ann, bob);
     await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toEqual([good.id]));
+    subscription.unsubscribe();
+  });
+});
+
+describe("ChatRepository and the shared chat", () => {
+  it("lists it for a user who joined after many others, live, through a write of the user's own", async () => {
+    const people = Array.from({ length: 60 }, (_, i) => `p${i}-${n}@example.com`);
+    palomir.service.store.commit(
+      {
+        writes: people.map((email) => ({
+          kind: "set" as const,
+          path: `users2/${email}`,
+          data: { name: email, email, role: "2", joinedGroups: ["general"] },
+        })),
+      },
+      SERVICE,
+    );
+    const late = people.at(-1)!;
+    const chats = repository();
+    const lists: ChatModel[][] = [];
+    const subscription = chats.getGroupChatsByUser(late).subscribe((list) => lists.push(list));
+    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toContain("general"));
+    const general = lists.at(-1)!.find((c) => c.id === "general")!;
+    expect(general.members.length).toBeGreaterThan(2);
+    expect(general.members).toContain(late);
+
+    // The user's own new chat shows at once, without the shared chat leaving the list meanwhile.
+    await chats.getDirectChat(late, people[0]!);
+    await chats.sendTextMessage({ chatId: "general", sender: user(late), text: "hi all" });
+    await vi.waitFor(() =>
+      expect(lists.at(-1)!.find((c) => c.id === "general")!.lastMessage).toMatchObject({
+        text: "hi all",
+      }),
+    );
+    expect(lists.every((list) => list.some((c) => c.id === "general"))).toBe(true);
     subscription.unsubscribe();
   });
 });

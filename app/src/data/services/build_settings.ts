@@ -1,4 +1,5 @@
-import { STORE_PATH } from "@palomir/protocol/messages";
+// Not from messages: that module holds the wire schemas, which the app does not load.
+import { STORE_PATH } from "@palomir/protocol/endpoints";
 
 type BuildEnv = Record<string, string | boolean | undefined>;
 

@@ -2,7 +2,7 @@
 import { ReportSender } from "@palomir/client/reports";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnalyticsClient, AnalyticsService } from "../../data/services/analytics_service";
 import { AppNavigator, useNavigator } from "./navigator";
 import type { AppRoute, NavigatorHandle } from "./navigator";
@@ -172,5 +172,25 @@ describe("snack bars", () => {
     expect(
       screen.getByText("Sheet first").closest("[data-route]")?.getAttribute("data-route"),
     ).toBe("/");
+  });
+});
+
+describe("a page that fails to draw", () => {
+  it("shows the error panel with a way back instead of taking the app down", async () => {
+    function Broken(): never {
+      throw new Error("cannot draw");
+    }
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const nav = openNavigator();
+      let closed!: Promise<unknown>;
+      act(() => void (closed = nav().push(page("Broken", () => <Broken />))));
+      expect(screen.getByText("Something went wrong")).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: "Go back" }));
+      await expect(closed).resolves.toBeUndefined();
+      expect(screen.getByText("Home")).toBeTruthy();
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import {
   createContext,
@@ -11,6 +12,8 @@ import {
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { ObservedRoute, NavigatorObserver } from "./navigator_observer";
+import { AppErrorWidget } from "./error";
+import { ErrorBoundary } from "./error_boundary";
 import { HOME_ROUTE, RouteStack } from "./route_stack";
 import type { NavigatorHandle, StackEntry } from "./route_stack";
 import { SnackBarOutlet, SnackBarScope } from "./snack_bars";
@@ -159,11 +162,35 @@ function PageLayer({
             contentVisibility: covered ? "hidden" : "visible",
           }}
         >
-          {children}
+          <ErrorBoundary fallback={<PageFailed />}>{children}</ErrorBoundary>
           <SnackBarOutlet queue={snackBars} />
         </Box>
       </SnackBarScope>
     </RouteContext.Provider>
+  );
+}
+
+/**
+ * What a page that failed to draw shows instead of going blank: the error panel and a way out.
+ * The failure itself reaches the crash reports through the root's error callbacks.
+ */
+function PageFailed() {
+  const route = useRoute();
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center" }}>
+      <AppErrorWidget title="Something went wrong" message="This screen could not be shown." />
+      <Box sx={{ display: "flex", justifyContent: "center", mt: 2 }}>
+        {route.canPop ? (
+          <Button variant="contained" onClick={() => route.close()}>
+            Go back
+          </Button>
+        ) : (
+          <Button variant="contained" onClick={() => location.reload()}>
+            Start again
+          </Button>
+        )}
+      </Box>
+    </Box>
   );
 }
 

@@ -1,0 +1,51 @@
+import { resolve } from "node:path";
+import type { Command } from "commander";
+import { loadConfig, readEnvironment } from "../config";
+import { backupDatabase, restoreDatabase } from "../operations/backup";
+import type { Output } from "./operator_service";
+
+function dataDirOf(option: string | undefined): string {
+  return resolve(option ?? loadConfig(readEnvironment()).dataDir);
+}
+
+function fail(error: unknown): void {
+  process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}
+
+/** `backup FILE` (while the service runs) and `restore FILE` (with the service stopped). */
+export function addBackupCommands(program: Command, out: Output = console.log): void {
+  program
+    .command("backup")
+    .description("Copy the database to FILE, consistently, while the service runs")
+    .argument("<file>", "where to write the copy")
+    .option("-d, --data-dir <dir>", "data directory (PALOMIR_DATA_DIR)")
+    .addHelpText(
+      "after",
+      "\nThe copy holds the documents, accounts, sessions and file index. Keep the data\n" +
+        "directory's keys/ (signing keys) and files/ (uploaded pictures) with it.",
+    )
+    .action(async (file: string, opts: { dataDir?: string }) => {
+      try {
+        await backupDatabase(dataDirOf(opts.dataDir), resolve(file));
+        out(`Backed up the database to ${resolve(file)}`);
+      } catch (error) {
+        fail(error);
+      }
+    });
+
+  program
+    .command("restore")
+    .description("Put a backup made by `backup` in place of the database (stop the service first)")
+    .argument("<file>", "the backup to restore")
+    .option("-d, --data-dir <dir>", "data directory (PALOMIR_DATA_DIR)")
+    .action((file: string, opts: { dataDir?: string }) => {
+      try {
+        const kept = restoreDatabase(dataDirOf(opts.dataDir), resolve(file));
+        out(`Restored the database from ${resolve(file)}`);
+        if (kept) out(`The database it replaced is kept as ${kept}`);
+      } catch (error) {
+        fail(error);
+      }
+    });
+}

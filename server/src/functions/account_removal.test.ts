@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { QuerySpec } from "@palomir/protocol/query";
+import { serverTimestamp } from "@palomir/protocol/values";
+import type { WriteData } from "@palomir/protocol/values";
+import { startService } from "../../test/test_service";
+import type { RunningService } from "../../test/test_service";
+import { authOf, authPart } from "../auth/auth_part";
+import { TEST_PASSWORD_COST } from "../auth/auth_test_service";
+import type { Principal } from "../auth/principal";
+import { filesPart } from "../files/files_part";
+import { SERVICE } from "../store/caller";
+import { appPart, pushOutboxOf } from "./app_part";
+import { createGroup } from "./chat_admin";
+
+const ANN = "ann@x.org";
+const BOB = "bob@x.org";
+const CAT = "cat@x.org";
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+let running: RunningService;
+beforeEach(async () => {
+  running = await startService({
+    parts: [authPart({ passwordCost: TEST_PASSWORD_COST }), filesPart(), appPart()],
+  });
+});
+afterEach(() => running.close());
+
+interface Session {
+  accessToken: string;
+  principal: Principal;
+}
+
+async function signUp(email: string): Promise<Session> {
+  const response = await fetch(`${running.url}/v1/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "secret1" }),
+  });
+  const body = (await response.json()) as { accessToken: string; user: { uid: string } };
+  const principal = { uid: body.user.uid, email, anonymous: false };
+  // What the app writes right after signing up.
+  write(principal, `users2/${email}`, {
+    name: email,
+    email,
+    photoUrl: null,
+    status: "Hey there! I am using Palomir",
+    role: "2",
+    joinedGroups: ["general"],
+    createdAt: serverTimestamp(),
+    isActive: true,
+  });
+  return { accessToken: body.accessToken, principal };
+}
+
+function write(caller: Principal | typeof SERVICE, path: string, data: WriteData) {
+  return running.service.store.commit({ writes: [{ kind: "set", path, data }] }, caller);
+}
+
+const chatsOf = (email: string): QuerySpec => ({
+  parent: "chats",
+  where: [{ field: ["members"], op: "array-contains", value: email }],
+  orderBy: [{ field: ["lastActivity"], direction: "desc" }],
+});
+const chatIds = (email: string) =>
+  running.service.store.query(chatsOf(email), SERVICE).map((c) => c.data["id"]);
+const members = (id: string) => running.service.store.get(`chats/${id}`, SERVICE)!.data["members"];
+
+it("leaves nothing of a deleted account for the next one with its address", async () => {
+  const ann = await signUp(ANN);
+  const bob = await signUp(BOB);
+  await signUp(CAT);
+  const { store } = running.service;
+  write(ann.principal, "chats/dm", {
+    id: "dm",
+    members: [ANN, BOB],
+    lastActivity: serverTimestamp(),
+  });
+  const group = createGroup(store, { name: "Trio", members: [ANN, BOB, CAT] }, () => true);
+  write(ann.principal, `users2/${ANN}/tokens/phone`, {
+    token: "phone",
+    createdAt: serverTimestamp(),
+    platform: "web",
+  });
+  write(bob.principal, "chats/dm/messages/m1", {
+    sender: BOB,
+    text: "see you",
+    type: 1,
+    timestamp: serverTimestamp(),
+  });
+  expect(
+    pushOutboxOf(running.service)
+      .pending()
+      .map((p) => p.recipient),
+  ).toEqual([ANN]);
+  const upload = await fetch(`${running.url}/v1/files/avatars/${ANN}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${ann.accessToken}` },
+    body: PNG,
+  });
+  const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
+  expect(chatIds(ANN).sort()).toEqual(["dm", "general", group].sort());
+
+  const deleted = await fetch(`${running.url}/v1/auth/account`, {
+    method: "DELETE",
+    headers: { authorization: `Bearer ${ann.accessToken}` },
+  });
+  expect(deleted.status).toBe(204);
+
+  expect(chatIds(ANN)).toEqual([]);
+  expect(members("dm")).toEqual([BOB]);
+  expect(members(group)).toEqual([BOB, CAT]);
+  expect(members("general")).toEqual([BOB, CAT]);
+  expect(store.get(`users2/${ANN}`, SERVICE)).toBeNull();
+  const tokens = { parent: `users2/${ANN}/tokens`, where: [], orderBy: [] };
+  expect(store.query(tokens, SERVICE)).toEqual([]);
+  expect(pushOutboxOf(running.service).pending()).toEqual([]);
+  const picture = new URL(downloadUrl);
+  const download = await fetch(`${running.url}${picture.pathname}${picture.search}`);
+  expect(download.status).toBe(404);
+  // Messages stay with the chat they were written in.
+  expect(store.get("chats/dm/messages/m1", SERVICE)).not.toBeNull();
+
+  const heir = await signUp(ANN);
+  expect(heir.principal.uid).not.toBe(ann.principal.uid);
+  // The new account's user document joins the shared chat, as everyone's does, and nothing else.
+  expect(chatIds(ANN)).toEqual(["general"]);
+  const direct = {
+    parent: "chats",
+    where: [{ field: ["members"], op: "==" as const, value: [ANN, BOB] }],
+    orderBy: [],
+  };
+  expect(store.query(direct, heir.principal)).toEqual([]);
+  expect(() => store.get("chats/dm", heir.principal)).toThrow(
+    expect.objectContaining({ code: "permission-denied" }),
+  );
+  expect(authOf(running.service).accounts.findByEmail(ANN)?.uid).toBe(heir.principal.uid);
+});

@@ -1,0 +1,119 @@
+import { DEFAULT_LIMITS, limitVariable } from "./config";
+import type { ResourceLimits } from "./config";
+
+/** Every setting the service reads, for `serve --help` and the README. */
+export interface SettingDescription {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+export const SETTINGS: SettingDescription[] = [
+  {
+    name: "PALOMIR_PORT",
+    default: "PORT, else 8080",
+    meaning: "port to listen on (PORT is read when PALOMIR_PORT is unset)",
+  },
+  {
+    name: "PALOMIR_HOST",
+    default: "0.0.0.0",
+    meaning: "address to listen on: every interface; 127.0.0.1 keeps it to this machine",
+  },
+  { name: "PALOMIR_DATA_DIR", default: "./data", meaning: "database, files and generated keys" },
+  {
+    name: "PALOMIR_PUBLIC_URL",
+    default: "http://localhost:<port>",
+    meaning: "address clients reach the service at (download addresses, sign-in redirects)",
+  },
+  {
+    name: "PALOMIR_APP_ORIGINS",
+    default: "the public URL's origin",
+    meaning: "comma-separated origins the app is served from that may receive sign-in results",
+  },
+  { name: "PALOMIR_GOOGLE_CLIENT_ID", default: "unset", meaning: "Google sign-in client id" },
+  {
+    name: "PALOMIR_GOOGLE_CLIENT_SECRET",
+    default: "unset",
+    meaning: "Google sign-in client secret (both set: Google sign-in is on)",
+  },
+  {
+    name: "PALOMIR_GOOGLE_ISSUER",
+    default: "https://accounts.google.com",
+    meaning: "OpenID Connect issuer for Google sign-in",
+  },
+  {
+    name: "PALOMIR_AUTH_ATTEMPTS_PER_ADDRESS",
+    default: "100",
+    meaning: "sign-in attempts per client address per minute",
+  },
+  {
+    name: "PALOMIR_AUTH_ATTEMPTS_PER_EMAIL",
+    default: "10",
+    meaning: "sign-in attempts per e-mail address per minute",
+  },
+  {
+    name: "PALOMIR_MAX_UPLOAD_BYTES",
+    default: "10485760 (10 MiB)",
+    meaning: "largest file upload",
+  },
+  {
+    name: "PALOMIR_UPLOAD_IDLE_MS",
+    default: "30000",
+    meaning: "an upload that sends nothing for this many milliseconds is cut off",
+  },
+  {
+    name: "PALOMIR_NEWS_SOURCES",
+    default: "none: the sample news",
+    meaning: "RSS or Atom feed addresses, comma-separated, that replace the sample news",
+  },
+  {
+    name: "PALOMIR_NEWS_REFRESH_MINUTES",
+    default: "30",
+    meaning: "how often the news sources are read",
+  },
+  {
+    name: "PALOMIR_NEWS_TIMEOUT_MS",
+    default: "10000",
+    meaning: "a news source slower than this is skipped; its last good items stay",
+  },
+  {
+    name: "PALOMIR_NEWS_MAX_BYTES",
+    default: "5242880 (5 MiB)",
+    meaning: "a larger news feed is skipped",
+  },
+  {
+    name: "PALOMIR_LOG_LEVEL",
+    default: "info",
+    meaning: "fatal, error, warn, info, debug, trace or silent",
+  },
+  {
+    name: "PALOMIR_LOG_FORMAT",
+    default: "pretty at a terminal, else json",
+    meaning: "json (a JSON object per line) or pretty (one readable line per entry)",
+  },
+  {
+    name: "PALOMIR_DURABILITY",
+    default: "normal",
+    meaning:
+      "normal: acknowledged writes survive a crash of the service; full: a power loss too (slower)",
+  },
+  {
+    name: "PALOMIR_METRICS_OPEN",
+    default: "false",
+    meaning: "true lets every address read /v1/metrics; otherwise only this machine",
+  },
+  ...(Object.keys(DEFAULT_LIMITS) as (keyof ResourceLimits)[]).map((limit) => ({
+    name: limitVariable(limit),
+    default: String(DEFAULT_LIMITS[limit]),
+    meaning: `resource cap ${limit}; going over it answers resource-exhausted`,
+  })),
+];
+
+/** The settings as a table for a terminal. */
+export function settingsHelp(): string {
+  const width = Math.max(...SETTINGS.map((s) => s.name.length));
+  const lines = SETTINGS.map(
+    (s) => `  ${s.name.padEnd(width)}  ${s.meaning} (default: ${s.default})`,
+  );
+  return `\nSettings (environment variables, or lines NAME=value in .env):\n${lines.join("\n")}\n`;
+}

@@ -1,0 +1,184 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { QuerySpec } from "@palomir/protocol/query";
+import { Timestamp } from "@palomir/protocol/timestamp";
+import { serverTimestamp } from "@palomir/protocol/values";
+import type { Principal } from "../auth/principal";
+import { appRules } from "../rules/app_rules";
+import { SERVICE } from "./caller";
+import { openDatabase } from "./database";
+import { DocumentStore } from "./document_store";
+import type { Write } from "./document_store";
+import type { LiveTarget } from "./live_queries";
+import { LiveQueries } from "./live_queries";
+import { MEMBER_LISTS } from "./member_lists";
+
+const INLINE = MEMBER_LISTS[0]!.inline;
+const person = (i: number) => `p${String(i).padStart(3, "0")}@x.org`;
+const PEOPLE = Array.from({ length: INLINE * 3 }, (_, i) => person(i));
+/** Far past the inline list. */
+const LATE = person(INLINE * 2 + 5);
+const as = (email: string): Principal => ({ uid: `uid-${email}`, email, anonymous: false });
+
+const chatsOf = (email: string, extra: Partial<QuerySpec> = {}): QuerySpec => ({
+  parent: "chats",
+  where: [{ field: ["members"], op: "array-contains", value: email }],
+  orderBy: [{ field: ["lastActivity"], direction: "desc" }],
+  ...extra,
+});
+
+let store: DocumentStore;
+const commit = (writes: Write[], caller: Principal | typeof SERVICE = SERVICE) =>
+  store.commit({ writes }, caller);
+const set = (path: string, data: Record<string, unknown>) =>
+  commit([{ kind: "set", path, data: data as never }]);
+const ids = (query: QuerySpec, caller: Principal | typeof SERVICE = SERVICE) =>
+  store.query(query, caller).map((d) => d.data["id"]);
+const overflowRows = () =>
+  (store.db.prepare("SELECT count(*) AS n FROM member_overflow").get() as { n: number }).n;
+
+beforeEach(() => {
+  store = new DocumentStore(openDatabase(":memory:"), {
+    rules: appRules({ publicUrl: "http://palomir.test" }),
+  });
+  set("chats/big", { id: "big", name: "Big", members: PEOPLE, lastActivity: new Timestamp(20, 0) });
+  set("chats/older", {
+    id: "older",
+    members: [LATE, person(0)],
+    lastActivity: new Timestamp(10, 0),
+  });
+  set("chats/newer", {
+    id: "newer",
+    members: [LATE, person(1)],
+    lastActivity: new Timestamp(30, 0),
+  });
+});
+
+describe("member lists", () => {
+  it("keep a long list out of the document, and show each reader its own membership", () => {
+    const stored = store.reader.get("chats/big")!;
+    expect(stored.data["members"]).toEqual(PEOPLE.slice(0, INLINE));
+    expect(overflowRows()).toBe(PEOPLE.length - INLINE);
+    // Index entries follow the inline part only, so they do not grow with the list.
+    const entries = store.db
+      .prepare("SELECT count(*) AS n FROM index_entries WHERE parent = 'chats' AND index_id LIKE ?")
+      .get("x:%") as { n: number };
+    expect(entries.n).toBe(INLINE + 4);
+
+    expect(store.get("chats/big", as(LATE))!.data["members"]).toEqual([
+      ...PEOPLE.slice(0, INLINE),
+      LATE,
+    ]);
+    expect(store.get("chats/big", as(person(0)))!.data["members"]).toHaveLength(INLINE);
+    expect(() => store.get("chats/big", as("stranger@x.org"))).toThrow(
+      expect.objectContaining({ code: "permission-denied" }),
+    );
+  });
+
+  it("find a chat by a member past the inline list, in order with the member's other chats", () => {
+    expect(ids(chatsOf(LATE), as(LATE))).toEqual(["newer", "big", "older"]);
+    const [, big] = store.query(chatsOf(LATE), as(LATE));
+    expect(big!.data["members"]).toContain(LATE);
+    expect(JSON.parse(big!.fieldsJson).members.arrayValue).toHaveLength(INLINE + 1);
+
+    expect(ids(chatsOf(LATE, { limit: 2 }))).toEqual(["newer", "big"]);
+    const cursor = { values: [new Timestamp(30, 0)], path: "chats/newer" };
+    expect(ids(chatsOf(LATE, { startAfter: cursor, limit: 1 }))).toEqual(["big"]);
+    const unordered = { parent: "chats", where: chatsOf(LATE).where, orderBy: [] };
+    expect(ids(unordered)).toEqual(["big", "newer", "older"]);
+    expect(ids(chatsOf("stranger@x.org"))).toEqual([]);
+    // Another reader's query for that member's chats is not the member's to read.
+    expect(() => store.query(chatsOf(LATE), as(person(1)))).toThrow(
+      expect.objectContaining({ code: "permission-denied" }),
+    );
+  });
+
+  it("let a member past the inline list read and post in the chat, and nobody else", () => {
+    const message = (sender: string) =>
+      commit(
+        [
+          {
+            kind: "set",
+            path: `chats/big/messages/${sender}`,
+            data: { sender, text: "hi", type: 1, timestamp: serverTimestamp() },
+          },
+        ],
+        as(sender),
+      );
+    message(LATE);
+    const page = { parent: "chats/big/messages", where: [], orderBy: [] };
+    expect(store.query(page, as(LATE))).toHaveLength(1);
+    expect(() => message("stranger@x.org")).toThrow(
+      expect.objectContaining({ code: "permission-denied" }),
+    );
+    expect(() => store.query(page, as("stranger@x.org"))).toThrow(
+      expect.objectContaining({ code: "permission-denied" }),
+    );
+  });
+
+  it("join and leave one member at a time, refilling the inline list from the overflow", () => {
+    const update = (kind: "arrayUnion" | "arrayRemove", values: string[]) =>
+      commit([{ kind, path: "chats/big", field: "members", values }]);
+    update("arrayUnion", ["new@x.org", person(3)]);
+    expect(ids(chatsOf("new@x.org"))).toEqual(["big"]);
+    expect(store.reader.get("chats/big")!.data["members"]).toEqual(PEOPLE.slice(0, INLINE));
+
+    update("arrayRemove", [person(3), LATE]);
+    expect(ids(chatsOf(person(3)))).toEqual([]);
+    expect(ids(chatsOf(LATE))).toEqual(["newer", "older"]);
+    // The longest-standing member past the list takes the free place.
+    expect(store.reader.get("chats/big")!.data["members"]).toEqual([
+      ...PEOPLE.slice(0, 3),
+      ...PEOPLE.slice(4, INLINE),
+      person(INLINE),
+    ]);
+    expect(ids(chatsOf(person(INLINE)))).toEqual(["big"]);
+
+    // Accounts may not change member lists.
+    expect(() =>
+      commit(
+        [{ kind: "arrayUnion", path: "chats/big", field: "members", values: [person(0)] }],
+        as(person(0)),
+      ),
+    ).toThrow(expect.objectContaining({ code: "permission-denied" }));
+  });
+
+  it("go with their document: a list written anew or a document made again starts empty", () => {
+    commit([{ kind: "update", path: "chats/big", updates: [{ field: ["name"], value: "B" }] }]);
+    expect(ids(chatsOf(LATE))).toContain("big");
+    commit([
+      { kind: "update", path: "chats/big", updates: [{ field: ["members"], value: [person(0)] }] },
+    ]);
+    expect(ids(chatsOf(LATE))).not.toContain("big");
+    expect(overflowRows()).toBe(0);
+
+    set("chats/big", { id: "big", members: PEOPLE, lastActivity: new Timestamp(20, 0) });
+    commit([{ kind: "delete", path: "chats/big" }]);
+    set("chats/big", { id: "big", members: [person(0)], lastActivity: new Timestamp(40, 0) });
+    expect(ids(chatsOf(LATE))).toEqual(["newer", "older"]);
+    expect(overflowRows()).toBe(0);
+  });
+
+  it("tell a member's live chat list of the chat's changes and of joining and leaving", () => {
+    const live = new LiveQueries(store);
+    const results: unknown[][] = [];
+    const subscriber = {
+      resultChanged: (target: LiveTarget) => results.push(target.docs.map((d) => d.data["id"])),
+      targetFailed: () => {},
+    };
+    const joiner = "joiner@x.org";
+    const target = live.subscribe({ query: chatsOf(joiner) }, subscriber);
+    expect(target.docs).toEqual([]);
+    commit([{ kind: "arrayUnion", path: "chats/big", field: "members", values: [joiner] }]);
+    commit([
+      {
+        kind: "update",
+        path: "chats/big",
+        updates: [{ field: ["lastActivity"], value: new Timestamp(50, 0) }],
+      },
+    ]);
+    expect(target.docs[0]!.data["members"]).toContain(joiner);
+    commit([{ kind: "arrayRemove", path: "chats/big", field: "members", values: [joiner] }]);
+    expect(results).toEqual([["big"], ["big"], []]);
+    live.close();
+  });
+});

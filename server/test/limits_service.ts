@@ -1,0 +1,33 @@
+// The store with the app's access rules and the test accounts, in memory, with as many users of
+// the largest size as the first argument says; limits from PALOMIR_LIMIT_… in the environment.
+// Prints "listening <port>" once it accepts connections.
+import type { AddressInfo } from "node:net";
+import { build } from "../src/app";
+import { loadConfig } from "../src/config";
+import { appRules } from "../src/rules/app_rules";
+import { SERVICE } from "../src/store/caller";
+import { email, largestUser } from "./attacks";
+import { testVerifier } from "./test_tokens";
+
+const users = Number(process.argv[2] ?? "0");
+const service = await build({
+  config: loadConfig({ ...process.env, PALOMIR_PORT: "0" }),
+  databasePath: ":memory:",
+  rules: appRules({ publicUrl: "http://127.0.0.1" }),
+  tokenVerifier: testVerifier,
+  parts: [],
+  appDir: null,
+});
+for (let start = 0; start < users; start += 500) {
+  const writes = [];
+  for (let i = start; i < Math.min(users, start + 500); i++) {
+    writes.push({
+      kind: "set" as const,
+      path: `users2/${email(`u${i}`)}`,
+      data: largestUser(`u${i}`),
+    });
+  }
+  service.store.commit({ writes }, SERVICE);
+}
+await service.fastify.listen({ port: 0, host: "127.0.0.1" });
+process.stdout.write(`listening ${(service.fastify.server.address() as AddressInfo).port}\n`);
