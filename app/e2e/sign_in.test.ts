@@ -112,8 +112,7 @@ describe("signing up, out and in again", () => {
     const reports = new ReportStore(palomir.service.db).list();
     expect(reports.length).toBeGreaterThan(0);
     expect(JSON.stringify(reports)).not.toContain(PASSWORD);
-    // A long journey: on a busy machine its many round trips need more than one test's time.
-  }, 60_000);
+  });
 });
 
 describe("Google sign-in", () => {
