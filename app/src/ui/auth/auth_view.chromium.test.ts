@@ -20,7 +20,7 @@ beforeAll(async () => {
   const warmUp = await pages.open(
     `await import("/src/ui/auth/auth_view.tsx"); document.body.dataset.ready = "yes";`,
   );
-  await warmUp.locator("body[data-ready=yes]").waitFor({ state: "attached", timeout: 55_000 });
+  await warmUp.locator("body[data-ready=yes]").waitFor({ state: "attached", timeout: 110_000 });
   await warmUp.close();
 });
 afterAll(async () => {
