@@ -176,6 +176,18 @@ describe("SignUpBloc submitting", () => {
     await bloc.close();
   });
 
+  it("files an address typed with blanks around it under the account's own address", async () => {
+    const email = newEmail();
+    const { auth, bloc, states } = device();
+    bloc.add(submitted(` ${email}  `));
+    await vi.waitFor(() => expect(states).toHaveLength(2));
+    expect(states[1]?.user?.email).toBe(email);
+    expect(auth.currentUser?.email).toBe(email);
+    expect(palomir.stored(`users2/${email}`)).toMatchObject({ email });
+    expect(observer.lines.join("\n")).toContain(`email:  ${email}  ,`);
+    await bloc.close();
+  });
+
   it("refuses an address already registered, with nothing to delete", async () => {
     const email = newEmail();
     await palomir.newAuth().createUserWithEmailAndPassword(email, PASSWORD);
