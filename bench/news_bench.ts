@@ -34,9 +34,9 @@ function feed(topics: number, items: number, itemBytes = 200): string {
 
 // A string, not a function: tsx would wrap a function's inner names in a helper the page lacks.
 const WATCH_SCRIPT = `
-  window.__longest = 0;
+  window.__tasks = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+    for (const entry of list.getEntries()) window.__tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: "longtask", buffered: true });
   window.__drawn = new Promise((resolve) => {
     const check = () => {
@@ -67,7 +67,11 @@ async function drawRun(page: Page, baseUrl: string, expectItems: number) {
       .find((e) => e.name.endsWith("/rss/newsnew")) as PerformanceResourceTiming | undefined;
     return entry?.startTime ?? Number.NaN;
   });
-  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  // Tasks of the page's own start-up come before the feed is asked for; they are not counted.
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __tasks: [number, number][] }).__tasks,
+  );
+  const longest = Math.max(0, ...tasks.filter(([at]) => at >= started).map(([, ms]) => ms));
   return { drawMs: drawnAt - started, longestTaskMs: longest };
 }
 
