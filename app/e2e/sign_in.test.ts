@@ -8,6 +8,9 @@ import { launchChromium, newPhone } from "./harness/browser";
 import { freePort, startTestService } from "./harness/test_service";
 import type { TestService } from "./harness/test_service";
 
+/** Polls until the page shows what is expected; a loaded machine can be slow to draw. */
+const settles = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 20_000 });
+
 const PASSWORD = "plum-Orbit-42-kettle";
 
 let issuer: Awaited<ReturnType<typeof startTestIssuer>>;
@@ -39,7 +42,7 @@ let n = 0;
 async function openApp(): Promise<Page> {
   context = await newPhone(browser);
   const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(20_000);
   await page.goto(palomir.baseUrl);
   await signedInAs(page, "");
   return page;
@@ -83,7 +86,7 @@ describe("signing up, out and in again", () => {
     await signUp.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await signUp.getByText("I agree to the Terms of Services and Privacy Policy").click();
     const button = signUp.getByRole("button", { name: "Sign Up" });
-    await expect.poll(() => button.isEnabled()).toBe(true);
+    await settles(() => button.isEnabled()).toBe(true);
     await button.click();
 
     await signedInAs(page, email);

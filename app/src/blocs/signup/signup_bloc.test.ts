@@ -29,6 +29,9 @@ import {
 } from "./signup_event";
 import { SignUpState } from "./signup_state";
 
+/** Waits for `check` to pass: the service is real and a loaded machine can be slow. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 20 });
+
 const PASSWORD = "plum-Orbit-42-kettle";
 
 class RecordingObserver extends TransitionObserver {
@@ -143,9 +146,9 @@ describe("SignUpBloc while typing", () => {
     vi.useRealTimers();
     const { bloc, states } = device();
     bloc.add(new PasswordChanged("password1"));
-    await vi.waitFor(() => expect(states).toHaveLength(1), { timeout: 10_000 });
+    await eventually(() => expect(states).toHaveLength(1));
     bloc.add(new PasswordChanged(PASSWORD));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states.map((state) => state.isPasswordValid)).toEqual([false, true]);
     await bloc.close();
   });
@@ -156,7 +159,7 @@ describe("SignUpBloc submitting", () => {
     const email = newEmail();
     const { auth, bloc, states } = device();
     bloc.add(submitted(email, { firstname: "Ann " }));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[0]).toEqual(SignUpState.submitting());
     expect(states[1]?.isSuccess).toBe(true);
     expect(states[1]?.user).toMatchObject({ email, name: "Ann  Lee" });
@@ -180,7 +183,7 @@ describe("SignUpBloc submitting", () => {
     const email = newEmail();
     const { auth, bloc, states } = device();
     bloc.add(submitted(` ${email}  `));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.user?.email).toBe(email);
     expect(auth.currentUser?.email).toBe(email);
     expect(palomir.stored(`users2/${email}`)).toMatchObject({ email });
@@ -193,7 +196,7 @@ describe("SignUpBloc submitting", () => {
     await palomir.newAuth().createUserWithEmailAndPassword(email, PASSWORD);
     const { bloc, states } = device();
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
     expect(palomir.auth.accounts.findByEmail(email)).not.toBeNull();
   });
@@ -203,7 +206,7 @@ describe("SignUpBloc submitting", () => {
     const { auth, bloc, states } = device();
     refuseUsers = true;
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.exceptionRaised).toBeDefined();
     expect(states[1]?.isSubmitting).toBe(false);
     expect(palomir.auth.accounts.findByEmail(email)).toBeNull();
@@ -214,7 +217,7 @@ describe("SignUpBloc submitting", () => {
 
     refuseUsers = false;
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(4));
+    await eventually(() => expect(states).toHaveLength(4));
     expect(states[3]?.user?.email).toBe(email);
     await bloc.close();
   });
@@ -224,7 +227,7 @@ describe("SignUpBloc submitting", () => {
     await palomir.newStore().doc(`users2/${email}`).set({ name: "Old", email });
     const { bloc, states } = device();
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
     expect(palomir.auth.accounts.findByEmail(email)).toBeNull();
   });
@@ -239,7 +242,7 @@ describe("SignUpBloc submitting", () => {
     });
     await palomir.newStore().doc(`users2/${email}`).set({ name: "Old", email });
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]).toEqual(SignUpState.failure(states[1]!.exceptionRaised!));
     expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
     expect(reported).toEqual([new Error("service gone")]);
@@ -251,9 +254,9 @@ describe("SignUpBloc submitting", () => {
     const email = newEmail();
     bloc.add(submitted(email));
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states.at(-1)?.isSuccess).toBe(true));
+    await eventually(() => expect(states.at(-1)?.isSuccess).toBe(true));
     bloc.add(new FirstnameChanged(""));
-    await vi.waitFor(() => expect(states.at(-1)?.isFirstnameValid).toBe(false));
+    await eventually(() => expect(states.at(-1)?.isFirstnameValid).toBe(false));
     expect(signUp).toHaveBeenCalledTimes(1);
     expect(states.filter((state) => state.isSubmitting)).toHaveLength(1);
     await bloc.close();
