@@ -193,7 +193,7 @@ describe("device registration", () => {
 
   it("refuses the signed-out, bad keys and forbidden endpoints", async () => {
     const service = await start();
-    const answer = (headers: Record<string, string>, payload: unknown) =>
+    const answer = (headers: Record<string, string>, payload: Record<string, unknown>) =>
       service.fastify.inject({ method: "POST", url: "/v1/push/devices", headers, payload });
     const bob = { authorization: `Bearer ${tokenFor("bob")}` };
     const keys = {
