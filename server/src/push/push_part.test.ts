@@ -175,19 +175,14 @@ describe("device registration", () => {
     expect(devices.get(first)).toBeNull();
     expect(service.store.get(`users2/${BOB}/tokens/${first}`, SERVICE)).toBeNull();
 
-    // Another account may not end Bob's registration.
-    const other = await service.fastify.inject({
+    // Signing out ends the registration by its token, with or without a session.
+    const unknown = await service.fastify.inject({
       method: "DELETE",
-      url: `/v1/push/devices/${second}`,
-      headers: { authorization: `Bearer ${tokenFor("ann")}` },
+      url: "/v1/push/devices/nope",
     });
-    expect(other.statusCode).toBe(204);
+    expect(unknown.statusCode).toBe(204);
     expect(devices.get(second)).not.toBeNull();
-    await service.fastify.inject({
-      method: "DELETE",
-      url: `/v1/push/devices/${second}`,
-      headers: { authorization: `Bearer ${tokenFor("bob")}` },
-    });
+    await service.fastify.inject({ method: "DELETE", url: `/v1/push/devices/${second}` });
     expect(devices.get(second)).toBeNull();
   });
 

@@ -54,7 +54,7 @@ async function signedIn(
 
 /**
  * `GET /v1/push/key` (the VAPID public key), `POST /v1/push/devices` (register this device,
- * answered with its token) and `DELETE /v1/push/devices/:token` (sign-out).
+ * answered with its token) and `DELETE /v1/push/devices/:token` (sign-out, by the token alone).
  */
 export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutesOptions): void {
   const { devices, policy } = options;
@@ -100,13 +100,13 @@ export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutes
     return reply.code(201).send({ token: device.token });
   });
 
+  // The token is a secret only the device (and its owner's documents) hold, so it is proof
+  // enough: a device signs out after its session has ended, and still ends its registration.
   fastify.delete<{ Params: { token: string } }>(
     `${PUSH_PREFIX}/devices/:token`,
     async (request, reply) => {
-      const owner = await signedIn(request, options.tokenVerifier);
       const device = devices.get(request.params.token);
-      // Someone else's token is answered like an unknown one: tokens are not for guessing.
-      if (device && device.uid === owner.uid) {
+      if (device) {
         devices.delete(device.token);
         options.onDeviceRemoved(device);
       }
