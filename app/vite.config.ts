@@ -114,6 +114,9 @@ export default defineConfig({
       injectManifest: {
         // The web app manifest is added by the plugin itself.
         globPatterns: ["**/*.{js,css,html,png,svg}"],
+        // The password-strength dictionaries (most of a megabyte) are fetched when someone signs
+        // up, which needs the network anyway; installing the app should not download them.
+        globIgnores: ["**/zxcvbn_estimator-*.js"],
         // Only names with a content hash may skip the revision; public files keep theirs.
         dontCacheBustURLsMatching: HASHED_FILE,
       },

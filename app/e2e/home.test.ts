@@ -156,7 +156,7 @@ describe("the home screen and its drawer", () => {
     await page.getByRole("button", { name: "Back" }).click();
 
     await choose(page, "Sign In");
-    await page.getByRole("heading", { name: "Palomir" }).waitFor();
+    await page.getByRole("tab", { name: "SIGN IN" }).waitFor();
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("heading", { name: "Live News" }).waitFor();
 

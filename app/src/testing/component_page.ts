@@ -9,6 +9,7 @@ import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
 import react from "@vitejs/plugin-react";
 import { findChromium } from "../../../tools/chromium";
+import { BROWSER_WAIT_MS } from "../../e2e/harness/browser";
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const PAGE_PREFIX = "/__component/";
@@ -81,6 +82,14 @@ export async function startComponentPages({
     // found later would make Vite reload the pages that are open, in the middle of a test.
     optimizeDeps: {
       entries: ["src/**/*.{ts,tsx}", "!src/**/*.test.{ts,tsx}", "!src/testing/**"],
+      // Except the password-strength dictionaries: megabytes to bundle for every test file, for
+      // the few pages that ask for them. They are plain ES modules and load as they are.
+      exclude: [
+        "@zxcvbn-ts/core",
+        "@zxcvbn-ts/language-common",
+        "@zxcvbn-ts/language-en",
+        "@zxcvbn-ts/dictionary-compression",
+      ],
     },
     server: {
       port: 0,
@@ -126,6 +135,7 @@ export async function startComponentPages({
         ...contextOptions,
       });
       if (initScript) await context.addInitScript(initScript);
+      context.setDefaultTimeout(BROWSER_WAIT_MS);
       const page = await context.newPage();
       page.on("close", () => void context.close().catch(() => undefined));
       page.on("pageerror", (error) => console.error(`[component page] ${error.message}`));

@@ -20,7 +20,7 @@ import { loadingSnackBar } from "./profile_view";
 const PRIMARY_TEXT = "#0A5C96";
 
 /** The most characters a name may have, as the service keeps it. */
-export const MAX_NAME_LENGTH = 100;
+export const MAX_NAME_LENGTH = 200;
 
 /**
  * The sheet that changes the user's name; finishes when it closes. A tap outside does not close
