@@ -25,12 +25,10 @@ import type { UserRepository } from "../../data/repositories/user_repository";
 import { AnalyticsClient } from "../../data/services/analytics_service";
 import type { ViewsProvider } from "../../providers/views";
 import { authRoute } from "../auth/auth_route";
-import { ProfileView } from "../profile/profile_view";
-import { SettingsView } from "../settings/settings_view";
 import { UserCircleAvatar } from "./avatar";
 import { useMachine } from "./machine_provider";
 import { useNavigator, useRoute } from "./navigator";
-import type { AppRoute } from "./navigator";
+import type { AppRoute, NavigatorHandle } from "./navigator";
 
 const HEADER_BLUE = "#8ED0FF";
 
@@ -112,7 +110,7 @@ export function DrawerWidget({ authRepository, userRepository, views }: DrawerWi
     >
       <AccountHeader
         user={user}
-        onOpenProfile={thenClose(() => void navigator.push(ProfileView.route(userRepository)))}
+        onOpenProfile={thenClose(() => void openProfile(navigator, userRepository))}
       />
       <Box component="nav" aria-label="Views and settings">
         <List disablePadding>
@@ -133,7 +131,7 @@ export function DrawerWidget({ authRepository, userRepository, views }: DrawerWi
           <DrawerEntry
             icon={<SettingsIcon data-icon="settings" />}
             text="Settings"
-            onClick={thenClose(() => void navigator.push(SettingsView.route(userRepository)))}
+            onClick={thenClose(() => void openSettings(navigator, userRepository))}
           />
         </List>
         <Divider />
@@ -157,6 +155,17 @@ export function DrawerWidget({ authRepository, userRepository, views }: DrawerWi
       </Box>
     </Drawer>
   );
+}
+
+// The profile and settings pages are fetched when first opened, not with the first screen.
+async function openProfile(navigator: NavigatorHandle, userRepository: UserRepository) {
+  const { ProfileView } = await import("../profile/profile_view");
+  await navigator.push(ProfileView.route(userRepository));
+}
+
+async function openSettings(navigator: NavigatorHandle, userRepository: UserRepository) {
+  const { SettingsView } = await import("../settings/settings_view");
+  await navigator.push(SettingsView.route(userRepository));
 }
 
 function DrawerEntry({
