@@ -115,7 +115,7 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
 
   const browser = page.context().browser()!;
   await browser.startTracing(page, {
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"],
+    categories: ["toplevel"],
   });
   // A string, not a function: the bench runner's compiler would wrap a function's inner
   // functions in a helper the page does not have.
@@ -163,12 +163,6 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
     w.measuring = false;
     return w.frames_.slice(1);
   });
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
-    traceEvents: { name: string; dur?: number; ph: string }[];
-  };
-  const tasks = trace.traceEvents
-    .filter((event) => event.name === "RunTask" && event.ph === "X" && event.dur !== undefined)
-    .map((event) => event.dur! / 1000);
 
   console.log(
     `${count} messages, scrolled newest to oldest in ${steps} screens, ${seconds.toFixed(1)} s`,
@@ -179,12 +173,18 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
       `over 50 ms: ${frames.filter((f) => f > 50).length}`,
   );
   console.log(
-    `main-thread tasks (trace): ${tasks.length}, longest ${longest(tasks).toFixed(1)} ms, ` +
-      `p99 ${percentile(tasks, 99).toFixed(1)} ms, over 50 ms: ${tasks.filter((t) => t > 50).length}`,
-  );
-  console.log(
     `elements in the page every 50 screens: ${elementCounts.join(", ")} ` +
       `(min ${elementCounts.reduce((a, b) => Math.min(a, b), Infinity)}, max ${longest(elementCounts)})`,
+  );
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+    traceEvents: { name: string; dur?: number; ph: string }[];
+  };
+  const tasks = trace.traceEvents
+    .filter((event) => event.name === "RunTask" && event.ph === "X" && event.dur !== undefined)
+    .map((event) => event.dur! / 1000);
+  console.log(
+    `main-thread tasks (trace): ${tasks.length}, longest ${longest(tasks).toFixed(1)} ms, ` +
+      `p99 ${percentile(tasks, 99).toFixed(1)} ms, over 50 ms: ${tasks.filter((t) => t > 50).length}`,
   );
   await page.close();
   await pages.close();
