@@ -9,6 +9,7 @@ import { conversationBenches } from "./conversation_bench";
 import { durabilityBenches } from "./durability_bench";
 import { filesBenches } from "./files_bench";
 import { lighthouseBenches } from "./lighthouse_bench";
+import { newsBenches } from "./news_bench";
 import { generalChatBenches } from "./general_chat_bench";
 import { passwordBenches } from "./password_bench";
 import { storeBenches } from "./store_bench";
@@ -32,6 +33,7 @@ const BENCHES: Record<string, Bench> = {
   ...conversationBenches,
   ...filesBenches,
   ...lighthouseBenches,
+  ...newsBenches,
   ...generalChatBenches,
   ...passwordBenches,
 };

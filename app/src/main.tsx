@@ -19,6 +19,10 @@ import { headlineFeedAddress } from "./data/repositories/headline_news_repositor
 import { UserRepository } from "./data/repositories/user_repository";
 import { WebClient } from "./data/web_client";
 import { CrashReports, configureCrashReports } from "./data/services/crash_reports";
+import { AuthService } from "./data/services/auth_service";
+import { serviceBaseUrl } from "./data/services/build_settings";
+import { FirebaseMessagingService } from "./data/services/firebase_messaging";
+import { WebPushMessaging } from "./data/services/web_push_messaging";
 import { FirestoreService } from "./data/services/firestore_service";
 import { AppSharedPreferences, LocalStorageService } from "./data/services/local_storage_service";
 import type { AppLifecycle } from "./platform/app_lifecycle";
@@ -75,6 +79,14 @@ async function main(): Promise<void> {
   const lifecycle = ensureInitialized();
   LocalStorageService.prefs = await AppSharedPreferences.getInstance();
   setupLocator();
+  FirebaseMessagingService.setFactory(
+    () =>
+      new WebPushMessaging({
+        baseUrl: serviceBaseUrl(),
+        auth: AuthService.getInstance(),
+        onLivePush: (listener) => FirestoreService.getInstance().store.onPush(listener),
+      }),
+  );
 
   const crashReports = CrashReports.instance;
   configureCrashReports(crashReports);

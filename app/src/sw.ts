@@ -6,12 +6,43 @@ import {
 import type { PrecacheEntry } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
+
 /** The parts of the service worker's global scope used here (the DOM library lacks them). */
 declare const self: {
   __WB_MANIFEST: (PrecacheEntry | string)[];
   skipWaiting(): Promise<void>;
+  registration: ServiceWorkerRegistration;
+  clients: {
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "push", listener: (event: PushEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
+  addEventListener(
+    type: "pushsubscriptionchange",
+    listener: (event: ExtendableEvent) => void,
+  ): void;
 };
+
+/** How a tapped notification reaches the app (the app's web_push_messaging.ts reads them). */
+const NOTIFICATION_PARAMETER = "notification";
+const NOTIFICATION_OPENED = "notification-opened";
+const SUBSCRIPTION_CHANGED = "push-subscription-changed";
 
 /**
  * Addresses under the app's scope that are the service's own pages or API, not screens of the
@@ -41,4 +72,71 @@ registerRoute(
 // the lazily loaded scripts it was built with; a page may ask to switch at once.
 self.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
+});
+
+function field(value: unknown, ...keys: string[]): unknown {
+  let current = value;
+  for (const key of keys) {
+    if (typeof current !== "object" || current === null) return undefined;
+    current = (current as Record<string, unknown>)[key];
+  }
+  return current;
+}
+
+function readPush(event: PushEvent): unknown {
+  try {
+    return event.data?.json() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// A push message becomes a notification. One per chat (its tag): a new message in a busy chat
+// replaces the one before instead of stacking up.
+self.addEventListener("push", (event) => {
+  const payload = readPush(event);
+  const title = field(payload, "notification", "title");
+  const body = field(payload, "notification", "body");
+  const chat = field(payload, "data", "chat");
+  const options: NotificationOptions & { renotify?: boolean } = {
+    body: typeof body === "string" ? body : "",
+    icon: "/icons/icon-192.png",
+    data: payload,
+  };
+  if (typeof chat === "string") {
+    options.tag = `chat:${chat}`;
+    options.renotify = true;
+  }
+  event.waitUntil(
+    self.registration.showNotification(typeof title === "string" ? title : "Palomir", options),
+  );
+});
+
+// A tap hands the message to an open window ("resumed"), or opens one with it ("launched").
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const payload: unknown = event.notification.data;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const open = windows[0];
+      if (open) {
+        open.postMessage({ type: NOTIFICATION_OPENED, payload });
+        await open.focus().catch(() => undefined);
+        return;
+      }
+      const url = new URL("/", self.registration.scope);
+      url.searchParams.set(NOTIFICATION_PARAMETER, JSON.stringify(payload ?? null));
+      await self.clients.openWindow(url.href);
+    })(),
+  );
+});
+
+// The browser replaced the subscription: open windows register the device again.
+self.addEventListener("pushsubscriptionchange", (event) => {
+  event.waitUntil(
+    self.clients
+      .matchAll({ type: "window", includeUncontrolled: true })
+      .then((windows) => windows.forEach((w) => w.postMessage({ type: SUBSCRIPTION_CHANGED }))),
+  );
 });

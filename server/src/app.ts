@@ -12,6 +12,7 @@ import { authPart } from "./auth/auth_part";
 import { filesPart } from "./files/files_part";
 import { newsPart } from "./news/news_part";
 import { appPart } from "./functions/app_part";
+import { pushPart } from "./push/push_part";
 import { reportsPart } from "./reports/reports_part";
 import type { DocumentRules } from "./rules/rule_set";
 import { denyAll } from "./rules/rule_set";
@@ -76,6 +77,7 @@ export const SERVICE_PARTS: ServicePart[] = [
   reportsPart(),
   filesPart(),
   appPart(),
+  pushPart(),
   newsPart(),
 ];
 

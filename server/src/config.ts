@@ -35,6 +35,24 @@ export interface Config {
   uploadIdleMs?: number;
   /** Caps on what one account, one address and the whole service may hold. */
   limits: ResourceLimits;
+  /** Push delivery; the defaults when absent. */
+  push?: PushSettings;
+}
+
+/** How push messages leave the service. */
+export interface PushSettings {
+  /** PALOMIR_PUSH_TIMEOUT_MS: a push service slower than this fails the attempt; 10,000. */
+  timeoutMs: number;
+  /** PALOMIR_PUSH_CONCURRENCY: Web Push requests out at once; 64. */
+  concurrency: number;
+  /** PALOMIR_PUSH_CONTACT: mailto: or https address push services may reach the operator at. */
+  contact?: string;
+  /**
+   * PALOMIR_PUSH_ALLOW_LOCAL_ENDPOINTS, for tests only: subscriptions may point at loopback and
+   * private addresses (and plain http there), which otherwise would let a subscriber make the
+   * service call inside its own network.
+   */
+  allowLocalEndpoints: boolean;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -245,6 +263,24 @@ function newsSettings(env: Environment): NewsSettings {
   };
 }
 
+function pushSettings(env: Environment): PushSettings {
+  const contact = env.PALOMIR_PUSH_CONTACT?.trim();
+  if (contact && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(contact)) {
+    throw new ConfigError(
+      `PALOMIR_PUSH_CONTACT must be a mailto: or https:// address, not "${contact}"`,
+    );
+  }
+  return {
+    timeoutMs: positive("PALOMIR_PUSH_TIMEOUT_MS", env.PALOMIR_PUSH_TIMEOUT_MS) ?? 10_000,
+    concurrency: positive("PALOMIR_PUSH_CONCURRENCY", env.PALOMIR_PUSH_CONCURRENCY) ?? 64,
+    ...(contact ? { contact } : {}),
+    allowLocalEndpoints: flag(
+      "PALOMIR_PUSH_ALLOW_LOCAL_ENDPOINTS",
+      env.PALOMIR_PUSH_ALLOW_LOCAL_ENDPOINTS,
+    ),
+  };
+}
+
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
   const p = port(env);
@@ -260,6 +296,7 @@ export function loadConfig(env: Environment): Config {
     ...operationSettings(env),
     limits: limitSettings(env),
     news: newsSettings(env),
+    push: pushSettings(env),
   };
 }
 

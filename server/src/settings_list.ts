@@ -82,6 +82,26 @@ export const SETTINGS: SettingDescription[] = [
     meaning: "a larger news feed is skipped",
   },
   {
+    name: "PALOMIR_PUSH_TIMEOUT_MS",
+    default: "10000",
+    meaning: "a push service slower than this fails the attempt, which is retried later",
+  },
+  {
+    name: "PALOMIR_PUSH_CONCURRENCY",
+    default: "64",
+    meaning: "Web Push requests out at once (a quarter of them to any one push service)",
+  },
+  {
+    name: "PALOMIR_PUSH_CONTACT",
+    default: "mailto:push@<public host>",
+    meaning: "mailto: or https:// address the push services may reach the operator at",
+  },
+  {
+    name: "PALOMIR_PUSH_ALLOW_LOCAL_ENDPOINTS",
+    default: "false",
+    meaning: "tests only: push subscriptions may point at loopback and private addresses",
+  },
+  {
     name: "PALOMIR_LOG_LEVEL",
     default: "info",
     meaning: "fatal, error, warn, info, debug, trace or silent",

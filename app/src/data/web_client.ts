@@ -42,8 +42,11 @@ export class WebClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
   }
 
-  /** The decoded JSON value at `address`, or an `AppException`. */
-  async get(address: string): Promise<unknown> {
+  /**
+   * The decoded JSON value at `address`, or an `AppException`. `keepFirst` cuts a list at the
+   * top to its first elements, for callers that read no further.
+   */
+  async get(address: string, { keepFirst }: { keepFirst?: number } = {}): Promise<unknown> {
     let status: number;
     let body: string;
     try {
@@ -53,14 +56,14 @@ export class WebClient {
       throw AppException.from(failure);
     }
     try {
-      return await this.checked(status, body);
+      return await this.checked(status, body, keepFirst);
     } catch (failure) {
       throw AppException.from(failure);
     }
   }
 
-  private checked(status: number, body: string): Promise<unknown> {
-    if (status === 200) return this.decoder.decode(body);
+  private checked(status: number, body: string, keepFirst?: number): Promise<unknown> {
+    if (status === 200) return this.decoder.decode(body, keepFirst);
     if (status === 401 || status === 403) {
       throw AppException.fromCode("ERROR_UNAUTHORIZED_REQUEST");
     }

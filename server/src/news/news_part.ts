@@ -1,4 +1,5 @@
-import type { FastifyReply } from "fastify";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Logger } from "pino";
 import {
   ALTERNATIVE_FEED_PATH,
@@ -39,7 +40,31 @@ function absolute(address: string, publicUrl: string): string {
   return address.startsWith("/") ? publicUrl + address : address;
 }
 
-function servedFeeds(content: NewsContent, publicUrl: string): { headline: string; alt: string } {
+/** A feed's body as sent: made, and compressed both ways, once per change of the news. */
+interface EncodedFeed {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+function encoded(json: string): EncodedFeed {
+  const identity = Buffer.from(json);
+  return {
+    identity,
+    br: brotliCompressSync(identity, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      },
+    }),
+    gzip: gzipSync(identity, { level: 9 }),
+  };
+}
+
+function servedFeeds(
+  content: NewsContent,
+  publicUrl: string,
+): { headline: EncodedFeed; alt: EncodedFeed } {
   const headline = content.headline.map((topic) => ({
     title: topic.title,
     news: topic.news.map((item) => ({
@@ -53,14 +78,21 @@ function servedFeeds(content: NewsContent, publicUrl: string): { headline: strin
     url: absolute(entry.url, publicUrl),
     thumbnail: absolute(entry.thumbnail, publicUrl),
   }));
-  return { headline: JSON.stringify(headline), alt: JSON.stringify({ playlist }) };
+  return {
+    headline: encoded(JSON.stringify(headline)),
+    alt: encoded(JSON.stringify({ playlist })),
+  };
 }
 
-function sendFeed(reply: FastifyReply, body: string) {
-  return reply
+function sendFeed(request: FastifyRequest, reply: FastifyReply, feed: EncodedFeed) {
+  const accepted = String(request.headers["accept-encoding"] ?? "");
+  const encoding = /\bbr\b/.test(accepted) ? "br" : /\bgzip\b/.test(accepted) ? "gzip" : null;
+  reply
     .header("cache-control", "no-store")
-    .type("application/json; charset=utf-8")
-    .send(body);
+    .header("vary", "accept-encoding")
+    .type("application/json; charset=utf-8");
+  if (encoding) reply.header("content-encoding", encoding);
+  return reply.send(encoding ? feed[encoding] : feed.identity);
 }
 
 function itemPicture(item: SourceItem): string {
@@ -125,8 +157,10 @@ export function newsPart(options: NewsPartOptions = {}): ServicePart {
         if (options.readAtStart !== false) void refresh();
       }
 
-      fastify.get(HEADLINE_FEED_PATH, (_request, reply) => sendFeed(reply, served.headline));
-      fastify.get(ALTERNATIVE_FEED_PATH, (_request, reply) => sendFeed(reply, served.alt));
+      fastify.get(HEADLINE_FEED_PATH, (request, reply) =>
+        sendFeed(request, reply, served.headline),
+      );
+      fastify.get(ALTERNATIVE_FEED_PATH, (request, reply) => sendFeed(request, reply, served.alt));
       fastify.get(NEWS_SOURCES_PATH, (_request, reply) =>
         reply.type("text/html; charset=utf-8").send(sourcesPage(content, config.publicUrl)),
       );

@@ -18,7 +18,7 @@ export class HeadlineNewsRepository {
 
   /** The first topics of the feed, in feed order. Wrong shapes fail with a `TypeError`. */
   async getFeed(): Promise<HeadlineArticleModel[]> {
-    const value = await this.client.get(this.address);
+    const value = await this.client.get(this.address, { keepFirst: HEADLINE_TOPICS_LIMIT });
     if (!Array.isArray(value)) throw new TypeError("The headline feed is not a list");
     const articles: HeadlineArticleModel[] = [];
     for (const element of value as unknown[]) {

@@ -224,10 +224,9 @@ describe("UserRepository activity and push tokens", () => {
   });
 
   it("stores a new push token once, under its own id", async () => {
-    FirebaseMessagingService.install({
-      getToken: async () => "device-token-1",
-      onTokenRefresh: () => () => {},
-    });
+    FirebaseMessagingService.install(
+      Object.assign(new UnregisteredPushMessaging(), { getToken: async () => "device-token-1" }),
+    );
     const users = new UserRepository();
     const user = await users.create({ email, name: "Eve" });
     const path = `users2/${email}/tokens/device-token-1`;

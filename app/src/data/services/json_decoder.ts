@@ -1,7 +1,15 @@
-/** Decodes JSON texts in the background, so a large feed never holds up the screens. */
+import { decodeJson } from "./json_decode";
+
+/**
+ * Decodes JSON texts in the background, so a large feed never holds up the screens. With
+ * `keepFirst`, a list at the top is cut to its first elements before it crosses back: handing
+ * over a large value costs the page's thread as much as decoding it would.
+ */
 export interface JsonDecoder {
-  decode(text: string): Promise<unknown>;
+  decode(text: string, keepFirst?: number): Promise<unknown>;
 }
+
+
 
 type Answer = { id: number; value: unknown } | { id: number; error: string };
 
@@ -14,11 +22,11 @@ class WorkerJsonDecoder implements JsonDecoder {
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
 
-  decode(text: string): Promise<unknown> {
+  decode(text: string, keepFirst?: number): Promise<unknown> {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.ensureWorker().postMessage({ id, text });
+      this.ensureWorker().postMessage({ id, text, keepFirst });
     });
   }
 
@@ -50,7 +58,7 @@ class WorkerJsonDecoder implements JsonDecoder {
 
 /** Outside a browser (tools and tests in Node) there are no Web Workers: decode at once. */
 const inlineDecoder: JsonDecoder = {
-  decode: (text) => Promise.resolve().then(() => JSON.parse(text) as unknown),
+  decode: (text, keepFirst) => Promise.resolve().then(() => decodeJson(text, keepFirst)),
 };
 
 let shared: JsonDecoder | undefined;

@@ -1,11 +1,88 @@
+import { useEffect, useRef } from "react";
+import { StoreError } from "@palomir/protocol/errors";
+import { UserModel } from "../../data/models/user_model";
+import type { ChatModel } from "../../data/models/chat_model";
+import { FirebaseMessagingService } from "../../data/services/firebase_messaging";
+import type { PushPayload } from "../../data/services/firebase_messaging";
+import { ChatView } from "../chat/chat_view";
 import { HomeView } from "../home/home_view";
 import type { AppRepositories } from "./app_repositories";
+import { AppSnackBar } from "./app_snackbar";
+import { useNavigator } from "./navigator";
+import type { NavigatorHandle } from "./navigator";
+import { readPushPayload } from "./push_payload";
+
+/** A chat the user can no longer open (gone, or left behind by a sign-out) opens nothing. */
+const NOT_OPENABLE = new Set(["not-found", "permission-denied", "unauthenticated"]);
 
 /**
- * The host of the main screens once the user is known. Push messages (permission, token
- * registration, notices in front, opening a tapped message's chat) are handled here; until this
- * device registers for them, the host only draws the home screen.
+ * The host of the main screens once the user is known. Around the home screen it takes care of
+ * push messages: asks to notify, keeps this device's token registered for the signed-in user,
+ * shows a notice for a message that arrives while the app is in front, and opens the chat of a
+ * tapped notification.
  */
 export function AppNotifications(props: AppRepositories) {
+  const navigator = useNavigator();
+  // The handlers outlive a redraw; they read the host's latest repositories and navigator.
+  const latest = useRef({ props, navigator });
+  useEffect(() => {
+    latest.current = { props, navigator };
+  });
+
+  useEffect(() => {
+    const messaging = FirebaseMessagingService.getInstance().messaging;
+    messaging.requestNotificationPermissions({
+      sound: true,
+      alert: true,
+      badge: true,
+      provisional: false,
+    });
+    const stopSettings = messaging.onIosSettingsRegistered(() => {});
+    const stopTokens = messaging.onTokenRefresh(() => {
+      const user = UserModel.fromLocalStorage();
+      if (user.isAnonymous) return;
+      // A registration that did not land is not the user's concern.
+      latest.current.props.userRepository.updateFCMToken(user).catch(() => {});
+    });
+    const displayChat = (payload: PushPayload) =>
+      displayChatOf(payload, latest.current.props, latest.current.navigator);
+    messaging.configure({
+      onMessage: (payload) => displayNotification(payload, latest.current.navigator),
+      onLaunch: displayChat,
+      onResume: displayChat,
+    });
+    return () => {
+      stopSettings();
+      stopTokens();
+    };
+  }, []);
+
   return <HomeView {...props} />;
+}
+
+function displayNotification(payload: PushPayload, navigator: NavigatorHandle): void {
+  const user = UserModel.fromLocalStorage();
+  const { chatId, sender, title, body } = readPushPayload(payload);
+  if (chatId === undefined || sender === user.email) return;
+  const snackBars = navigator.visibleSnackBars();
+  snackBars.removeCurrentSnackBar();
+  snackBars.show(AppSnackBar.createInfo(body ?? "", title ?? ""));
+}
+
+async function displayChatOf(
+  payload: PushPayload,
+  { userRepository, chatRepository }: AppRepositories,
+  navigator: NavigatorHandle,
+): Promise<void> {
+  const { chatId } = readPushPayload(payload);
+  if (chatId === undefined) return;
+  let chat: ChatModel;
+  try {
+    chat = await chatRepository.getChat(chatId);
+  } catch (error) {
+    if (error instanceof StoreError && NOT_OPENABLE.has(error.code)) return;
+    throw error;
+  }
+  navigator.popUntilPage();
+  void navigator.push(ChatView.route(userRepository, chatRepository, chat));
 }

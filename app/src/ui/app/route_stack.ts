@@ -26,6 +26,8 @@ export interface NavigatorHandle {
   popUntilPage(): void;
   /** Whether there is a route above the home screen. */
   canPop(): boolean;
+  /** The snack bars of the page the user sees (the top page; dialogs show their page's). */
+  visibleSnackBars(): SnackBarQueue;
 }
 
 export interface StackEntry {
@@ -109,6 +111,10 @@ export class RouteStack implements NavigatorHandle {
 
   canPop(): boolean {
     return this.entries.length > 0;
+  }
+
+  visibleSnackBars(): SnackBarQueue {
+    return this.entries.findLast((entry) => entry.route.isPage)?.snackBars ?? this.homeSnackBars;
   }
 
   /** Closes `entry` wherever it is on the stack. */

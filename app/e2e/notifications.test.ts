@@ -1,0 +1,195 @@
+import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { serverTimestamp } from "@palomir/protocol/values";
+import { SERVICE } from "@palomir/server/store/caller";
+import { axeViolations } from "../src/testing/component_page";
+import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
+import { PHONE, launchChromium } from "./harness/browser";
+import { accountFromEarlierRun, restoreSession } from "./harness/sessions";
+import { startTestService } from "./harness/test_service";
+import type { TestService } from "./harness/test_service";
+
+let palomir: TestService;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  palomir = await startTestService({ appDir: DIST_DIR, rules: "service" });
+  browser = await launchChromium();
+}, 300_000);
+afterAll(async () => {
+  await browser?.close();
+  await palomir?.close();
+});
+afterEach(() => context?.close());
+
+let chats = 0;
+/** Ann, signed in on a phone with the app open, in a direct chat with Bob. */
+async function annAndBob(options: { serviceWorker: boolean }) {
+  const ann = await accountFromEarlierRun(palomir, "Ann");
+  const bob = await accountFromEarlierRun(palomir, "Bob");
+  const chatId = `chat${++chats}`;
+  palomir.service.store.commit(
+    {
+      writes: [
+        {
+          kind: "set",
+          path: `chats/${chatId}`,
+          data: { id: chatId, members: [ann.email, bob.email], lastActivity: serverTimestamp() },
+        },
+      ],
+    },
+    SERVICE,
+  );
+  context = await browser.newContext({
+    ...PHONE,
+    serviceWorkers: options.serviceWorker ? "allow" : "block",
+  });
+  await context.grantPermissions(["notifications"], { origin: palomir.baseUrl });
+  await restoreSession(context, palomir.baseUrl, ann.storage);
+  const page = await context.newPage();
+  await page.goto(palomir.baseUrl);
+  await page.locator(`[data-testid=home-view][data-user-email="${ann.email}"]`).waitFor();
+  // The app registers this device: its token document appears under Ann's user.
+  await expect.poll(() => tokensOf(ann.email).length, { timeout: 20_000 }).toBe(1);
+  return { page, ann: ann.email, bob: bob.email, chatId };
+}
+
+function tokensOf(email: string) {
+  return palomir.service.store.query(
+    { parent: `users2/${email}/tokens`, where: [], orderBy: [], limit: 10 },
+    SERVICE,
+  );
+}
+
+let sent = 0;
+function say(chatId: string, sender: string, text: string) {
+  palomir.service.store.commit(
+    {
+      writes: [
+        {
+          kind: "set",
+          path: `chats/${chatId}/messages/m${++sent}`,
+          data: { sender, text, type: 1, timestamp: serverTimestamp() },
+        },
+      ],
+    },
+    SERVICE,
+  );
+}
+
+/** Every notice text the page shows from now on, in order. */
+async function recordNotices(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { notices: string[] }).notices = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll(".MuiSnackbarContent-message")) {
+        const text = bar.textContent ?? "";
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+}
+
+const menu = (page: Page) => page.getByRole("dialog", { name: "Main menu" });
+
+async function serviceWorkerOf(page: Page): Promise<Worker> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+}
+
+/** Delivers a push message to the page's service worker as a push service would. */
+async function deliverPush(page: Page, payload: unknown) {
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const found = registrations.find((r) => r.scopeURL.startsWith(palomir.baseUrl));
+      if (found) resolve(found.registrationId);
+    }),
+  );
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: palomir.baseUrl,
+    registrationId: await registration,
+    data: JSON.stringify(payload),
+  });
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    })),
+  );
+
+/** Taps the notification the service worker shows (no browser can be made to click one). */
+async function tapNotification(worker: Worker) {
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await scope.registration.getNotifications();
+    scope.dispatchEvent(
+      new NotificationEvent("notificationclick", { notification: notification! }),
+    );
+  });
+}
+
+describe("push notifications", () => {
+  it("shows a notice for another user's message while the app is in front, none for one's own", async () => {
+    const { page, ann, bob, chatId } = await annAndBob({ serviceWorker: false });
+    const notices = await recordNotices(page);
+
+    say(chatId, ann, "my own words");
+    say(chatId, bob, "are you there?");
+    await page.getByText("are you there?").waitFor();
+    const notice = page.getByRole("alert").or(page.locator(".MuiSnackbarContent-root"));
+    expect(await notice.first().textContent()).toContain("Bob");
+    expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+
+    // A newer message replaces the notice on screen at once.
+    say(chatId, bob, "hello again");
+    await page.getByText("hello again").waitFor();
+    expect(await notices()).toEqual(["Bobare you there?", "Bobhello again"]);
+    expect(await page.getByText("are you there?").count()).toBe(0);
+  });
+
+  it("shows a pushed message as a notification; its tap opens the chat over the page, closing the menu", async () => {
+    const { page, bob, chatId } = await annAndBob({ serviceWorker: true });
+    const worker = await serviceWorkerOf(page);
+    const payload = (chat: string, body: string) => ({
+      notification: { title: "Bob", body },
+      data: { chat, sender: bob },
+    });
+
+    await deliverPush(page, payload(chatId, "first"));
+    await deliverPush(page, payload(chatId, "second"));
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([{ title: "Bob", body: "second", tag: `chat:${chatId}` }]);
+
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await menu(page).waitFor();
+    await tapNotification(worker);
+    await page.getByTestId("chat-view").waitFor();
+    expect(await menu(page).count()).toBe(0);
+    expect(await shownNotifications(page)).toEqual([]);
+
+    // A notification of a chat that is gone opens nothing.
+    await page.goBack();
+    await page.locator("[data-testid=chat-view]").waitFor({ state: "detached" });
+    await deliverPush(page, payload("no-such-chat", "lost"));
+    await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await menu(page).waitFor();
+    await tapNotification(worker);
+    await expect.poll(async () => (await shownNotifications(page)).length).toBe(0);
+    expect(await menu(page).isVisible()).toBe(true);
+    expect(await page.getByTestId("chat-view").count()).toBe(0);
+  });
+});

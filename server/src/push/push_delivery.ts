@@ -1,0 +1,223 @@
+import type { Logger } from "pino";
+import type { OutboxEntry, PushOutbox } from "../functions/push_outbox";
+import type { ConnectionRegistry } from "../store/connection_registry";
+import type { PushDevice, PushDevices } from "./push_devices";
+import type { PushResult, PushSender } from "./push_sender";
+
+export interface DeliverySettings {
+  /** Web Push requests out at once, in all… */
+  concurrency: number;
+  /** …and to one push service, so a stalled one leaves room for the others. */
+  perOriginConcurrency: number;
+  /** Attempts before an entry is given up. */
+  maxAttempts: number;
+  /** The first retry waits this long, each next one twice as long (with jitter). */
+  retryBaseMs: number;
+  /** How long an entry is held while its request is out; past it a restart sends it again. */
+  leaseMs: number;
+}
+
+/** What the delivery has done since it started (for metrics, tests and the bench). */
+export interface DeliveryCounts {
+  live: number;
+  webPush: number;
+  dropped: number;
+  removed: number;
+  retried: number;
+  failed: number;
+}
+
+/** Statuses after which the subscription is gone for good. */
+const GONE = new Set([404, 410]);
+/** Statuses that say this request can never succeed (malformed, too large, wrong keys). */
+const FINAL = new Set([400, 401, 403, 413]);
+const BATCH = 256;
+/** Recently live-delivered (recipient, message) pairs, so several devices get one notice. */
+const RECENT_LIVE = 10_000;
+const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
+const TICK_MS = 1000;
+
+type DeliveryHooks = {
+  /** Called when a device's subscription is gone (its token document goes too). */
+  onDeviceGone(device: PushDevice): void;
+};
+
+/**
+ * Drains the push outbox: a recipient with the app open gets the message over the live channel,
+ * else each of its devices with a subscription gets a Web Push. An entry is finished only when
+ * delivered, when nothing can reach its device, or after its last attempt; until then it stays
+ * in the outbox, so a restart resumes it.
+ */
+export class PushDelivery {
+  readonly counts: DeliveryCounts = {
+    live: 0,
+    webPush: 0,
+    dropped: 0,
+    removed: 0,
+    retried: 0,
+    failed: 0,
+  };
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly perOrigin = new Map<string, number>();
+  private readonly recentLive = new Set<string>();
+  private scheduled = false;
+  private closed = false;
+  private readonly timer: NodeJS.Timeout;
+  private lastPrune = 0;
+  private nextWake: { at: number; timer: NodeJS.Timeout } | null = null;
+
+  constructor(
+    private readonly outbox: PushOutbox,
+    private readonly devices: PushDevices,
+    private readonly sender: PushSender,
+    private readonly connections: ConnectionRegistry,
+    private readonly settings: DeliverySettings,
+    private readonly logger: Logger,
+    private readonly hooks: DeliveryHooks,
+  ) {
+    // Retries and leases come due with no commit to wake the delivery.
+    this.timer = setInterval(() => this.wake(), TICK_MS);
+    this.timer.unref();
+    this.wake();
+  }
+
+  /** Looks at the outbox soon (after a commit queued pushes, or a request finished). */
+  wake(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (!this.closed) this.pump();
+    });
+  }
+
+  /** Resolves when no request is out and nothing is due (tests and the bench). */
+  async idle(): Promise<void> {
+    for (;;) {
+      while (this.inFlight.size > 0) await Promise.race(this.inFlight);
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.inFlight.size === 0 && this.outbox.due(Date.now(), 1).length === 0) return;
+      if (this.closed) return;
+      this.pump();
+    }
+  }
+
+  /** Stops taking entries. Requests still out are abandoned with their entries held, not lost. */
+  close(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    if (this.nextWake) clearTimeout(this.nextWake.timer);
+  }
+
+  /** Looks at the outbox again at `at` (a retry or a held entry comes due before the tick). */
+  private wakeAt(at: number): void {
+    if (this.closed || (this.nextWake && this.nextWake.at <= at)) return;
+    if (this.nextWake) clearTimeout(this.nextWake.timer);
+    const timer = setTimeout(
+      () => {
+        this.nextWake = null;
+        this.wake();
+      },
+      Math.max(0, at - Date.now()),
+    );
+    timer.unref();
+    this.nextWake = { at, timer };
+  }
+
+  private pump(): void {
+    const now = Date.now();
+    if (now - this.lastPrune > TICK_MS * 60) {
+      this.lastPrune = now;
+      this.outbox.prune(now - KEEP_FINISHED_MS);
+    }
+    for (;;) {
+      if (this.inFlight.size >= this.settings.concurrency) return;
+      const entries = this.outbox.due(now, BATCH);
+      if (entries.length === 0) return;
+      for (const entry of entries) {
+        if (this.inFlight.size >= this.settings.concurrency) return;
+        this.take(entry, now);
+      }
+      if (entries.length < BATCH) return;
+    }
+  }
+
+  private take(entry: OutboxEntry, now: number): void {
+    const device = this.devices.get(entry.token);
+    // A token document the owner wrote for a device of someone else's reaches nobody.
+    if (!device || device.email !== entry.recipient) return this.finish(entry, "dropped");
+    const liveKey = `${entry.recipient}\n${entry.messagePath}`;
+    if (this.recentLive.has(liveKey)) return this.finish(entry, "delivered");
+    if (this.connections.pushTo({ email: entry.recipient }, entry.payload) > 0) {
+      this.rememberLive(liveKey);
+      this.counts.live++;
+      return this.finish(entry, "delivered");
+    }
+    if (!device.subscription) return this.finish(entry, "dropped");
+    const origin = new URL(device.subscription.endpoint).origin;
+    const busy = this.perOrigin.get(origin) ?? 0;
+    if (busy >= this.settings.perOriginConcurrency) {
+      // Its push service is full: look again shortly rather than block the entries behind it.
+      const at = now + Math.min(this.settings.retryBaseMs, 250);
+      this.outbox.holdUntil(entry.id, at);
+      this.wakeAt(at);
+      return;
+    }
+    this.perOrigin.set(origin, busy + 1);
+    this.outbox.holdUntil(entry.id, now + this.settings.leaseMs);
+    const request = this.sender
+      .send(device.subscription, JSON.stringify(entry.payload), entry.messagePath)
+      .then((result) => {
+        if (!this.closed) this.settle(entry, device, result);
+      })
+      .finally(() => {
+        this.inFlight.delete(request);
+        const left = (this.perOrigin.get(origin) ?? 1) - 1;
+        if (left > 0) this.perOrigin.set(origin, left);
+        else this.perOrigin.delete(origin);
+        this.wake();
+      });
+    this.inFlight.add(request);
+  }
+
+  private settle(entry: OutboxEntry, device: PushDevice, result: PushResult): void {
+    if ("status" in result && result.status >= 200 && result.status < 300) {
+      this.counts.webPush++;
+      return this.finish(entry, "delivered");
+    }
+    if ("status" in result && GONE.has(result.status)) {
+      this.counts.removed++;
+      this.devices.delete(device.token);
+      this.hooks.onDeviceGone(device);
+      return this.finish(entry, "dropped");
+    }
+    const final =
+      ("status" in result && FINAL.has(result.status)) ||
+      ("error" in result && (result.error as NodeJS.ErrnoException).code === "EPUSHADDRESS") ||
+      entry.attempts + 1 >= this.settings.maxAttempts;
+    const reason = "status" in result ? `status ${result.status}` : result.error.message;
+    if (final) {
+      this.counts.failed++;
+      this.logger.warn({ outboxId: entry.id, reason }, "push message given up");
+      return this.finish(entry, "failed");
+    }
+    this.counts.retried++;
+    const delay = this.settings.retryBaseMs * 2 ** entry.attempts * (0.75 + Math.random() / 2);
+    const at = Date.now() + Math.round(delay);
+    this.outbox.retryAt(entry.id, at);
+    this.wakeAt(at);
+    this.logger.debug({ outboxId: entry.id, reason }, "push message to be retried");
+  }
+
+  private finish(entry: OutboxEntry, outcome: "delivered" | "dropped" | "failed"): void {
+    if (outcome === "dropped") this.counts.dropped++;
+    this.outbox.finish(entry.id, outcome);
+  }
+
+  private rememberLive(key: string): void {
+    this.recentLive.add(key);
+    if (this.recentLive.size > RECENT_LIVE) {
+      this.recentLive.delete(this.recentLive.values().next().value!);
+    }
+  }
+}

@@ -1,0 +1,350 @@
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { serverTimestamp } from "@palomir/protocol/values";
+import type { WriteData } from "@palomir/protocol/values";
+import { build } from "../app";
+import type { Service } from "../app";
+import type { Principal } from "../auth/principal";
+import { loadConfig } from "../config";
+import { appPart, pushOutboxOf } from "../functions/app_part";
+import { SERVICE } from "../store/caller";
+import { testVerifier, tokenFor } from "../../test/test_tokens";
+import { endpointProblem } from "./endpoint_check";
+import type { DeliverySettings } from "./push_delivery";
+import { pushPart, pushServiceOf } from "./push_part";
+import type { PushSubscription } from "./push_sender";
+import { TestPushService } from "./testing/test_push_service";
+
+const ANN = "ann@example.com";
+const BOB = "bob@example.com";
+const as = (email: string): Principal => ({
+  uid: email.split("@")[0]!,
+  email,
+  anonymous: false,
+});
+
+const services: Service[] = [];
+const pushServices: TestPushService[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const s of services.splice(0)) await s.close();
+  for (const p of pushServices.splice(0)) await p.close();
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+const FAST: Partial<DeliverySettings> = { retryBaseMs: 20, maxAttempts: 3 };
+
+async function start(
+  options: { dataDir?: string; delivery?: Partial<DeliverySettings>; push?: boolean } = {},
+): Promise<Service> {
+  const service = await build({
+    config: loadConfig({
+      PALOMIR_PORT: "0",
+      PALOMIR_PUSH_ALLOW_LOCAL_ENDPOINTS: "true",
+      PALOMIR_PUSH_TIMEOUT_MS: "300",
+      PALOMIR_PUSH_CONCURRENCY: "4",
+      ...(options.dataDir ? { PALOMIR_DATA_DIR: options.dataDir } : {}),
+    }),
+    databasePath: options.dataDir ? join(options.dataDir, "palomir.sqlite") : ":memory:",
+    parts: [
+      appPart(),
+      ...(options.push === false ? [] : [pushPart({ ...FAST, ...options.delivery })]),
+    ],
+    tokenVerifier: testVerifier,
+    appDir: null,
+  });
+  services.push(service);
+  return service;
+}
+
+async function pushService(service: () => Service): Promise<TestPushService> {
+  const push = await new TestPushService(() => pushServiceOf(service()).vapidPublicKey).start();
+  pushServices.push(push);
+  return push;
+}
+
+function set(service: Service, path: string, data: WriteData, caller: Principal | typeof SERVICE) {
+  return service.store.commit({ writes: [{ kind: "set", path, data }] }, caller);
+}
+
+async function register(
+  service: Service,
+  email: string,
+  subscription: PushSubscription | null,
+  replaces?: string,
+) {
+  return service.fastify.inject({
+    method: "POST",
+    url: "/v1/push/devices",
+    headers: { authorization: `Bearer ${tokenFor(email.split("@")[0]!)}` },
+    payload: { subscription, ...(replaces ? { replaces } : {}) },
+  });
+}
+
+/** Registers a device as the app does: the service's token, then its token document. */
+async function device(service: Service, email: string, subscription: PushSubscription | null) {
+  const answer = await register(service, email, subscription);
+  expect(answer.statusCode).toBeLessThan(300);
+  const token = answer.json<{ token: string }>().token;
+  set(
+    service,
+    `users2/${email}/tokens/${token}`,
+    { token, createdAt: serverTimestamp(), platform: "linux" },
+    as(email),
+  );
+  return token;
+}
+
+function chatOf(service: Service, members = [ANN, BOB]) {
+  for (const email of members) {
+    set(
+      service,
+      `users2/${email}`,
+      { name: email.startsWith("ann") ? "Ann" : "Bob", email },
+      SERVICE,
+    );
+  }
+  set(service, "chats/c1", { id: "c1", members, lastActivity: serverTimestamp() }, SERVICE);
+}
+
+let sent = 0;
+function say(service: Service, text: string, sender = ANN) {
+  set(
+    service,
+    `chats/c1/messages/m${++sent}`,
+    { sender, text, type: 1, timestamp: serverTimestamp() },
+    as(sender),
+  );
+}
+
+const finished = (service: Service) => pushOutboxOf(service).pendingCount === 0;
+
+/** Waits until every queued push has ended (delivered, dropped or given up). */
+async function drained(service: Service): Promise<void> {
+  while (!finished(service)) await new Promise((resolve) => setTimeout(resolve, 10));
+  await pushServiceOf(service).delivery.idle();
+}
+
+describe("push endpoints", () => {
+  const production = { publicUrl: "https://palomir.example.org", allowLocal: false };
+  it.each([
+    ["http://push.example.com/x", "https"],
+    ["https://127.0.0.1/x", "public"],
+    ["https://10.1.2.3/x", "public"],
+    ["https://192.168.0.9/x", "public"],
+    ["https://169.254.169.254/latest", "public"],
+    ["https://[::1]/x", "public"],
+    ["https://[::ffff:127.0.0.1]/x", "public"],
+    ["https://localhost:9000/x", "public"],
+    ["https://palomir.example.org/v1/health", "this service"],
+    ["https://user:pw@push.example.com/x", "credentials"],
+    [`https://push.example.com/${"a".repeat(1100)}`, "too long"],
+    ["file:///etc/passwd", "https"],
+  ])("refuses %s", (endpoint, why) => {
+    expect(endpointProblem(endpoint, production)).toContain(why);
+  });
+
+  it("accepts a public https push service, and loopback only under the test setting", () => {
+    expect(endpointProblem("https://fcm.googleapis.com/wp/abc", production)).toBeNull();
+    expect(endpointProblem("http://127.0.0.1:9/push", production)).not.toBeNull();
+    expect(
+      endpointProblem("http://127.0.0.1:9/push", { ...production, allowLocal: true }),
+    ).toBeNull();
+    expect(
+      endpointProblem("http://push.example.com/x", { ...production, allowLocal: true }),
+    ).toContain("https");
+  });
+});
+
+describe("device registration", () => {
+  it("gives an opaque token, keeps one registration per subscription and ends it on sign-out", async () => {
+    const service = await start();
+    const push = await pushService(() => service);
+    const { subscription } = push.subscribe();
+
+    const first = await device(service, BOB, subscription);
+    expect((await register(service, BOB, subscription)).json()).toEqual({ token: first });
+    // The browser replaced its subscription: the old registration and its document go.
+    const renewed = push.subscribe().subscription;
+    const second = (await register(service, BOB, renewed, first)).json<{ token: string }>().token;
+    expect(second).not.toBe(first);
+    const { devices } = pushServiceOf(service);
+    expect(devices.get(first)).toBeNull();
+    expect(service.store.get(`users2/${BOB}/tokens/${first}`, SERVICE)).toBeNull();
+
+    // Signing out ends the registration by its token, with or without a session.
+    const unknown = await service.fastify.inject({
+      method: "DELETE",
+      url: "/v1/push/devices/nope",
+    });
+    expect(unknown.statusCode).toBe(204);
+    expect(devices.get(second)).not.toBeNull();
+    await service.fastify.inject({ method: "DELETE", url: `/v1/push/devices/${second}` });
+    expect(devices.get(second)).toBeNull();
+  });
+
+  it("refuses the signed-out, bad keys and forbidden endpoints", async () => {
+    const service = await start();
+    const answer = (headers: Record<string, string>, payload: Record<string, unknown>) =>
+      service.fastify.inject({ method: "POST", url: "/v1/push/devices", headers, payload });
+    const bob = { authorization: `Bearer ${tokenFor("bob")}` };
+    const keys = {
+      p256dh: Buffer.alloc(65, 4).toString("base64url"),
+      auth: "AAAAAAAAAAAAAAAAAAAAAA",
+    };
+    expect((await answer({}, {})).statusCode).toBe(401);
+    expect(
+      (
+        await answer(bob, {
+          subscription: {
+            endpoint: "https://push.example.com/1",
+            keys: { ...keys, auth: "short" },
+          },
+        })
+      ).statusCode,
+    ).toBe(400);
+    const forged = await answer(bob, {
+      subscription: { endpoint: "http://push.example.com/1", keys },
+    });
+    expect(forged.statusCode).toBe(400);
+    expect(forged.json().error.code).toBe("invalid-argument");
+    // Without a subscription the device still gets a token, served over the live channel.
+    expect((await answer(bob, { subscription: null })).statusCode).toBe(201);
+  });
+});
+
+describe("delivery", () => {
+  it("sends other members a VAPID-signed, encrypted Web Push, never the sender", async () => {
+    const service = await start();
+    const push = await pushService(() => service);
+    chatOf(service);
+    const bobs = push.subscribe();
+    const anns = push.subscribe();
+    await device(service, BOB, bobs.subscription);
+    await device(service, ANN, anns.subscription);
+
+    say(service, "are you there?");
+    await push.receivedAtLeast(1);
+    await pushServiceOf(service).delivery.idle();
+
+    expect(push.refused).toEqual([]);
+    expect(push.received.map((r) => r.id)).toEqual([bobs.id]);
+    const [received] = push.received;
+    expect(received!.payload).toEqual({
+      notification: { title: "Ann", body: "are you there?" },
+      data: { chat: "c1", sender: ANN },
+    });
+    expect(received!.claims.sub).toBe("mailto:push@localhost");
+    expect(received!.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(finished(service)).toBe(true);
+  });
+
+  it("gives an app that is open the message over the live channel, once for all its devices", async () => {
+    const service = await start();
+    const push = await pushService(() => service);
+    chatOf(service);
+    await device(service, BOB, push.subscribe().subscription);
+    await device(service, BOB, null);
+    const live: unknown[] = [];
+    service.connections.add({ principal: as(BOB), goodbye() {}, push: (p) => live.push(p) });
+
+    say(service, "in front");
+    await pushServiceOf(service).delivery.idle();
+
+    expect(live).toEqual([
+      { notification: { title: "Ann", body: "in front" }, data: { chat: "c1", sender: ANN } },
+    ]);
+    expect(push.requests.size).toBe(0);
+    expect(finished(service)).toBe(true);
+  });
+
+  it.each([404, 410])("removes a subscription the push service answers %i for", async (status) => {
+    const service = await start();
+    const push = await pushService(() => service);
+    chatOf(service);
+    const gone = push.subscribe(status);
+    const token = await device(service, BOB, gone.subscription);
+
+    say(service, "hello?");
+    await pushServiceOf(service).delivery.idle();
+
+    expect(push.requests.get(gone.id)).toBe(1);
+    expect(pushServiceOf(service).devices.get(token)).toBeNull();
+    expect(service.store.get(`users2/${BOB}/tokens/${token}`, SERVICE)).toBeNull();
+    expect(finished(service)).toBe(true);
+    say(service, "still there?");
+    expect(pushOutboxOf(service).pendingCount).toBe(0);
+  });
+
+  it("retries a failing push service a bounded number of times, then gives up", async () => {
+    const service = await start();
+    const push = await pushService(() => service);
+    chatOf(service);
+    const failing = push.subscribe(500);
+    await device(service, BOB, failing.subscription);
+
+    say(service, "hello");
+    await drained(service);
+
+    expect(push.requests.get(failing.id)).toBe(FAST.maxAttempts);
+    expect(pushServiceOf(service).delivery.counts).toMatchObject({ retried: 2, failed: 1 });
+    expect(finished(service)).toBe(true);
+  });
+
+  it("keeps delivering to others while one push service stalls", async () => {
+    const service = await start({ delivery: { maxAttempts: 1 } });
+    const stalling = await pushService(() => service);
+    const healthy = await pushService(() => service);
+    chatOf(service, [ANN, BOB, "cat@example.com"]);
+    set(service, "users2/cat@example.com", { name: "Cat", email: "cat@example.com" }, SERVICE);
+    await device(service, BOB, stalling.subscribe("stall").subscription);
+    const cats = healthy.subscribe();
+    await device(service, "cat@example.com", cats.subscription);
+
+    for (let i = 0; i < 5; i++) say(service, `message ${i}`);
+    await healthy.receivedAtLeast(5);
+    expect(
+      healthy.received.map(
+        (r) => (r.payload as { notification: { body: string } }).notification.body,
+      ),
+    ).toEqual(["message 0", "message 1", "message 2", "message 3", "message 4"]);
+    // The stalled requests time out and, with no attempts left, end as failed.
+    await drained(service);
+    expect(pushServiceOf(service).delivery.counts.failed).toBe(5);
+    expect(finished(service)).toBe(true);
+  });
+
+  it("delivers after a restart what was queued before it, once, with the same keys", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "palomir-push-"));
+    dirs.push(dataDir);
+    let current = await start({ dataDir });
+    const push = await pushService(() => current);
+    const keyBefore = pushServiceOf(current).vapidPublicKey;
+    const keyFile = await stat(join(dataDir, "keys", "vapid-keys.json"));
+    expect(keyFile.mode & 0o777).toBe(0o600);
+    chatOf(current);
+    await device(current, BOB, push.subscribe().subscription);
+    await current.close();
+
+    // A service without delivery stores messages whose pushes wait in the outbox.
+    current = await start({ dataDir, push: false });
+    say(current, "while you were away");
+    expect(pushOutboxOf(current).pendingCount).toBe(1);
+    await current.close();
+
+    current = await start({ dataDir });
+    expect(pushServiceOf(current).vapidPublicKey).toBe(keyBefore);
+    await push.receivedAtLeast(1);
+    await pushServiceOf(current).delivery.idle();
+    await current.close();
+    current = await start({ dataDir });
+    await pushServiceOf(current).delivery.idle();
+
+    expect(push.refused).toEqual([]);
+    expect(push.received).toHaveLength(1);
+    expect(finished(current)).toBe(true);
+  });
+});

@@ -1,0 +1,97 @@
+import { join } from "node:path";
+import type { Service, ServicePart } from "../app";
+import { pushOutboxOf } from "../functions/app_part";
+import { SERVICE } from "../store/caller";
+import type { DocumentStore } from "../store/document_store";
+import type { DeliverySettings } from "./push_delivery";
+import { PushDelivery } from "./push_delivery";
+import type { PushDevice } from "./push_devices";
+import { PushDevices } from "./push_devices";
+import { registerPushRoutes } from "./push_routes";
+import { PushSender } from "./push_sender";
+import { ephemeralVapidKeys, loadVapidKeys } from "./vapid_keys";
+
+/** What a built service's push part holds (for tests and the bench). */
+export interface PushService {
+  devices: PushDevices;
+  delivery: PushDelivery;
+  vapidPublicKey: string;
+}
+
+const parts = new WeakMap<object, PushService>();
+
+export function pushServiceOf(service: { db: object }): PushService {
+  const push = parts.get(service.db);
+  if (!push) throw new Error("the service was built without the push part");
+  return push;
+}
+
+/** The device's token document goes with its registration, so no more pushes are queued for it. */
+function forgetTokenDocument(store: DocumentStore, device: PushDevice): void {
+  const path = `users2/${device.email}/tokens/${device.token}`;
+  try {
+    if (store.get(path, SERVICE)) store.commit({ writes: [{ kind: "delete", path }] }, SERVICE);
+  } catch {
+    // An address that is no document path has no token document to forget.
+  }
+}
+
+/**
+ * Push messages: device registration under /v1/push and delivery of the app part's outbox.
+ * Needs the app part before it. With an in-memory database the VAPID keys are made per
+ * process; otherwise they live in `<dataDir>/keys`.
+ */
+export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart {
+  return {
+    name: "push",
+    async register(service: Service) {
+      const { config, db, logger, store } = service;
+      const settings = config.push ?? {
+        timeoutMs: 10_000,
+        concurrency: 64,
+        allowLocalEndpoints: false,
+      };
+      const vapid = db.memory
+        ? ephemeralVapidKeys()
+        : await loadVapidKeys(join(config.dataDir, "keys"));
+      const devices = new PushDevices(db);
+      const sender = new PushSender({
+        vapid,
+        subject: settings.contact ?? `mailto:push@${new URL(config.publicUrl).hostname}`,
+        timeoutMs: settings.timeoutMs,
+        allowLocal: settings.allowLocalEndpoints,
+      });
+      const forget = (device: PushDevice) => forgetTokenDocument(store, device);
+      const delivery = new PushDelivery(
+        pushOutboxOf(service),
+        devices,
+        sender,
+        service.connections,
+        {
+          concurrency: settings.concurrency,
+          perOriginConcurrency: Math.max(1, Math.floor(settings.concurrency / 4)),
+          maxAttempts: 5,
+          retryBaseMs: 2_000,
+          leaseMs: settings.timeoutMs + 30_000,
+          ...overrides,
+        },
+        logger,
+        { onDeviceGone: forget },
+      );
+      const stopWaking = store.onCommit(() => delivery.wake());
+      service.fastify.addHook("onClose", async () => {
+        stopWaking();
+        delivery.close();
+        sender.close();
+      });
+      registerPushRoutes(service.fastify, {
+        devices,
+        vapidPublicKey: vapid.publicKey,
+        policy: { publicUrl: config.publicUrl, allowLocal: settings.allowLocalEndpoints },
+        tokenVerifier: service.tokenVerifier,
+        onDeviceRemoved: forget,
+      });
+      parts.set(db, { devices, delivery, vapidPublicKey: vapid.publicKey });
+    },
+  };
+}
