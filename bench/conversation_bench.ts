@@ -131,6 +131,15 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
     requestAnimationFrame(tick);
   `);
 
+  const tasks: number[] = [];
+  const traceTasks = async () => {
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+      traceEvents: { name: string; dur?: number; ph: string }[];
+    };
+    return trace.traceEvents
+      .filter((event) => event.name === "RunTask" && event.ph === "X" && event.dur !== undefined)
+      .map((event) => event.dur! / 1000);
+  };
   const elementCounts: number[] = [];
   const began = Date.now();
   let steps = 0;
@@ -153,6 +162,8 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
         )
         .catch(() => undefined);
     }
+    // A trace of the whole scroll would not fit in memory: the first 100 screens are traced.
+    if (steps === 100) tasks.push(...(await traceTasks()));
     if (++steps % 50 === 0) {
       elementCounts.push(await page.evaluate(() => document.getElementsByTagName("*").length));
     }
@@ -163,12 +174,6 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
     w.measuring = false;
     return w.frames_.slice(1);
   });
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
-    traceEvents: { name: string; dur?: number; ph: string }[];
-  };
-  const tasks = trace.traceEvents
-    .filter((event) => event.name === "RunTask" && event.ph === "X" && event.dur !== undefined)
-    .map((event) => event.dur! / 1000);
 
   console.log(
     `${count} messages, scrolled newest to oldest in ${steps} screens, ${seconds.toFixed(1)} s`,
@@ -179,12 +184,13 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
       `over 50 ms: ${frames.filter((f) => f > 50).length}`,
   );
   console.log(
-    `main-thread tasks (trace): ${tasks.length}, longest ${longest(tasks).toFixed(1)} ms, ` +
-      `p99 ${percentile(tasks, 99).toFixed(1)} ms, over 50 ms: ${tasks.filter((t) => t > 50).length}`,
-  );
-  console.log(
     `elements in the page every 50 screens: ${elementCounts.join(", ")} ` +
       `(min ${elementCounts.reduce((a, b) => Math.min(a, b), Infinity)}, max ${longest(elementCounts)})`,
+  );
+  if (steps <= 100) tasks.push(...(await traceTasks()));
+  console.log(
+    `main-thread tasks (trace of the first 100 screens): ${tasks.length}, longest ${longest(tasks).toFixed(1)} ms, ` +
+      `p99 ${percentile(tasks, 99).toFixed(1)} ms, over 50 ms: ${tasks.filter((t) => t > 50).length}`,
   );
   await page.close();
   await pages.close();
