@@ -5,6 +5,7 @@ import { defineConfig } from "vite";
 import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { collectLicences } from "./scripts/licences";
 
 /** The theme's primary colour (see src/theme.ts), repeated so the config does not load MUI. */
 const THEME_COLOR = "#8ED0FF";
@@ -19,6 +20,23 @@ function filesUnder(dir: string): string[] {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
+}
+
+/** The licences of the packages the app ships, as `licences.json` beside the build (and in dev). */
+function licences(): Plugin {
+  const body = () => JSON.stringify(collectLicences(import.meta.dirname));
+  return {
+    name: "palomir-licences",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "licences.json", source: body() });
+    },
+    configureServer(server) {
+      server.middlewares.use("/licences.json", (_request, response) => {
+        response.setHeader("content-type", "application/json");
+        response.end(body());
+      });
+    },
+  };
 }
 
 /**
@@ -62,6 +80,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    licences(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
@@ -95,6 +114,9 @@ export default defineConfig({
       injectManifest: {
         // The web app manifest is added by the plugin itself.
         globPatterns: ["**/*.{js,css,html,png,svg}"],
+        // The password-strength dictionaries (most of a megabyte) are fetched when someone signs
+        // up, which needs the network anyway; installing the app should not download them.
+        globIgnores: ["**/zxcvbn_estimator-*.js"],
         // Only names with a content hash may skip the revision; public files keep theirs.
         dontCacheBustURLsMatching: HASHED_FILE,
       },

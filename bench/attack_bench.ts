@@ -1,9 +1,9 @@
 // Round trips of a bystander while one account attacks the store's resources: each attack of
 // the limits tests against a service in its own process, the bystander reading a document over
-// and over meanwhile. Prints the bystander's p50 and p99 and the service's peak memory growth.
+// and over meanwhile from a third process. Prints the bystander's p50 and p99 and the service's peak memory growth.
 import type { Tally } from "../server/test/attacks";
 import {
-  bystander,
+  bystanderProcess,
   commitFlood,
   liveQueryFlood,
   slowReaders,
@@ -54,8 +54,8 @@ async function attackBench({ quick }: BenchOptions): Promise<void> {
     const service = await startAttackedService(users);
     try {
       const before = service.memory().rss;
-      const run = await bystander(service.url, () => attack(service.url));
-      const grown = (service.memory().peak - before) / MIB;
+      const run = await bystanderProcess(service.url, () => attack(service.url));
+      const grown = Math.max(0, service.memory().peak - before) / MIB;
       console.log(`  ${name}: ${run.result}`);
       console.log(
         `    bystander ${run.times.length} round trips (${show(run.answers)}): ` +

@@ -94,13 +94,12 @@ async function runChatService(withHistory: boolean): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // The load process: for each active chat a reader following its newest page and a writer
-// sending RATE_PER_CHAT messages a second, phases spread over the interval; prints "started",
+// (each with a connection of its own) sending RATE_PER_CHAT messages a second, phases spread over the interval; prints "started",
 // then, when its stdin ends, the number of messages sent and pages received.
 
 async function runChatLoad(url: string, activeChats: number): Promise<void> {
   let sent = 0;
   let pages = 0;
-  const writers = Array.from({ length: 10 }, () => storeAt(url));
   const timers: ReturnType<typeof setInterval>[] = [];
   for (let c = 0; c < activeChats; c++) {
     const id = `load${c}`;
@@ -110,7 +109,9 @@ async function runChatLoad(url: string, activeChats: number): Promise<void> {
       .orderBy("timestamp", "desc")
       .limit(20)
       .onSnapshot(() => pages++);
-    const writer = writers[c % writers.length]!;
+    // A client of its own for each writer, as each member has: the service bounds the commits
+    // of one account, or of one signed-out connection, to 20 a second.
+    const writer = storeAt(url);
     const period = 1000 / RATE_PER_CHAT;
     setTimeout(() => {
       timers.push(
@@ -186,9 +187,10 @@ function machineOn(url: string) {
 }
 
 async function deliveryBench(options: BenchOptions): Promise<void> {
-  // A light load first: what the app's own path costs when the service has room to spare.
-  await timeDelivery(options, 10);
-  await timeDelivery(options, ACTIVE_CHATS);
+  // Lighter loads first: what the app's own path costs while the service has room to spare.
+  for (const activeChats of [10, ACTIVE_CHATS / 2, ACTIVE_CHATS]) {
+    await timeDelivery(options, activeChats);
+  }
 }
 
 async function timeDelivery({ quick }: BenchOptions, activeChats: number): Promise<void> {

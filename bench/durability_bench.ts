@@ -27,7 +27,13 @@ interface Running {
 async function start(durability: Durability): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), `palomir-durability-${durability}-`));
   const service = await build({
-    config: loadConfig({ PALOMIR_DURABILITY: durability, PALOMIR_DATA_DIR: dir }),
+    config: loadConfig({
+      PALOMIR_DURABILITY: durability,
+      PALOMIR_DATA_DIR: dir,
+      // One client writes as fast as it can: above what one account is let write.
+      PALOMIR_LIMIT_COMMITS_PER_SECOND: "1000000",
+      PALOMIR_LIMIT_COMMIT_BURST: "1000000",
+    }),
     databasePath: join(dir, "palomir.sqlite"),
     rules: { allows: () => true, allowsQuery: () => true },
     parts: [],

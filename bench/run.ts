@@ -5,6 +5,7 @@ import { attackBenches } from "./attack_bench";
 import { authBenches } from "./auth_bench";
 import { chatBenches } from "./chat_bench";
 import { clientBenches } from "./client_bench";
+import { conversationBenches } from "./conversation_bench";
 import { durabilityBenches } from "./durability_bench";
 import { filesBenches } from "./files_bench";
 import { lighthouseBenches } from "./lighthouse_bench";
@@ -30,6 +31,7 @@ const BENCHES: Record<string, Bench> = {
   ...authBenches,
   ...chatBenches,
   ...clientBenches,
+  ...conversationBenches,
   ...filesBenches,
   ...lighthouseBenches,
   ...newsBenches,

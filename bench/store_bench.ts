@@ -170,8 +170,16 @@ async function listenBenchService(
   const service = await build({
     config: loadConfig({}),
     databasePath: ":memory:",
-    // The round trip is timed over thousands of back-to-back commits from one client.
-    storeLimits: { commitsPerSecond: 1_000_000, commitBurst: 1_000_000 },
+    // Thousands of back-to-back commits from one client, and a thousand clients from this one
+    // address, each standing for a user of its own.
+    storeLimits: {
+      commitsPerSecond: 1_000_000,
+      commitBurst: 1_000_000,
+      socketsPerAddress: 100_000,
+      listensPerAddress: 1_000_000,
+      liveResultBytesPerAddress: 1024 * 1024 * 1024,
+      bufferedBytesPerAddress: 1024 * 1024 * 1024,
+    },
     ...options,
     parts: [],
     appDir: null,

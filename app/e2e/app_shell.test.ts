@@ -62,6 +62,17 @@ describe("the app shell", () => {
     expect(console.filter((line) => /content security policy/i.test(line))).toEqual([]);
   });
 
+  it("shows the service's pictures when the phone reached it by another of its addresses", async () => {
+    // The service names itself 127.0.0.1 in the addresses it gives; this phone uses localhost.
+    const { page } = await phoneWithWorker();
+    await page.goto(palomir.baseUrl.replace("127.0.0.1", "localhost"));
+    await home(page).waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(
+      await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+    ).toEqual([]);
+  });
+
   it("opens any of the app's addresses offline from the service worker", async () => {
     const { page } = await phoneWithWorker();
     await page.goto(palomir.baseUrl);

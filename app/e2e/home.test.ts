@@ -24,7 +24,13 @@ afterAll(async () => {
 afterEach(() => context?.close());
 
 const SHOTS = process.env["PALOMIR_SCREENSHOTS"];
+/** Waits for page changes to finish animating, so that what is checked is what stays. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+}
+
 async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -99,6 +105,11 @@ describe("the home screen and its drawer", () => {
       await choose(page, entry);
       expect(await title(page).textContent()).toBe(shown);
       expect(await newMessageButton(page).count()).toBe(0);
+      if (shown.endsWith("Chats")) {
+        await page.getByText("Please sign in!").waitFor();
+        await shot(page, `${shown.replace(" ", "-").toLowerCase()}-anonymous`);
+        expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+      }
     }
   });
 
@@ -117,6 +128,7 @@ describe("the home screen and its drawer", () => {
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await choose(page, "Direct Chats");
     expect(await newMessageButton(page).count()).toBe(0);
+    await page.getByText("No chat available").waitFor();
 
     await choose(page, "Log Out");
     await page.locator('[data-testid=home-view][data-anonymous="true"]').waitFor();
@@ -130,7 +142,7 @@ describe("the home screen and its drawer", () => {
     await choose(page, "Live News");
     await choose(page, "Settings");
     await page.getByRole("heading", { name: "Settings" }).waitFor();
-    await shot(page, "settings-placeholder");
+    await shot(page, "settings");
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await page.goBack();
     await page.getByRole("heading", { name: "Live News" }).waitFor();
@@ -144,8 +156,7 @@ describe("the home screen and its drawer", () => {
     await page.getByRole("button", { name: "Back" }).click();
 
     await choose(page, "Sign In");
-    await page.getByRole("heading", { name: "Sign In" }).waitFor();
-    await shot(page, "sign-in-placeholder");
+    await page.getByRole("tab", { name: "SIGN IN" }).waitFor();
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("heading", { name: "Live News" }).waitFor();
 

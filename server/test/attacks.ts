@@ -245,6 +245,32 @@ export async function bystander<T>(
   return { result, times, answers: tally(codes) };
 }
 
+const BYSTANDER_SCRIPT = fileURLToPath(new URL("./bystander_process.ts", import.meta.url));
+
+/** As `bystander`, but from a process of its own, so the attack's clients do not slow it. */
+export async function bystanderProcess<T>(
+  url: string,
+  attack: () => Promise<T>,
+): Promise<{ result: T; times: number[]; answers: Tally }> {
+  const child = spawn(process.execPath, ["--import", "tsx", BYSTANDER_SCRIPT, url], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let out = "";
+  const lines = new Promise<void>((resolve) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.startsWith("ready\n")) resolve();
+    });
+  });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  await lines;
+  const result = await attack();
+  child.stdin.end();
+  await exited;
+  const report = JSON.parse(out.trim().split("\n").pop()!) as { times: number[]; answers: Tally };
+  return { result, ...report };
+}
+
 export interface AttackedService {
   url: string;
   /** The service process's resident memory now, and its peak so far, in bytes. */

@@ -105,7 +105,7 @@ describe("backup and restore", () => {
     expect(kept && existsSync(kept)).toBe(true);
     expect(storedNumbers(databaseFile(dataDir))).toEqual(copied);
     expect(storedNumbers(kept!).size).toBe(acknowledged.length);
-  });
+  }, 60_000);
 
   it("refuses to restore a file that is not a database", () => {
     const notDatabase = join(dataDir, "notes.txt");

@@ -115,6 +115,13 @@ describe("commits", () => {
     expect(split).toMatchObject({ type: "error", error: { code: "resource-exhausted" } });
     expect((await get("open/list")).exists).toBe(false);
     expect((await commit({ writes: [set("open/list", { l: many(1000) })] })).type).toBe("result");
+    // Counted on the document as it will be: a small update of a large document counts it all.
+    const grow = await commit({
+      writes: [
+        { kind: "update", path: "open/list", updates: [{ field: ["m"], value: many(1100) }] },
+      ],
+    });
+    expect(grow).toMatchObject({ type: "error", error: { code: "resource-exhausted" } });
     // The service's own jobs are bound per document only.
     const { store } = running.service;
     const list = (n: number) => Array.from({ length: n }, (_, i) => i);

@@ -105,6 +105,7 @@ describe("the app's files", () => {
         "frame-ancestors 'none'",
         "base-uri 'self'",
         "connect-src 'self' http://palomir.test ws://palomir.test",
+        "img-src 'self' data: blob: https: http://palomir.test",
       ]) {
         expect(csp).toContain(directive);
       }

@@ -194,7 +194,8 @@ describe("attacks on a service in its own process", () => {
       wideCommits(attacked.url, 10),
     );
     expect(answers).toEqual({ ok: times.length });
-    expect(result).toEqual({ "permission-denied": 10 });
+    // Refused from the values it sends, before they are decoded or the rules are asked.
+    expect(result).toEqual({ "resource-exhausted": 10 });
   });
 
   it("a flood of commits from one account: held to its rate, others answered", async () => {

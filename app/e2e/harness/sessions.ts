@@ -34,6 +34,19 @@ export async function accountFromEarlierRun(palomir: TestService, name = "Rita")
   return { email, storage };
 }
 
+/**
+ * An account with its user document, made through the app's own repository, and a document
+ * store client signed in as it (also installed as the app's store).
+ */
+export async function signedInAccount(palomir: TestService, email: string, name = email) {
+  const auth = palomir.newAuth();
+  await auth.createUserWithEmailAndPassword(email, "correct horse battery");
+  const store = palomir.newStore(auth);
+  FirestoreService.install(store);
+  const user = await new UserRepository().create({ email, name });
+  return { auth, store, user };
+}
+
 /** Puts a stored session into the browser's storage for the service's origin. */
 export async function restoreSession(
   context: BrowserContext,

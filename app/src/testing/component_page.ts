@@ -81,6 +81,14 @@ export async function startComponentPages({
     // found later would make Vite reload the pages that are open, in the middle of a test.
     optimizeDeps: {
       entries: ["src/**/*.{ts,tsx}", "!src/**/*.test.{ts,tsx}", "!src/testing/**"],
+      // Except the password-strength dictionaries: megabytes to bundle for every test file, for
+      // the few pages that ask for them. They are plain ES modules and load as they are.
+      exclude: [
+        "@zxcvbn-ts/core",
+        "@zxcvbn-ts/language-common",
+        "@zxcvbn-ts/language-en",
+        "@zxcvbn-ts/dictionary-compression",
+      ],
     },
     server: {
       port: 0,

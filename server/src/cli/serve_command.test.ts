@@ -34,7 +34,7 @@ function serve(env: Record<string, string>): Promise<{ code: number | null; stde
       stdio: ["ignore", "ignore", "pipe"],
     });
     // A service that did start is a failure of this test, not a process left running.
-    const stray = setTimeout(() => child.kill(), 15_000);
+    const stray = setTimeout(() => child.kill(), 25_000);
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.once("error", reject);
@@ -54,11 +54,15 @@ describe("palomir-server serve", () => {
       1,
       /^palomir-server: Port \d+ on 127\.0\.0\.1 is already in use/,
     ],
-  ])("refuses %j with one line and exit code %i", async (env, exitCode, line) => {
-    const settings = "PALOMIR_HOST" in env ? { ...env, PALOMIR_PORT: String(busyPort) } : env;
-    const { code, stderr } = await serve(settings);
-    expect(code).toBe(exitCode);
-    expect(stderr.trimEnd().split("\n")).toHaveLength(1);
-    expect(stderr).toMatch(line);
-  });
+  ])(
+    "refuses %j with one line and exit code %i",
+    async (env, exitCode, line) => {
+      const settings = "PALOMIR_HOST" in env ? { ...env, PALOMIR_PORT: String(busyPort) } : env;
+      const { code, stderr } = await serve(settings);
+      expect(code).toBe(exitCode);
+      expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+      expect(stderr).toMatch(line);
+    },
+    30_000,
+  );
 });

@@ -20,7 +20,9 @@ export function contentSecurityPolicy(publicUrl: string): Record<string, string[
     "default-src": ["'self'"],
     "script-src": ["'self'"],
     "style-src": ["'self'", "'unsafe-inline'"],
-    "img-src": ["'self'", "data:", "blob:", "https:"],
+    // The service's own address too: pictures and the sample news live there, and a phone may
+    // have loaded the app from another of the machine's addresses.
+    "img-src": ["'self'", "data:", "blob:", "https:", new URL(publicUrl).origin],
     "font-src": ["'self'", "data:"],
     "connect-src": ["'self'", ...serviceOrigins(publicUrl)],
     "manifest-src": ["'self'"],

@@ -77,6 +77,19 @@ describe("the sample news of a new service", () => {
     }
     expect(playlist.length).toBeGreaterThanOrEqual(20);
     expect(Object.keys(playlist[0]!)).toEqual(["id", "url", "name", "thumbnail"]);
+    for (const encoding of ["br", "gzip"]) {
+      const compressed = await service.fastify.inject({
+        url: "/rss/newsnew",
+        headers: { "accept-encoding": encoding },
+      });
+      expect(compressed.headers["content-encoding"]).toBe(encoding);
+      expect(compressed.rawPayload.length).toBeLessThan(headline.rawPayload.length / 3);
+      const decoded =
+        encoding === "br"
+          ? brotliDecompressSync(compressed.rawPayload)
+          : gunzipSync(compressed.rawPayload);
+      expect(JSON.parse(decoded.toString())).toEqual(topics);
+    }
     const file = JSON.parse(
       readFileSync(join(service.config.dataDir, "news", "feed.json"), "utf8"),
     );

@@ -78,9 +78,9 @@ export class LiveTarget {
     if ("document" in this.spec) {
       this.documents = Buffer.from("[" + documentJson(this.spec.document, docs[0] ?? null) + "]");
     } else {
-      const pieces = docs.map((d) => documentJson(d.path, d));
-      this.spans = pieces.map((piece) => Buffer.byteLength(piece));
-      this.documents = Buffer.from("[" + pieces.join(",") + "]");
+      const pieces = docs.map(encodedDocument);
+      this.spans = pieces.map((piece) => piece.length);
+      this.documents = Buffer.concat(joined(pieces));
     }
     this.docs = docs;
     this.paths = new Set(docs.map((d) => d.path));
@@ -192,7 +192,7 @@ class EncodedResult {
   }
 
   insert(i: number, doc: StoredDocument): void {
-    const piece = Buffer.from(documentJson(doc.path, doc));
+    const piece = encodedDocument(doc);
     if (this.docs.length === 0) {
       this.splice(1, 1, piece);
     } else if (i < this.docs.length) {
@@ -214,6 +214,33 @@ class EncodedResult {
     this.spans.length = limit;
     return this.docs.splice(limit);
   }
+}
+
+/**
+ * Each document version's wire JSON, encoded once however many results hold it: distinct live
+ * queries over one collection share their documents' bytes and copy them, not encode them.
+ */
+const encodings = new WeakMap<StoredDocument, Buffer>();
+
+function encodedDocument(doc: StoredDocument): Buffer {
+  let piece = encodings.get(doc);
+  if (!piece) encodings.set(doc, (piece = Buffer.from(documentJson(doc.path, doc))));
+  return piece;
+}
+
+const OPEN = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]");
+
+/** The pieces of a JSON list of `pieces`, for one Buffer.concat. */
+function joined(pieces: readonly Buffer[]): Buffer[] {
+  const out: Buffer[] = [OPEN];
+  pieces.forEach((piece, i) => {
+    if (i > 0) out.push(COMMA);
+    out.push(piece);
+  });
+  out.push(CLOSE);
+  return out;
 }
 
 /** Where the held version `doc` is in the sorted `docs`. */

@@ -12,6 +12,7 @@ import type { ConnectionRegistry, RegisteredConnection } from "./connection_regi
 import type { DocumentStore } from "./document_store";
 import type { LiveQueries, LiveSubscriber, LiveTarget, LiveTargetSpec } from "./live_queries";
 import type { ConnectionUsage, ResourceLedger } from "./resource_ledger";
+import { checkWriteBudget } from "./write_budget";
 import { documentJson, documentListJson } from "./stored_document";
 import { decodePrecondition, decodeWrite } from "./wire_decoding";
 
@@ -28,8 +29,17 @@ export interface ConnectionContext {
 }
 
 const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten"]);
-/** Frames held while an `auth` is verified; a client sending more is told to slow down. */
+/** Frames held unhandled (while an `auth` is verified, or past the connection's turn). */
 const MAX_PENDING_FRAMES = 1000;
+/** Past this many frames or bytes held, the socket is not read until they are handled. */
+const PAUSE_PENDING_FRAMES = 200;
+const PAUSE_PENDING_BYTES = 8 * 1024 * 1024;
+/**
+ * Time one connection's requests may take in one turn of the event loop; its other frames wait
+ * for the next turn, so a client that sends a flood of requests delays the others by about
+ * this much and one request at a time, not by the whole flood.
+ */
+const TURN_MS = 5;
 /** A client cut off for not reading gets this long to read its goodbye before it is dropped. */
 const CUT_OFF_GRACE_MS = 1000;
 
@@ -61,8 +71,12 @@ class Listen implements LiveSubscriber {
 export class StoreConnection implements RegisteredConnection {
   principal: Principal | null = null;
   private readonly listens = new Map<number, Listen>();
-  /** Frames that arrived while an `auth` was being verified; they run after it, in order. */
+  /** Frames not handled yet (an `auth` is being verified, or the turn is used up), in order. */
   private readonly pending: string[] = [];
+  private pendingBytes = 0;
+  /** When this connection's current turn began; null between turns. */
+  private turnStart: number | null = null;
+  private paused = false;
   private verifying = false;
   private closed = false;
   private readonly usage: ConnectionUsage;
@@ -179,16 +193,23 @@ export class StoreConnection implements RegisteredConnection {
       return;
     }
     const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString();
-    if (!this.verifying) {
-      this.handle(text);
-    } else if (this.pending.length < MAX_PENDING_FRAMES) {
-      this.pending.push(text);
-    } else {
+    if (this.pending.length >= MAX_PENDING_FRAMES) {
       this.sendError(null, {
         code: "resource-exhausted",
-        message: "Too many requests while signing in; the frame was dropped",
+        message: "Too many requests waiting to be handled; the frame was dropped",
       });
+      return;
     }
+    this.pending.push(text);
+    this.pendingBytes += text.length;
+    if (
+      !this.paused &&
+      (this.pending.length > PAUSE_PENDING_FRAMES || this.pendingBytes > PAUSE_PENDING_BYTES)
+    ) {
+      this.paused = true;
+      this.ws.pause();
+    }
+    this.drain();
   }
 
   private handle(text: string): void {
@@ -248,6 +269,7 @@ export class StoreConnection implements RegisteredConnection {
       }
       case "commit": {
         this.context.ledger.takeCommit(this.usage);
+        checkWriteBudget(request.writes, this.context.ledger.limits.indexEntriesPerCommit);
         const outcome = store.commit(
           {
             writes: request.writes.map(decodeWrite),
@@ -412,9 +434,24 @@ export class StoreConnection implements RegisteredConnection {
       });
   }
 
+  /** Handles waiting frames in order, within this connection's turn. */
   private drain(): void {
+    if (this.turnStart === null) {
+      this.turnStart = performance.now();
+      setImmediate(() => {
+        this.turnStart = null;
+        if (this.pending.length > 0) this.drain();
+      });
+    }
     while (!this.verifying && !this.closed && this.pending.length > 0) {
-      this.handle(this.pending.shift()!);
+      if (performance.now() - this.turnStart > TURN_MS) return;
+      const text = this.pending.shift()!;
+      this.pendingBytes -= text.length;
+      this.handle(text);
+    }
+    if (this.paused && this.pending.length < PAUSE_PENDING_FRAMES / 2 && !this.closed) {
+      this.paused = false;
+      this.ws.resume();
     }
   }
 

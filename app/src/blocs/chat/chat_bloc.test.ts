@@ -1,6 +1,7 @@
 import type { DocumentStore } from "@palomir/client/document_store";
 import { serverTimestamp } from "@palomir/protocol/values";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signedInAccount } from "../../../e2e/harness/sessions";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
 import { AppException } from "../../data/exceptions";
@@ -159,22 +160,7 @@ describe("ChatBloc under the service's access rules", () => {
   it("lists a member's direct chat and the shared group chat", async () => {
     const guarded = await startTestService({ rules: "service" });
     try {
-      const account = async (email: string) => {
-        const auth = guarded.newAuth();
-        await auth.createUserWithEmailAndPassword(email, "correct horse");
-        const store = guarded.newStore(auth);
-        await store.doc(`users2/${email}`).set({
-          name: email,
-          email,
-          photoUrl: null,
-          status: "Hey there! I am using Palomir",
-          role: "2",
-          joinedGroups: ["general"],
-          createdAt: serverTimestamp(),
-          isActive: true,
-        });
-        return store;
-      };
+      const account = async (email: string) => (await signedInAccount(guarded, email)).store;
       const store = await account("ann@example.com");
       await account("bob@example.com");
       await account("cy@example.com");

@@ -2,6 +2,7 @@ import type { DocumentStore } from "@palomir/client/document_store";
 import { serverTimestamp } from "@palomir/protocol/values";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tapConnections } from "../../../e2e/harness/held_connections";
+import { signedInAccount } from "../../../e2e/harness/sessions";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
 import { AppException } from "../../data/exceptions";
@@ -219,23 +220,7 @@ describe("MessagesBloc under the service's access rules", () => {
   });
   afterAll(() => guarded.close());
 
-  /** An account with its user document, and a client signed in as it. */
-  async function account(email: string) {
-    const auth = guarded.newAuth();
-    await auth.createUserWithEmailAndPassword(email, "correct horse");
-    const store = guarded.newStore(auth);
-    await store.doc(`users2/${email}`).set({
-      name: email,
-      email,
-      photoUrl: null,
-      status: "Hey there! I am using Palomir",
-      role: "2",
-      joinedGroups: ["general"],
-      createdAt: serverTimestamp(),
-      isActive: true,
-    });
-    return { store, user: UserModel.fromMap({ name: email, email }) };
-  }
+  const account = (email: string) => signedInAccount(guarded, email);
 
   it("delivers a message sent by one member to the other's page; refuses an outsider", async () => {
     const a = await account(`a${n}@example.com`);

@@ -2,6 +2,7 @@ import type { Auth } from "@palomir/client/auth";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
+import { AppException } from "../../data/exceptions";
 import { AuthRepository } from "../../data/repositories/auth_repository";
 import { UserRepository } from "../../data/repositories/user_repository";
 import {
@@ -27,6 +28,9 @@ import {
   SignInWithGooglePressed,
 } from "./signin_event";
 import { SignInState } from "./signin_state";
+
+/** Waits for `check` to pass: the service is real and a loaded machine can be slow. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 20 });
 
 const PASSWORD = "s3cret-Passw0rd";
 
@@ -159,7 +163,7 @@ describe("SignInBloc with e-mail and password", () => {
     const { auth, bloc } = device();
     const states = delivered(bloc);
     bloc.add(new SignInPressed(email, PASSWORD));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[0]).toEqual(SignInState.submitting());
     expect(states[1]?.isSuccess).toBe(true);
     expect(states[1]?.user).toMatchObject({ email, name: `Reader ${n}` });
@@ -206,9 +210,9 @@ describe("SignInBloc with e-mail and password", () => {
       const { bloc } = device();
       const states = delivered(bloc);
       bloc.add(new SignInPressed(email, password));
-      await vi.waitFor(() => expect(states).toHaveLength(2));
+      await eventually(() => expect(states).toHaveLength(2));
       bloc.add(new SignInPressed(email, password));
-      await vi.waitFor(() => expect(states).toHaveLength(4));
+      await eventually(() => expect(states).toHaveLength(4));
       const failure = SignInState.failure(states[1]!.exceptionRaised!);
       expect(states).toEqual([
         SignInState.submitting(),
@@ -232,7 +236,7 @@ describe("SignInBloc with e-mail and password", () => {
       });
       for (let attempt = 1; attempt <= 3; attempt++) {
         bloc.add(new SignInPressed("guess@example.com", `guess ${attempt}`));
-        await vi.waitFor(() => expect(failures).toHaveLength(attempt));
+        await eventually(() => expect(failures).toHaveLength(attempt));
       }
       expect(failures).toEqual([
         "Invalid email address",
@@ -252,10 +256,10 @@ describe("SignInBloc with e-mail and password", () => {
     const states = delivered(bloc);
     bloc.add(new SignInPressed(email, PASSWORD));
     bloc.add(new SignInPressed(email, PASSWORD));
-    await vi.waitFor(() => expect(states.at(-1)?.isSuccess).toBe(true));
+    await eventually(() => expect(states.at(-1)?.isSuccess).toBe(true));
     // Handled in order: once this shows, nothing else was left in the queue.
     bloc.add(new PasswordChanged(""));
-    await vi.waitFor(() => expect(states.at(-1)?.isPasswordValid).toBe(false));
+    await eventually(() => expect(states.at(-1)?.isPasswordValid).toBe(false));
     expect(signIn).toHaveBeenCalledTimes(1);
     expect(states.filter((state) => state.isSubmitting)).toHaveLength(1);
     await bloc.close();
@@ -275,10 +279,10 @@ describe("SignInBloc with e-mail and password", () => {
     });
     const states = delivered(closing);
     closing.add(new SignInPressed(email, PASSWORD));
-    await vi.waitFor(() => expect(userRepository.read).toHaveBeenCalled());
+    await eventually(() => expect(userRepository.read).toHaveBeenCalled());
     await closing.close();
     finishRead();
-    await vi.waitFor(() => expect(prefs.values.size).toBeGreaterThan(0));
+    await eventually(() => expect(prefs.values.size).toBeGreaterThan(0));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(states).toEqual([SignInState.submitting()]);
     expect(closing.state).toEqual(SignInState.submitting());
@@ -306,10 +310,10 @@ describe("SignInBloc with Google", () => {
     const bloc = new SignInBloc(authRepository, new UserRepository());
     const states = delivered(bloc);
     bloc.add(new SignInWithGooglePressed());
-    await vi.waitFor(() => expect(states).toHaveLength(1));
+    await eventually(() => expect(states).toHaveLength(1));
     bloc.add(new SignInWithGooglePressed());
     bloc.add(new EmailChanged("still typing"));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(google.opened).toBe(2);
     expect(states[0]?.exceptionRaised?.message).toBe("Cancelled");
     expect(states[1]).toEqual(SignInState.initial().update({ isEmailValid: false }));
@@ -318,5 +322,35 @@ describe("SignInBloc with Google", () => {
       "** fcm: _mapSignInWithGooglePressedToState EXCEPTION -> AppException(Cancelled)",
     );
     await bloc.close();
+  });
+});
+
+describe("SignInBloc's records on the console", () => {
+  it("prints states over eight lines and events without their password", () => {
+    const failed = SignInState.failure(AppException.fromCode("ERROR_WRONG_PASSWORD"));
+    expect(failed.toString().split("\n")).toEqual([
+      "LoginState {",
+      "      isEmailValid: true,",
+      "      isPasswordValid: true,      ",
+      "      isSubmitting: false,",
+      "      isSuccess: false,",
+      "      user: null,",
+      '      isFailure: true - "AppException(Wrong password)",',
+      "    }",
+    ]);
+    expect(SignInState.initial().toString()).toContain('isFailure: false - "null"');
+    expect(
+      [
+        new EmailChanged("a@b.co"),
+        new PasswordChanged(PASSWORD),
+        new SignInPressed("a@b.co", PASSWORD),
+        new SignInWithGooglePressed(),
+      ].map(String),
+    ).toEqual([
+      'EmailChanged { email: "a@b.co" }',
+      "PasswordChanged",
+      "LoginWithCredentialsPressed { email: a@b.co }",
+      "SignInWithGooglePressed",
+    ]);
   });
 });

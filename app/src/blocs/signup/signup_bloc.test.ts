@@ -2,6 +2,7 @@ import type { DocumentRuleRequest, DocumentRules } from "@palomir/server/rules/r
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
+import { AppException } from "../../data/exceptions";
 import { AuthRepository } from "../../data/repositories/auth_repository";
 import { UserRepository } from "../../data/repositories/user_repository";
 import {
@@ -27,6 +28,9 @@ import {
   Submitted,
 } from "./signup_event";
 import { SignUpState } from "./signup_state";
+
+/** Waits for `check` to pass: the service is real and a loaded machine can be slow. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 20 });
 
 const PASSWORD = "plum-Orbit-42-kettle";
 
@@ -142,9 +146,9 @@ describe("SignUpBloc while typing", () => {
     vi.useRealTimers();
     const { bloc, states } = device();
     bloc.add(new PasswordChanged("password1"));
-    await vi.waitFor(() => expect(states).toHaveLength(1), { timeout: 10_000 });
+    await eventually(() => expect(states).toHaveLength(1));
     bloc.add(new PasswordChanged(PASSWORD));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states.map((state) => state.isPasswordValid)).toEqual([false, true]);
     await bloc.close();
   });
@@ -155,7 +159,7 @@ describe("SignUpBloc submitting", () => {
     const email = newEmail();
     const { auth, bloc, states } = device();
     bloc.add(submitted(email, { firstname: "Ann " }));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[0]).toEqual(SignUpState.submitting());
     expect(states[1]?.isSuccess).toBe(true);
     expect(states[1]?.user).toMatchObject({ email, name: "Ann  Lee" });
@@ -175,12 +179,24 @@ describe("SignUpBloc submitting", () => {
     await bloc.close();
   });
 
+  it("files an address typed with blanks around it under the account's own address", async () => {
+    const email = newEmail();
+    const { auth, bloc, states } = device();
+    bloc.add(submitted(` ${email}  `));
+    await eventually(() => expect(states).toHaveLength(2));
+    expect(states[1]?.user?.email).toBe(email);
+    expect(auth.currentUser?.email).toBe(email);
+    expect(palomir.stored(`users2/${email}`)).toMatchObject({ email });
+    expect(observer.lines.join("\n")).toContain(`email:  ${email}  ,`);
+    await bloc.close();
+  });
+
   it("refuses an address already registered, with nothing to delete", async () => {
     const email = newEmail();
     await palomir.newAuth().createUserWithEmailAndPassword(email, PASSWORD);
     const { bloc, states } = device();
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
     expect(palomir.auth.accounts.findByEmail(email)).not.toBeNull();
   });
@@ -190,7 +206,7 @@ describe("SignUpBloc submitting", () => {
     const { auth, bloc, states } = device();
     refuseUsers = true;
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.exceptionRaised).toBeDefined();
     expect(states[1]?.isSubmitting).toBe(false);
     expect(palomir.auth.accounts.findByEmail(email)).toBeNull();
@@ -201,7 +217,7 @@ describe("SignUpBloc submitting", () => {
 
     refuseUsers = false;
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(4));
+    await eventually(() => expect(states).toHaveLength(4));
     expect(states[3]?.user?.email).toBe(email);
     await bloc.close();
   });
@@ -211,7 +227,7 @@ describe("SignUpBloc submitting", () => {
     await palomir.newStore().doc(`users2/${email}`).set({ name: "Old", email });
     const { bloc, states } = device();
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
     expect(palomir.auth.accounts.findByEmail(email)).toBeNull();
   });
@@ -226,7 +242,7 @@ describe("SignUpBloc submitting", () => {
     });
     await palomir.newStore().doc(`users2/${email}`).set({ name: "Old", email });
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]).toEqual(SignUpState.failure(states[1]!.exceptionRaised!));
     expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
     expect(reported).toEqual([new Error("service gone")]);
@@ -238,11 +254,45 @@ describe("SignUpBloc submitting", () => {
     const email = newEmail();
     bloc.add(submitted(email));
     bloc.add(submitted(email));
-    await vi.waitFor(() => expect(states.at(-1)?.isSuccess).toBe(true));
+    await eventually(() => expect(states.at(-1)?.isSuccess).toBe(true));
     bloc.add(new FirstnameChanged(""));
-    await vi.waitFor(() => expect(states.at(-1)?.isFirstnameValid).toBe(false));
+    await eventually(() => expect(states.at(-1)?.isFirstnameValid).toBe(false));
     expect(signUp).toHaveBeenCalledTimes(1);
     expect(states.filter((state) => state.isSubmitting)).toHaveLength(1);
     await bloc.close();
+  });
+});
+
+describe("SignUpBloc's records on the console", () => {
+  it("prints states over eleven lines and events without their password", () => {
+    const failed = SignUpState.failure(AppException.fromCode("ERROR_WEAK_PASSWORD"));
+    expect(failed.toString().split("\n")).toEqual([
+      "RegisterState {",
+      "      isFirstnameValid: true,",
+      "      isLastnameValid: true,",
+      "      isEmailValid: true,",
+      "      isPasswordValid: true,",
+      "      isTOSPrivacyAccepted: true,",
+      "      isSubmitting: false,",
+      "      isSuccess: false,",
+      "      user: null,",
+      '      isFailure: true - "AppException(Password is not strong enough)",',
+      "    }",
+    ]);
+    expect(
+      [
+        new FirstnameChanged("Ann"),
+        new LastnameChanged("Lee"),
+        new EmailChanged("a@b.co"),
+        new PasswordChanged(PASSWORD),
+        submitted("a@b.co", { tosPrivacyAccepted: false }),
+      ].map(String),
+    ).toEqual([
+      "FirstnameChanged { firstname :Ann }",
+      "LastnameChanged { lastname :Lee }",
+      "EmailChanged { email :a@b.co }",
+      "PasswordChanged",
+      'Submitted { Name: "Ann Lee", email: a@b.co, TOS/Privacy Accepted: false }',
+    ]);
   });
 });

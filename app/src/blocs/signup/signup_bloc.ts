@@ -88,11 +88,17 @@ export class SignUpBloc extends EventStateMachine<SignUpEvent, SignUpState> {
     password,
   }: Submitted): AsyncGenerator<SignUpState> {
     yield SignUpState.submitting();
+    // The form sends the address as typed, blanks and all. The account service drops them;
+    // a user record filed under the untrimmed address would belong to no account.
+    const address = email.trim();
     let account: AuthUser | null = null;
     let next: SignUpState;
     try {
-      account = await this.authRepository.signUp({ email, password });
-      const user = await this.userRepository.create({ name: `${firstname} ${lastname}`, email });
+      account = await this.authRepository.signUp({ email: address, password });
+      const user = await this.userRepository.create({
+        name: `${firstname} ${lastname}`,
+        email: address,
+      });
       await LocalStorageService.prefs.saveUserData(user);
       next = SignUpState.success(user);
     } catch (error) {

@@ -13,6 +13,8 @@ import { ChatCircleAvatar, UserCircleAvatar } from "./avatar";
 import { useUserLookup } from "./user_lookup";
 
 const CARD_SHADOW = "0 0 5px 0 rgba(158, 158, 158, 0.196)";
+/** The darkest of the greys: lighter ones are too faint to read at this size on white. */
+const DATE_GREY = "#757575";
 
 /** A card's date: "MMM d, H:mm a" in the device's time zone; empty without a time. */
 export function cardDate(timestamp: Timestamp | undefined): string {
@@ -83,7 +85,7 @@ function _Card({
           <Box sx={{ height: 5 }} />
           <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>{name}</Box>
-            <Typography component="span" sx={{ color: "#9E9E9E", fontSize: 12, flex: "none" }}>
+            <Typography component="span" sx={{ color: DATE_GREY, fontSize: 12, flex: "none" }}>
               {date}
             </Typography>
           </Box>

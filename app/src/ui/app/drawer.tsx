@@ -24,7 +24,9 @@ import type { AuthRepository } from "../../data/repositories/auth_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import { AnalyticsClient } from "../../data/services/analytics_service";
 import type { ViewsProvider } from "../../providers/views";
-import { AuthView, ProfileView, SettingsView } from "../home/coming_screens";
+import { authRoute } from "../auth/auth_route";
+import { ProfileView } from "../profile/profile_view";
+import { SettingsView } from "../settings/settings_view";
 import { UserCircleAvatar } from "./avatar";
 import { useMachine } from "./machine_provider";
 import { useNavigator, useRoute } from "./navigator";
@@ -141,7 +143,7 @@ export function DrawerWidget({ authRepository, userRepository, views }: DrawerWi
               icon={<ExitToAppIcon data-icon="exit_to_app" />}
               text="Sign In"
               onClick={thenClose(
-                () => void navigator.push(AuthView.route(authRepository, userRepository)),
+                () => void navigator.push(authRoute(authRepository, userRepository)),
               )}
             />
           ) : (

@@ -8,6 +8,7 @@ import { messageDayAndClock } from "../chat/message_time";
 import type { AppRoute } from "./navigator";
 import { PageAppBar } from "./page_app_bar";
 import { NetworkImage } from "../../platform/network_image";
+import { PageErrorBoundary } from "./page_error_boundary";
 
 /**
  * The shared-element name of a message's picture, worn by its thumbnails and its full-screen
@@ -90,5 +91,9 @@ ImageFullScreen.route = (
   documentId: string | undefined,
 ): AppRoute => ({
   isPage: true,
-  build: () => <ImageFullScreen author={author} message={message} documentId={documentId} />,
+  build: () => (
+    <PageErrorBoundary>
+      <ImageFullScreen author={author} message={message} documentId={documentId} />
+    </PageErrorBoundary>
+  ),
 });

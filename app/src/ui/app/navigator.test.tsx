@@ -164,6 +164,41 @@ describe("snack bars", () => {
     expect(screen.queryByText("Page second")).toBeNull();
   });
 
+  it("each stays its time, leaves, and the next takes its place", async () => {
+    vi.useFakeTimers();
+    try {
+      const nav = openNavigator();
+      let snackBars!: ReturnType<typeof useSnackBars>;
+      function Grabs({ onQueue }: { onQueue: (queue: ReturnType<typeof useSnackBars>) => void }) {
+        const queue = useSnackBars();
+        useEffect(() => {
+          onQueue(queue);
+        }, [queue, onQueue]);
+        return null;
+      }
+      act(() => void nav().push(page("Page", () => <Grabs onQueue={(q) => (snackBars = q)} />)));
+      let first!: Promise<string>;
+      act(() => {
+        first = snackBars.show("Saved", { durationMs: 1000 }).closed;
+        snackBars.show("Synced");
+      });
+      expect(screen.getByText("Saved")).toBeTruthy();
+      let reason: string | undefined;
+      void first.then((r) => (reason = r));
+      await act(() => vi.advanceTimersByTimeAsync(999));
+      expect(screen.queryByText("Synced")).toBeNull();
+      // Its time is up, then its exit animation runs.
+      for (let i = 0; i < 10 && reason === undefined; i++) {
+        await act(() => vi.advanceTimersByTimeAsync(200));
+      }
+      expect(reason).toBe("timeout");
+      expect(screen.queryByText("Saved")).toBeNull();
+      expect(screen.getByText("Synced")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a dialog's snack bars show on the page beneath it", () => {
     const nav = openNavigator();
     act(() => void nav().push({ isPage: false, build: () => <SnackBarButtons label="Sheet" /> }));

@@ -49,7 +49,11 @@ function inViewTransition(update: () => void): void {
     update();
     return;
   }
-  document.startViewTransition(() => flushSync(update));
+  const transition = document.startViewTransition(() => flushSync(update));
+  // A transition cut short by the next page change rejects these; the change itself is made.
+  transition.ready.catch(() => {});
+  transition.finished.catch(() => {});
+  transition.updateCallbackDone.catch(() => {});
 }
 
 const viewTransitionStyles = (

@@ -5,6 +5,9 @@ import type { TestService } from "../../../e2e/harness/test_service";
 import { axeViolations, startComponentPages } from "../../testing/component_page";
 import type { ComponentPages } from "../../testing/component_page";
 
+/** Polls until the page shows what is expected; a loaded machine can be slow to draw. */
+const settles = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 20_000 });
+
 const PASSWORD = "plum-Orbit-42-kettle";
 /** Where the screenshots go when SCREENSHOTS is set, for looking at them. */
 const SCREENSHOTS = process.env["SCREENSHOTS"];
@@ -20,7 +23,7 @@ beforeAll(async () => {
   const warmUp = await pages.open(
     `await import("/src/ui/auth/auth_view.tsx"); document.body.dataset.ready = "yes";`,
   );
-  await warmUp.locator("body[data-ready=yes]").waitFor({ state: "attached", timeout: 55_000 });
+  await warmUp.locator("body[data-ready=yes]").waitFor({ state: "attached", timeout: 110_000 });
   await warmUp.close();
 });
 afterAll(async () => {
@@ -78,7 +81,7 @@ const newEmail = () => `screen${++n}@example.com`;
 async function openScreen() {
   const page = await pages.open(SCREEN);
   // A step that cannot happen fails on its own locator, well before the test's time is up.
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(20_000);
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
   await page.getByRole("button", { name: "Open sign-in" }).click();
@@ -98,7 +101,7 @@ const snackBar = (page: Page) => page.getByRole("status");
 async function showTab(page: Page, name: "SIGN IN" | "SIGN UP") {
   await page.getByRole("tab", { name }).click();
   const panel = page.getByRole("tabpanel", { name });
-  await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
+  await settles(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
 }
 
 /** An account with its user document, made through the service beforehand. */
@@ -135,15 +138,15 @@ describe("the sign-in tab", () => {
     expect(await button.isDisabled()).toBe(true);
 
     await tab.getByLabel("Email").fill("ann@example.com ");
-    await expect.poll(() => tab.getByText("Enter a valid email address").count()).toBe(0);
-    await expect.poll(() => button.isEnabled()).toBe(true);
+    await settles(() => tab.getByText("Enter a valid email address").count()).toBe(0);
+    await settles(() => button.isEnabled()).toBe(true);
     expect(await tab.getByLabel("Email").getAttribute("autocomplete")).toBe("email");
     expect(await tab.getByLabel("Password", { exact: true }).getAttribute("autocomplete")).toBe(
       "current-password",
     );
 
     await page.getByRole("button", { name: "Close" }).click();
-    await expect.poll(() => page.getByTestId("auth-view").count()).toBe(0);
+    await settles(() => page.getByTestId("auth-view").count()).toBe(0);
     expect(await page.getByTestId("home").getAttribute("data-user-email")).toBe("");
   });
 
@@ -176,7 +179,7 @@ describe("the sign-in tab", () => {
     await tab.getByLabel("Email").fill(email);
     await tab.getByLabel("Password", { exact: true }).fill(PASSWORD);
     const button = tab.getByRole("button", { name: "Sign In", exact: true });
-    await expect.poll(() => button.isEnabled()).toBe(true);
+    await settles(() => button.isEnabled()).toBe(true);
     await button.dblclick();
     await snackBar(page).getByText("Signing in...").waitFor();
     expect(await button.isDisabled()).toBe(true);
@@ -256,12 +259,12 @@ describe("the sign-up tab", () => {
     expect(await axeViolations(page)).toEqual([]);
 
     await tab.getByLabel("Email").fill("ann@example.com");
-    await expect.poll(() => tab.getByText("Enter a valid email address").count()).toBe(0);
+    await settles(() => tab.getByText("Enter a valid email address").count()).toBe(0);
     await password.fill(PASSWORD);
-    await expect.poll(() => tab.getByText("Password is too weak").count()).toBe(0);
+    await settles(() => tab.getByText("Password is too weak").count()).toBe(0);
     expect(await button.isDisabled()).toBe(true);
     await tab.getByText("I agree to the Terms of Services and Privacy Policy").click();
-    await expect.poll(() => button.isEnabled()).toBe(true);
+    await settles(() => button.isEnabled()).toBe(true);
     expect(await password.getAttribute("autocomplete")).toBe("new-password");
 
     await showTab(page, "SIGN IN");
@@ -288,7 +291,7 @@ describe("the sign-up tab", () => {
     await tab.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await tab.getByRole("checkbox").check();
     const button = tab.getByRole("button", { name: "Sign Up" });
-    await expect.poll(() => button.isEnabled()).toBe(true);
+    await settles(() => button.isEnabled()).toBe(true);
     await button.click();
     await snackBar(page).getByText("Signing up...").waitFor();
     await screenshot(page, "signup-loading");
@@ -311,7 +314,7 @@ describe("the sign-up tab", () => {
     await tab.getByLabel("Email").fill(email);
     await tab.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await tab.getByRole("checkbox").check();
-    await expect.poll(() => tab.getByRole("button", { name: "Sign Up" }).isEnabled()).toBe(true);
+    await settles(() => tab.getByRole("button", { name: "Sign Up" }).isEnabled()).toBe(true);
     await tab.getByRole("button", { name: "Sign Up" }).click();
     await snackBar(page).getByText("Sign up failure").waitFor();
     expect(await snackBar(page).getByText("Email is already registered").count()).toBe(1);

@@ -19,6 +19,9 @@ import { lockPortrait } from "./portrait_lock";
 import { SigninWidget } from "./signin_widget";
 import { SignupWidget } from "./signup_widget";
 
+/** Without a "scrollend" event, scrolling counts as ended after this long without movement. */
+const SCROLL_SETTLE_MS = 150;
+
 const TABS = [
   { id: "signin", label: "SIGN IN" },
   { id: "signup", label: "SIGN UP" },
@@ -91,13 +94,34 @@ function LoginRegisterWidget({ tabs }: { tabs: readonly ReactNode[] }) {
     view?.scrollTo({ left: next * view.clientWidth, behavior: "smooth" });
   };
 
-  // A swipe ends on a page boundary (scroll snapping); the tab follows the page it ends on.
-  const onScroll = () => {
+  // The tab follows the page a swipe comes to rest on (scroll snapping puts it on a boundary).
+  // Chromium and Firefox say when scrolling ends; elsewhere a pause in scrolling stands for it.
+  const settleTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const settle = () => {
+    clearTimeout(settleTimer.current);
     const view = pages.current;
     if (!view || view.clientWidth === 0) return;
-    const shown = Math.round(view.scrollLeft / view.clientWidth);
-    if (Math.abs(view.scrollLeft - shown * view.clientWidth) < 1) setIndex(shown);
+    // A field taken into use while the pages slide can stop them short of their page: the page
+    // with the focus is the one shown, and it is slid fully into view.
+    const focused = [...view.children].findIndex((page) => page.contains(document.activeElement));
+    const shown = focused >= 0 ? focused : Math.round(view.scrollLeft / view.clientWidth);
+    setIndex(shown);
+    if (Math.abs(view.scrollLeft - shown * view.clientWidth) >= 1) {
+      view.scrollTo({ left: shown * view.clientWidth, behavior: "smooth" });
+    }
   };
+  const onScroll = () => {
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(settle, SCROLL_SETTLE_MS);
+  };
+  useEffect(() => {
+    const view = pages.current;
+    view?.addEventListener("scrollend", settle);
+    return () => {
+      view?.removeEventListener("scrollend", settle);
+      clearTimeout(settleTimer.current);
+    };
+  }, []);
 
   return (
     <>
@@ -127,6 +151,7 @@ function LoginRegisterWidget({ tabs }: { tabs: readonly ReactNode[] }) {
         </Tabs>
       </AppBar>
       <Box
+        component="main"
         ref={pages}
         onScroll={onScroll}
         sx={{

@@ -1,8 +1,13 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { filter, firstValueFrom } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CapturedStorage } from "../../../e2e/harness/sessions";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
+import { serverTimestamp } from "@palomir/protocol/values";
+import { SERVICE } from "@palomir/server/store/caller";
 import { ChatRepository } from "../../data/repositories/chat_repository";
 import { UserRepository } from "../../data/repositories/user_repository";
 import { FirestoreService } from "../../data/services/firestore_service";
@@ -68,6 +73,7 @@ async function openPhone(who: Person, chatId: string): Promise<Page> {
 import { AppSharedPreferences, LocalStorageService } from "/src/data/services/local_storage_service.ts";
 import { UserRepository } from "/src/data/repositories/user_repository.ts";
 import { ChatRepository } from "/src/data/repositories/chat_repository.ts";
+import { AttachmentsBloc } from "/src/blocs/attachments/attachments_bloc.ts";
 import { MessagesBloc } from "/src/blocs/messages/messages_bloc.ts";
 import { MachineProvider, MachineRegistry } from "/src/ui/app/machine_provider.tsx";
 import { AppNavigator, useNavigator } from "/src/ui/app/navigator.tsx";
@@ -77,7 +83,8 @@ const userRepository = new UserRepository();
 const chatRepository = new ChatRepository(5000);
 const chat = await chatRepository.getChat(${JSON.stringify(chatId)});
 const machines = new MachineRegistry()
-  .register(MessagesBloc, () => new MessagesBloc(chatRepository));
+  .register(MessagesBloc, () => new MessagesBloc(chatRepository))
+  .register(AttachmentsBloc, () => new AttachmentsBloc(chatRepository));
 function Chats() {
   const navigator = useNavigator();
   return h("main", null, h("h1", null, "Chats"),
@@ -94,8 +101,18 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Chats
   return page;
 }
 
+const messageList = (page: Page) =>
+  page.locator("[data-testid=message-list] [aria-label=Messages]");
 const bubble = (page: Page, text: string) =>
   page.getByTestId("chat-message").filter({ hasText: text });
+
+/** The texts of a chat's newest page as the service stores them, newest first. */
+async function storedTexts(who: Person, chatId: string, count: number): Promise<string[]> {
+  const page = await firstValueFrom(
+    who.chats.getChatMessagesByUser(chatId).pipe(filter((list) => list.length >= count)),
+  );
+  return page.map((message) => ("text" in message ? String(message.text) : "(picture)"));
+}
 
 /** Waits until the page's animations and view transitions are over, for a steady picture. */
 async function settled(page: Page) {
@@ -125,10 +142,249 @@ describe("the conversation screen through the real service", () => {
     await expect.poll(() => bubble(annPage, "Hi Ann").getAttribute("data-own")).toBe("false");
     await expect.poll(() => bubble(bobPage, "Hi Ann").getAttribute("data-own")).toBe("true");
 
+    // Drawn, not only there: the list shows what it holds.
+    expect(await bubble(annPage, "Hello Bob").isVisible()).toBe(true);
+    expect(await bubble(annPage, "Hi Ann").isVisible()).toBe(true);
     await settled(annPage);
-    await annPage.screenshot({ path: "/tmp/chat_view.png" });
+    await annPage.screenshot({ path: "/tmp/cc-chat_view.png" });
     expect(await axeViolations(annPage, { wholePage: true })).toEqual([]);
     await annPage.close();
     await bobPage.close();
   }, 90_000);
+
+  it("loads the older messages above the newest 20 without moving the reader, and starts over for a new message", async () => {
+    const ann = await person("Ann");
+    const bob = await person("Bob");
+    const chat = await ann.chats.getDirectChat(ann.email, bob.email);
+    for (let i = 1; i <= 25; i++) {
+      await (i % 2 ? ann : bob).chats.sendTextMessage({
+        chatId: chat.id,
+        sender: { email: i % 2 ? ann.email : bob.email } as never,
+        text: `Message ${i}`,
+      });
+    }
+    const page = await openPhone(ann, chat.id);
+    const list = messageList(page);
+    const newest = bubble(page, "Message 25");
+    await newest.waitFor();
+    // The newest sits at the bottom of the list, right above the composer.
+    const listBox = (await list.boundingBox())!;
+    const newestBox = (await newest.boundingBox())!;
+    expect(listBox.y + listBox.height - (newestBox.y + newestBox.height)).toBeLessThan(16);
+    expect(await bubble(page, "Message 5").count()).toBe(0);
+
+    await list.evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+    await bubble(page, "Message 5").waitFor({ state: "attached" });
+    // The oldest of the first page stays where the reader had it, at the top of the list; the
+    // five older ones went above it, out of view.
+    await expect
+      .poll(async () => (await bubble(page, "Message 6").boundingBox())!.y - listBox.y)
+      .toBeLessThan(16);
+    expect((await bubble(page, "Message 5").boundingBox())!.y).toBeLessThan(listBox.y);
+    await page.screenshot({ path: "/tmp/cc-chat_view_older.png" });
+
+    await bob.chats.sendTextMessage({
+      chatId: chat.id,
+      sender: { email: bob.email } as never,
+      text: "Message 26",
+    });
+    const arrived = bubble(page, "Message 26");
+    await arrived.waitFor();
+    await expect
+      .poll(async () => {
+        const box = (await arrived.boundingBox())!;
+        return listBox.y + listBox.height - (box.y + box.height);
+      })
+      .toBeLessThan(16);
+    await page.close();
+  }, 120_000);
+
+  it("sends what is typed as typed, nothing for blanks, from the keyboard alone too", async () => {
+    const ann = await person("Ann");
+    const bob = await person("Bob");
+    const chat = await ann.chats.getDirectChat(ann.email, bob.email);
+    const page = await openPhone(ann, chat.id);
+    const input = page.getByRole("textbox", { name: "Message" });
+    const send = page.getByRole("button", { name: "Send" });
+
+    await input.fill("    ");
+    expect(await send.isDisabled()).toBe(true);
+    expect(await send.evaluate((button) => getComputedStyle(button).opacity)).toBe("0.6");
+    await input.press("Enter");
+
+    await input.fill("  spaced out  ");
+    expect(await send.isEnabled()).toBe(true);
+    await send.click();
+    expect(await input.inputValue()).toBe("");
+    expect(await send.isDisabled()).toBe(true);
+
+    // Keyboard only: from the list to the field, past the attach button to send.
+    await messageList(page).focus();
+    await page.keyboard.press("Tab");
+    expect(await input.evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.type("typed by keys");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await send.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+
+    expect(await storedTexts(ann, chat.id, 2)).toEqual(["typed by keys", "  spaced out  "]);
+    await bubble(page, "typed by keys").waitFor();
+    await page.close();
+  }, 90_000);
+
+  it("shows a picture on its way with its progress, then in both conversations; a cancelled choice sends nothing", async () => {
+    const ann = await person("Ann");
+    const bob = await person("Bob");
+    const chat = await ann.chats.getDirectChat(ann.email, bob.email);
+    const annPage = await openPhone(ann, chat.id);
+    const bobPage = await openPhone(bob, chat.id);
+
+    const cancelled = annPage.waitForEvent("filechooser");
+    await annPage.getByRole("button", { name: "Attach a picture" }).click();
+    await (await cancelled).setFiles([]);
+
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await annPage.route("**/v1/files/**", async (route) => {
+      await uploadHeld;
+      await route.continue();
+    });
+    const chooser = annPage.waitForEvent("filechooser");
+    await annPage.getByRole("button", { name: "Attach a picture" }).click();
+    await (await chooser).setFiles({ name: "beach.png", mimeType: "image/png", buffer: PICTURE });
+    const upload = annPage.getByTestId("picture-upload");
+    await upload.getByRole("progressbar", { name: "Sending picture" }).waitFor();
+    await annPage.screenshot({ path: "/tmp/cc-chat_view_upload.png" });
+    releaseUpload();
+
+    const sent = annPage.getByRole("button", { name: "Open the picture from Ann full screen" });
+    await sent.waitFor();
+    await expect.poll(() => upload.count()).toBe(0);
+    const received = bobPage.getByRole("button", { name: "Open the picture from Ann full screen" });
+    await received.waitFor();
+    await expect
+      .poll(() => received.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await storedTexts(ann, chat.id, 1)).toEqual(["(picture)"]);
+
+    await received.click();
+    await bobPage.getByTestId("image-fullscreen").getByRole("heading", { name: "Ann" }).waitFor();
+    await bobPage.getByTestId("image-fullscreen").getByRole("button", { name: "Back" }).click();
+
+    // The chat's media: the one picture, which opens full screen from there too.
+    await bobPage.getByRole("button", { name: "More" }).click();
+    await bobPage.getByRole("menuitem", { name: "Media" }).click();
+    const media = bobPage.getByTestId("chat-media-view");
+    const thumbnail = media.getByRole("button", { name: "Open the picture from Ann full screen" });
+    await thumbnail.waitFor();
+    expect(await media.getByRole("listitem").count()).toBe(1);
+    await settled(bobPage);
+    await bobPage.screenshot({ path: "/tmp/cc-chat_media.png" });
+    expect(await axeViolations(bobPage, { wholePage: true })).toEqual([]);
+    await thumbnail.click();
+    await bobPage.getByTestId("image-fullscreen").getByRole("heading", { name: "Ann" }).waitFor();
+    await annPage.close();
+    await bobPage.close();
+  }, 90_000);
+
+  it("names a group chat at once, and shows a refused send as the error panel in place of the list", async () => {
+    const ann = await person("Ann");
+    const bob = await person("Bob");
+    const eve = await person("Eve");
+    const group = (members: string[]) => ({
+      writes: [
+        {
+          kind: "set" as const,
+          path: "chats/club",
+          data: { id: "club", name: "Book club", members, lastActivity: serverTimestamp() },
+        },
+      ],
+    });
+    palomir.service.store.commit(group([ann.email, bob.email, eve.email]), SERVICE);
+    const page = await openPhone(ann, "club");
+    await page.getByRole("heading", { name: "Book club" }).waitFor();
+
+    // Ann is taken out of the group while she has it open: the service refuses her message.
+    palomir.service.store.commit(group([bob.email, eve.email]), SERVICE);
+    const input = page.getByRole("textbox", { name: "Message" });
+    await input.fill("Am I still here?");
+    await input.press("Enter");
+    const panel = page.getByTestId("message-list").getByRole("alert");
+    await panel.getByText("Error", { exact: true }).waitFor();
+    expect((await panel.textContent())!.length).toBeGreaterThan("Error".length);
+    await settled(page);
+    await page.screenshot({ path: "/tmp/cc-chat_view_error.png" });
+    expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it.each([
+    ["only the user", (ann: Person) => [ann.email]],
+    ["the user twice", (ann: Person) => [ann.email, ann.email]],
+  ])(
+    "opens a chat whose members are %s without failing",
+    async (_, members) => {
+      const ann = await person("Ann");
+      const id = `solo${people}`;
+      palomir.service.store.commit(
+        {
+          writes: [
+            {
+              kind: "set",
+              path: `chats/${id}`,
+              data: { id, members: members(ann), lastActivity: serverTimestamp() },
+            },
+          ],
+        },
+        SERVICE,
+      );
+      const page = await openPhone(ann, id);
+      await page.getByRole("textbox", { name: "Message" }).fill("Note to self");
+      await page.getByRole("textbox", { name: "Message" }).press("Enter");
+      await bubble(page, "Note to self").waitFor();
+      expect(await page.getByText("Something went wrong").count()).toBe(0);
+      await page.close();
+    },
+    60_000,
+  );
+
+  it("shows a chat without pictures as such in its media screen", async () => {
+    const ann = await person("Ann");
+    const bob = await person("Bob");
+    const chat = await ann.chats.getDirectChat(ann.email, bob.email);
+    const page = await openPhone(ann, chat.id);
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Media" }).click();
+    await page.getByTestId("chat-media-view").getByText("No image(s) available").waitFor();
+    expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it("closes with its back button and with the browser's back", async () => {
+    const ann = await person("Ann");
+    const bob = await person("Bob");
+    const chat = await ann.chats.getDirectChat(ann.email, bob.email);
+    const page = await openPhone(ann, chat.id);
+    await page.getByTestId("chat-view").getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => page.getByTestId("chat-view").count()).toBe(0);
+    await page.getByRole("button", { name: "Open the chat" }).click();
+    await page.getByTestId("chat-view").waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("chat-view").count()).toBe(0);
+    await page.close();
+  }, 60_000);
 });
+
+const PICTURE = readFileSync(
+  join(
+    import.meta.dirname,
+    "..",
+    "..",
+    "..",
+    "public",
+    "assets",
+    "images",
+    "news_icon_default.png",
+  ),
+);

@@ -1,18 +1,25 @@
+import MoreVert from "@mui/icons-material/MoreVert";
+import PhotoLibrary from "@mui/icons-material/PhotoLibrary";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import { Suspense, lazy, useEffect, useMemo, useState } from "react";
-import { MessagesBloc } from "../../blocs/messages/messages_bloc";
-import { FetchMessagesEvent } from "../../blocs/messages/messages_event";
 import type { ChatModel } from "../../data/models/chat_model";
 import { ANONYMOUS_NAME, UserModel } from "../../data/models/user_model";
 import type { ChatRepository } from "../../data/repositories/chat_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import { AppColors } from "../../theme";
 import { firstChatContact, getChatContacts, isDirectChat } from "../../utils/chat";
+import { ChatCircleAvatar } from "../app/avatar";
 import { ErrorBoundary } from "../app/error_boundary";
-import { useMachine } from "../app/machine_provider";
 import type { AppRoute } from "../app/navigator";
+import { useNavigator } from "../app/navigator";
 import { PageAppBar } from "../app/page_app_bar";
+import { PageErrorBoundary } from "../app/page_error_boundary";
 
 // The list and the composer come with the conversation, not with the first screen.
 const ConversationBody = lazy(() => import("./conversation_body"));
@@ -24,15 +31,12 @@ export interface ChatViewProps {
 }
 
 /** One conversation: its title bar, the messages and the composer. */
-export function ChatView({ userRepository, chat }: ChatViewProps) {
-  const messages = useMachine(MessagesBloc);
+export function ChatView({ chatRepository, userRepository, chat }: ChatViewProps) {
+  const navigator = useNavigator();
   // The signed-in user as the device remembers it, fixed for the screen's life.
   const [user] = useState(() => UserModel.fromLocalStorage());
   const contacts = useMemo(() => getChatContacts(chat, user), [chat, user]);
-
-  useEffect(() => {
-    messages.add(new FetchMessagesEvent(chat.id));
-  }, [messages, chat.id]);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   return (
     <Box
@@ -43,6 +47,10 @@ export function ChatView({ userRepository, chat }: ChatViewProps) {
         title={
           <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
             <ErrorBoundary fallback={null}>
+              <ChatCircleAvatar chat={chat} user={user} userRepository={userRepository} r={20} />
+            </ErrorBoundary>
+            <Box sx={{ width: 15, flexShrink: 0 }} />
+            <ErrorBoundary fallback={null}>
               <ChatTitle
                 chat={chat}
                 contact={contacts.length > 0 ? contacts[0] : firstChatContact(chat, user)}
@@ -50,6 +58,38 @@ export function ChatView({ userRepository, chat }: ChatViewProps) {
               />
             </ErrorBoundary>
           </Box>
+        }
+        actions={
+          <>
+            <IconButton
+              edge="end"
+              aria-label="More"
+              aria-haspopup="menu"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+            >
+              <MoreVert />
+            </IconButton>
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+            >
+              <MenuItem
+                sx={{ height: 48 }}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  void import("../chat_media/chat_media_view").then(({ ChatMediaView }) =>
+                    navigator.push(ChatMediaView.route(userRepository, chatRepository, chat)),
+                  );
+                }}
+              >
+                <ListItemIcon>
+                  <PhotoLibrary sx={{ color: AppColors.primary }} />
+                </ListItemIcon>
+                <ListItemText>Media</ListItemText>
+              </MenuItem>
+            </Menu>
+          </>
         }
       />
       <Suspense
@@ -72,7 +112,9 @@ ChatView.route = (
 ): AppRoute => ({
   isPage: true,
   build: () => (
-    <ChatView userRepository={userRepository} chatRepository={chatRepository} chat={chat} />
+    <PageErrorBoundary>
+      <ChatView userRepository={userRepository} chatRepository={chatRepository} chat={chat} />
+    </PageErrorBoundary>
   ),
 });
 

@@ -1,9 +1,12 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { MessagesBloc } from "../../blocs/messages/messages_bloc";
+import { FetchMessagesEvent } from "../../blocs/messages/messages_event";
 import type { ChatModel } from "../../data/models/chat_model";
 import type { UserModel } from "../../data/models/user_model";
 import type { UserRepository } from "../../data/repositories/user_repository";
+import { useMachine } from "../app/machine_provider";
 import { MessageComposerWidget } from "./message_composer";
 import { MessageListWidget } from "./message_list";
 import { PictureUploads } from "./picture_uploads";
@@ -19,6 +22,12 @@ export default function ConversationBody({
   userRepository: UserRepository;
 }) {
   const [uploads] = useState(() => new PictureUploads());
+  const messages = useMachine(MessagesBloc);
+  // Asked for once the list is there to hear the answer: the list and the composer are loaded
+  // after the title bar, and the machine's states are not kept for a late listener.
+  useEffect(() => {
+    messages.add(new FetchMessagesEvent(chat.id));
+  }, [messages, chat.id]);
   return (
     <Box
       component="main"

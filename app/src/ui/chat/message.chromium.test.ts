@@ -21,7 +21,8 @@ const BUBBLES = `
 import { Timestamp } from "@palomir/protocol/timestamp";
 import { TextMessageModel, ImageMessageModel } from "/src/data/models/message_model.ts";
 import { UserModel } from "/src/data/models/user_model.ts";
-import { AppNavigator } from "/src/ui/app/navigator.tsx";
+import { AppNavigator, useNavigator } from "/src/ui/app/navigator.tsx";
+import { ImageFullScreen } from "/src/ui/app/image_fullscreen.tsx";
 import { ChatMessageWidget } from "/src/ui/chat/message.tsx";
 const at = (...fields) => Timestamp.fromDate(new Date(...fields));
 const person = (name, email) => new UserModel({ name, email, isActive: true, lastActive: at(2026, 0, 1) });
@@ -46,8 +47,11 @@ const items = [
   picture(ann, "/no/such/picture.png", "pic2"),
 ];
 function Conversation() {
+  const navigator = useNavigator();
   return h("main", { style: { padding: 4 } },
     h("h1", { style: { fontSize: 16 } }, "Bubbles"),
+    // A page that cannot draw: a picture without its author.
+    h("button", { onClick: () => navigator.push(ImageFullScreen.route(undefined, items[6].message, "x")) }, "Broken page"),
     items.map(({ author, message }, i) => h(ChatMessageWidget, { key: i, user: ann, author, message })));
 }
 mount(h(AppNavigator, { home: h(Conversation), observers: [] }));
@@ -105,7 +109,7 @@ describe("message bubbles in Chromium", () => {
       if (row.own === "true") expect(row.right).toBe(Math.round(row.rowWidth) + 4);
       else expect(row.left).toBe(4);
     }
-    await page.screenshot({ path: "/tmp/bubbles.png", fullPage: false });
+    await page.screenshot({ path: "/tmp/cc-bubbles.png", fullPage: false });
     expect(await axeViolations(page)).toEqual([]);
     await page.close();
   });
@@ -165,10 +169,21 @@ describe("message bubbles in Chromium", () => {
       )
       .toBe(true);
     await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-    await page.screenshot({ path: "/tmp/image_fullscreen.png" });
+    await page.screenshot({ path: "/tmp/cc-image_fullscreen.png" });
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await full.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => full.count()).toBe(0);
+    await page.close();
+  });
+
+  it("keep a page that fails to draw to itself: the error panel with the way back", async () => {
+    const page = await openBubbles();
+    await page.getByRole("button", { name: "Broken page" }).click();
+    await page.getByText("Something went wrong").waitFor();
+    expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Mine, at nine in the evening").waitFor();
+    expect(await page.getByText("Something went wrong").count()).toBe(0);
     await page.close();
   });
 });

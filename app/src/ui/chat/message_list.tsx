@@ -4,6 +4,7 @@ import {
   forwardRef,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -85,9 +86,13 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
   useEffect(() => {
     shownRef.current = shown;
   });
+  // Asked once per oldest message: the scroll events of one stay at the top must not repeat it.
+  const askedBefore = useRef<MessageModel | undefined>(undefined);
   const loadOlder = useCallback(() => {
     const oldest = shownRef.current.messages.at(-1);
-    if (oldest) messagesBloc.add(new FetchPreviousMessagesEvent(chat, oldest));
+    if (!oldest || oldest === askedBefore.current) return;
+    askedBefore.current = oldest;
+    messagesBloc.add(new FetchPreviousMessagesEvent(chat, oldest));
   }, [chat, messagesBloc]);
 
   // The last record read for each author: an item scrolled back into view draws with it at
@@ -128,11 +133,12 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
   );
 }
 
-const ListElement = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
-  function ListElement(props, ref) {
-    return <div {...props} ref={ref} role="list" />;
-  },
-);
+const ListElement = forwardRef<
+  HTMLDivElement,
+  HTMLAttributes<HTMLDivElement> & { context?: unknown }
+>(function ListElement({ context: _context, ...props }, ref) {
+  return <div {...props} ref={ref} role="list" />;
+});
 
 const listComponents: Components<MessageModel, PictureUploads> = {
   List: ListElement,
@@ -159,6 +165,67 @@ function ReversedList({
   // Drawn oldest first from the top, so the newest sits at the bottom.
   const ordered = useMemo(() => [...messages].reverse(), [messages]);
   const list = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // The top of the list is its oldest end: reaching it by scrolling asks for the page before.
+  // Only a real scroll position counts; the list's own first layout passes through the top.
+  // The message at the top of the view and where it was, for keeping it there.
+  const anchor = useRef<{ id: string; y: number } | undefined>(undefined);
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      if (scroller.scrollTop > 0 || scroller.scrollHeight <= scroller.clientHeight) return;
+      // Measured only here, where older messages are about to come: not on every scroll.
+      anchor.current = topmostMessage(scroller);
+      onOldestReached();
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [scroller, onOldestReached]);
+
+  // A list starts at its newest message. The items' heights become known only as they are
+  // drawn, so the bottom is sought again for a few frames, unless the reader scrolls first.
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    let frames = 0;
+    let request = 0;
+    let readerMoved = false;
+    const stop = () => (readerMoved = true);
+    const events = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
+    for (const event of events) scroller.addEventListener(event, stop, { passive: true });
+    const seekBottom = () => {
+      if (readerMoved) return;
+      scroller.scrollTop = scroller.scrollHeight;
+      if (++frames < 10) request = requestAnimationFrame(seekBottom);
+    };
+    seekBottom();
+    return () => {
+      cancelAnimationFrame(request);
+      for (const event of events) scroller.removeEventListener(event, stop);
+    };
+  }, [scroller]);
+
+  // Older messages go above the ones shown. The list shifts its position by its estimate of their
+  // height; once they are drawn at their real heights, the reader's message is put back in place.
+  const previousOldest = useRef<MessageModel | undefined>(undefined);
+  useLayoutEffect(() => {
+    const oldest = ordered[0];
+    const prepended = previousOldest.current !== undefined && oldest !== previousOldest.current;
+    previousOldest.current = oldest;
+    const held = anchor.current;
+    if (!prepended || !scroller || !held) return;
+    let frames = 0;
+    let request = 0;
+    const restore = () => {
+      const element = scroller.querySelector(`[data-message-id="${CSS.escape(held.id)}"]`);
+      if (element) {
+        const drift = element.getBoundingClientRect().y - held.y;
+        if (Math.abs(drift) >= 1) scroller.scrollTop += drift;
+      }
+      if (++frames < 12) request = requestAnimationFrame(restore);
+    };
+    request = requestAnimationFrame(restore);
+    return () => cancelAnimationFrame(request);
+  }, [ordered, scroller]);
   // A picture the user starts sending is brought into view at the bottom.
   useEffect(
     () =>
@@ -173,18 +240,32 @@ function ReversedList({
       context={uploads}
       data={ordered}
       firstItemIndex={FIRST_INDEX_BASE - messages.length}
-      initialTopMostItemIndex={{ index: Math.max(0, ordered.length - 1), align: "end" }}
       alignToBottom
-      startReached={onOldestReached}
+      scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
       computeItemKey={(_, message) => message.documentId ?? ""}
       increaseViewportBy={{ top: 400, bottom: 400 }}
-      itemContent={(_, message) => <Box sx={{ p: "0 4px" }}>{renderItem(message)}</Box>}
+      itemContent={(_, message) => (
+        <Box data-message-id={message.documentId} sx={{ p: "0 4px" }}>
+          {renderItem(message)}
+        </Box>
+      )}
       components={listComponents}
       tabIndex={0}
       aria-label="Messages"
       style={{ height: "100%", paddingTop: 4, paddingBottom: 4 }}
     />
   );
+}
+
+/** The first message whose top is in view, and where its top is. */
+function topmostMessage(scroller: HTMLElement): { id: string; y: number } | undefined {
+  const top = scroller.getBoundingClientRect().top;
+  for (const element of scroller.querySelectorAll<HTMLElement>("[data-message-id]")) {
+    const y = element.getBoundingClientRect().y;
+    const id = element.dataset["messageId"];
+    if (y >= top && id) return { id, y };
+  }
+  return undefined;
 }
 
 type Author = { state: "pending" } | { state: "found"; user: UserModel } | { state: "none" };

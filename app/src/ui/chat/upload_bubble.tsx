@@ -45,6 +45,7 @@ export function UploadBubble({ upload }: { upload: PictureUpload }) {
             }}
           >
             <CircularProgress
+              sx={{ color: "#0D47A1", bgcolor: "rgba(255, 255, 255, 0.8)", borderRadius: "50%" }}
               variant={percent > 0 ? "determinate" : "indeterminate"}
               value={percent}
               aria-label="Sending picture"

@@ -18,7 +18,8 @@ import { useMachine } from "../app/machine_provider";
 import { useNavigator } from "../app/navigator";
 import { useBlocState } from "../bloc_hooks";
 import { AlternativeNewsTab } from "./alternative_news_tab";
-import { ChatsTab, ContactsView } from "./coming_screens";
+import { ContactsView } from "../contacts/contacts_view";
+import { ChatsTab } from "./chats_tab";
 import { HeadlineNewsTab } from "./headline_news_tab";
 import { NewsMachines } from "./news_machines";
 import { LiveNewsTab } from "./live_news_tab";
@@ -139,7 +140,11 @@ function HW({
         <Fab
           color="primary"
           aria-label="New direct message"
-          onClick={() => void navigator.push(ContactsView.route())}
+          onClick={() =>
+            void navigator.push(
+              ContactsView.route(repositories.userRepository, repositories.chatRepository),
+            )
+          }
           sx={{
             position: "absolute",
             right: 16,
