@@ -2,6 +2,12 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
 import { findChromium } from "../../../tools/chromium";
 
+/**
+ * How long a page load or a wait for an element may take before a test calls it lost: long,
+ * because a loaded machine serves and draws slowly; a page that never comes still fails.
+ */
+export const BROWSER_WAIT_MS = 60_000;
+
 /** The phone the journeys run on: 412×915 logical pixels, touch. */
 export const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -15,6 +21,9 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true });
 }
 
-export function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, serviceWorkers: "block" });
+/** A new phone, waiting up to `BROWSER_WAIT_MS`. */
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+  context.setDefaultTimeout(BROWSER_WAIT_MS);
+  return context;
 }

@@ -9,6 +9,7 @@ import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
 import react from "@vitejs/plugin-react";
 import { findChromium } from "../../../tools/chromium";
+import { BROWSER_WAIT_MS } from "../../e2e/harness/browser";
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const PAGE_PREFIX = "/__component/";
@@ -134,6 +135,7 @@ export async function startComponentPages({
         ...contextOptions,
       });
       if (initScript) await context.addInitScript(initScript);
+      context.setDefaultTimeout(BROWSER_WAIT_MS);
       const page = await context.newPage();
       page.on("close", () => void context.close().catch(() => undefined));
       page.on("pageerror", (error) => console.error(`[component page] ${error.message}`));

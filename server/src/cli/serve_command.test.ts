@@ -34,7 +34,7 @@ function serve(env: Record<string, string>): Promise<{ code: number | null; stde
       stdio: ["ignore", "ignore", "pipe"],
     });
     // A service that did start is a failure of this test, not a process left running.
-    const stray = setTimeout(() => child.kill(), 25_000);
+    const stray = setTimeout(() => child.kill(), 50_000);
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.once("error", reject);
