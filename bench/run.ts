@@ -12,6 +12,7 @@ import { lighthouseBenches } from "./lighthouse_bench";
 import { newsBenches } from "./news_bench";
 import { generalChatBenches } from "./general_chat_bench";
 import { passwordBenches } from "./password_bench";
+import { pushBenches } from "./push_bench";
 import { storeBenches } from "./store_bench";
 
 export interface BenchOptions {
@@ -36,6 +37,7 @@ const BENCHES: Record<string, Bench> = {
   ...newsBenches,
   ...generalChatBenches,
   ...passwordBenches,
+  ...pushBenches,
 };
 
 const args = process.argv.slice(2);

@@ -24,6 +24,11 @@ afterAll(async () => {
 });
 afterEach(() => context?.close());
 
+const SHOTS = process.env["PALOMIR_SCREENSHOTS"];
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 let chats = 0;
 /** Ann, signed in on a phone with the app open, in a direct chat with Bob. */
 async function annAndBob(options: { serviceWorker: boolean }) {
@@ -150,6 +155,7 @@ describe("push notifications", () => {
     await page.getByText("are you there?").waitFor();
     const notice = page.getByRole("alert").or(page.locator(".MuiSnackbarContent-root"));
     expect(await notice.first().textContent()).toContain("Bob");
+    await shot(page, "notice-in-front");
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
 
     // A newer message replaces the notice on screen at once.
@@ -177,6 +183,7 @@ describe("push notifications", () => {
     await menu(page).waitFor();
     await tapNotification(worker);
     await page.getByTestId("chat-view").waitFor();
+    await shot(page, "chat-opened-from-notification");
     expect(await menu(page).count()).toBe(0);
     expect(await shownNotifications(page)).toEqual([]);
 

@@ -89,7 +89,7 @@ export const SETTINGS: SettingDescription[] = [
   {
     name: "PALOMIR_PUSH_CONCURRENCY",
     default: "64",
-    meaning: "Web Push requests out at once (a quarter of them to any one push service)",
+    meaning: "Web Push requests out at once (half of them to any one push service)",
   },
   {
     name: "PALOMIR_PUSH_CONTACT",

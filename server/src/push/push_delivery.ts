@@ -32,10 +32,18 @@ const GONE = new Set([404, 410]);
 /** Statuses that say this request can never succeed (malformed, too large, wrong keys). */
 const FINAL = new Set([400, 401, 403, 413]);
 const BATCH = 256;
+const SENDS_PER_TURN = 8;
 /** Recently live-delivered (recipient, message) pairs, so several devices get one notice. */
 const RECENT_LIVE = 10_000;
 const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
 const TICK_MS = 1000;
+/** Entries kept in memory per push service while it is at its limit; more are looked at later. */
+const MAX_WAITING_PER_ORIGIN = 2_000;
+
+interface Waiting {
+  entry: OutboxEntry;
+  device: PushDevice & { subscription: NonNullable<PushDevice["subscription"]> };
+}
 
 type DeliveryHooks = {
   /** Called when a device's subscription is gone (its token document goes too). */
@@ -60,6 +68,7 @@ export class PushDelivery {
   private readonly inFlight = new Set<Promise<void>>();
   private readonly perOrigin = new Map<string, number>();
   private readonly recentLive = new Set<string>();
+  private readonly waiting = new Map<string, Waiting[]>();
   private scheduled = false;
   private closed = false;
   private readonly timer: NodeJS.Timeout;
@@ -96,7 +105,8 @@ export class PushDelivery {
     for (;;) {
       while (this.inFlight.size > 0) await Promise.race(this.inFlight);
       await new Promise((resolve) => setImmediate(resolve));
-      if (this.inFlight.size === 0 && this.outbox.due(Date.now(), 1).length === 0) return;
+      const quiet = this.inFlight.size === 0 && this.waiting.size === 0;
+      if (quiet && this.outbox.due(Date.now(), 1).length === 0) return;
       if (this.closed) return;
       this.pump();
     }
@@ -105,6 +115,7 @@ export class PushDelivery {
   /** Stops taking entries. Requests still out are abandoned with their entries held, not lost. */
   close(): void {
     this.closed = true;
+    this.waiting.clear();
     clearInterval(this.timer);
     if (this.nextWake) clearTimeout(this.nextWake.timer);
   }
@@ -130,12 +141,15 @@ export class PushDelivery {
       this.lastPrune = now;
       this.outbox.prune(now - KEEP_FINISHED_MS);
     }
+    const startedWith = this.inFlight.size;
     for (;;) {
       if (this.inFlight.size >= this.settings.concurrency) return;
       const entries = this.outbox.due(now, BATCH);
       if (entries.length === 0) return;
       for (const entry of entries) {
         if (this.inFlight.size >= this.settings.concurrency) return;
+        // Encrypting a request takes a while: let the ones made so far leave before more.
+        if (this.inFlight.size - startedWith >= SENDS_PER_TURN) return this.wake();
         this.take(entry, now);
       }
       if (entries.length < BATCH) return;
@@ -155,15 +169,26 @@ export class PushDelivery {
     }
     if (!device.subscription) return this.finish(entry, "dropped");
     const origin = new URL(device.subscription.endpoint).origin;
-    const busy = this.perOrigin.get(origin) ?? 0;
-    if (busy >= this.settings.perOriginConcurrency) {
-      // Its push service is full: look again shortly rather than block the entries behind it.
+    const waiting: Waiting = { entry, device: { ...device, subscription: device.subscription } };
+    if ((this.perOrigin.get(origin) ?? 0) < this.settings.perOriginConcurrency) {
+      return this.send(waiting, origin, now);
+    }
+    // Its push service is at its limit: the entry waits its turn here, held in the outbox as if
+    // its request were out, so the entries behind it are not blocked by it.
+    const queue = this.waiting.get(origin) ?? [];
+    if (queue.length >= MAX_WAITING_PER_ORIGIN) {
       const at = now + Math.min(this.settings.retryBaseMs, 250);
       this.outbox.holdUntil(entry.id, at);
       this.wakeAt(at);
       return;
     }
-    this.perOrigin.set(origin, busy + 1);
+    this.outbox.holdUntil(entry.id, now + this.settings.leaseMs);
+    queue.push(waiting);
+    this.waiting.set(origin, queue);
+  }
+
+  private send({ entry, device }: Waiting, origin: string, now: number): void {
+    this.perOrigin.set(origin, (this.perOrigin.get(origin) ?? 0) + 1);
     this.outbox.holdUntil(entry.id, now + this.settings.leaseMs);
     const request = this.sender
       .send(device.subscription, JSON.stringify(entry.payload), entry.messagePath)
@@ -175,6 +200,10 @@ export class PushDelivery {
         const left = (this.perOrigin.get(origin) ?? 1) - 1;
         if (left > 0) this.perOrigin.set(origin, left);
         else this.perOrigin.delete(origin);
+        const queue = this.waiting.get(origin);
+        const next = queue?.shift();
+        if (queue?.length === 0) this.waiting.delete(origin);
+        if (next && !this.closed) this.send(next, origin, Date.now());
         this.wake();
       });
     this.inFlight.add(request);

@@ -69,7 +69,7 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
         service.connections,
         {
           concurrency: settings.concurrency,
-          perOriginConcurrency: Math.max(1, Math.floor(settings.concurrency / 4)),
+          perOriginConcurrency: Math.max(1, Math.floor(settings.concurrency / 2)),
           maxAttempts: 5,
           retryBaseMs: 2_000,
           leaseMs: settings.timeoutMs + 30_000,

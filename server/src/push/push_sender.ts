@@ -25,6 +25,11 @@ export type PushResult = { status: number } | { error: Error };
 
 /** How long a push service keeps a message for a device that is offline. */
 const TTL_SECONDS = 24 * 60 * 60;
+/** A VAPID token is signed once per push service for this long (at most 24 h are allowed)… */
+const VAPID_LIFETIME_S = 12 * 60 * 60;
+/** …and signed anew when less than this is left. */
+const VAPID_RENEW_S = 60 * 60;
+const MAX_CACHED_AUDIENCES = 1_000;
 
 /**
  * Sends Web Push requests: VAPID-signed, payload encrypted (aes128gcm, RFC 8291) by web-push,
@@ -34,6 +39,7 @@ export class PushSender {
   private readonly lookup;
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 });
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  private readonly vapidHeaders = new Map<string, { authorization: string; expires: number }>();
 
   constructor(private readonly settings: PushSenderSettings) {
     this.lookup = guardedLookup(settings.allowLocal);
@@ -47,7 +53,7 @@ export class PushSender {
     let details: ReturnType<typeof webPush.generateRequestDetails>;
     try {
       details = webPush.generateRequestDetails(subscription, payload, {
-        vapidDetails: { subject: this.settings.subject, ...this.settings.vapid },
+        headers: { Authorization: this.authorization(new URL(subscription.endpoint).origin) },
         contentEncoding: "aes128gcm",
         TTL: TTL_SECONDS,
         topic: createHash("sha256").update(collapseKey).digest("base64url").slice(0, 32),
@@ -89,6 +95,26 @@ export class PushSender {
       request.on("close", () => clearTimeout(deadline));
       request.end(details.body ?? undefined);
     });
+  }
+
+  /** The VAPID authorization for a push service, signed once and reused until near its end. */
+  private authorization(audience: string): string {
+    const now = Math.floor(Date.now() / 1000);
+    const cached = this.vapidHeaders.get(audience);
+    if (cached && cached.expires - now > VAPID_RENEW_S) return cached.authorization;
+    const expires = now + VAPID_LIFETIME_S;
+    const { vapid, subject } = this.settings;
+    const headers = webPush.getVapidHeaders(
+      audience,
+      subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      "aes128gcm",
+      expires,
+    );
+    if (this.vapidHeaders.size >= MAX_CACHED_AUDIENCES) this.vapidHeaders.clear();
+    this.vapidHeaders.set(audience, { authorization: headers.Authorization, expires });
+    return headers.Authorization;
   }
 
   close(): void {
