@@ -19,6 +19,8 @@ export interface NetworkImageProps {
   /** Drawn in place of a picture that cannot be loaded. */
   errorWidget: ReactNode;
   fit?: CSSProperties["objectFit"];
+  /** Fetched only when it comes near the screen (long lists of pictures). */
+  lazy?: boolean;
   /** Pairs this picture with one on another page, so a page change morphs one into the other. */
   viewTransitionName?: string;
   style?: CSSProperties;
@@ -41,6 +43,7 @@ function NetworkImageOf({
   placeholder,
   errorWidget,
   fit = "cover",
+  lazy = false,
   viewTransitionName,
   style,
 }: NetworkImageProps) {
@@ -56,6 +59,7 @@ function NetworkImageOf({
         src={src}
         alt={alt}
         decoding="async"
+        loading={lazy ? "lazy" : "eager"}
         onLoad={() => {
           loaded.add(src);
           setState("loaded");

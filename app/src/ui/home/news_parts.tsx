@@ -37,6 +37,7 @@ export function FeedPicture({ src, size }: { src: string | null; size: number })
           src={src}
           alt=""
           fit="cover"
+          lazy
           placeholder={
             <Box sx={{ display: "grid", placeItems: "center", width: size, height: size }}>
               <CircularProgress size={20} aria-label="Loading picture" />
