@@ -108,7 +108,7 @@ describe("MessagesBloc pages", () => {
     // Events are handled in order: once this one shows, both requests have been handled.
     bloc.add(new ReceivedFirstMessagesEvent([]));
     await vi.waitFor(() => expect(states.at(-1)).toEqual(new MessagesFetched([], false)));
-    expect(states.slice(-2, -1)).toEqual([new MessagesFetched([], true)]);
+    expect(states.slice(-2, -1)).toEqual([new MessagesFetched([], true, chatId)]);
     await bloc.close();
   });
 
@@ -132,6 +132,8 @@ describe("MessagesBloc pages", () => {
     await vi.waitFor(() => expect(texts(pages(states).at(-1)!.messages)).toEqual(["m0"]));
     // One delivery per change, from the one live subscription of that chat.
     expect(pages(states)).toHaveLength(4);
+    // Each page says whose it is, so the conversation now on screen can leave the first chat's.
+    expect(pages(states).map((page) => page.chatId)).toEqual([chatId, chatId, second, chatId]);
 
     const subscriptions = [...bloc.messagesSubscriptions.values()];
     await bloc.close();

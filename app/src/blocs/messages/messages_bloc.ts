@@ -23,7 +23,7 @@ import type { MessagesState } from "./messages_state";
 /**
  * The conversations' messages, for the whole run: each chat opened keeps its live newest page
  * until the chat is fetched again or the machine closes, so returning to a conversation is
- * instant. Pages carry no chat id: a change in any followed chat delivers that chat's page.
+ * instant. A change in any followed chat delivers that chat's page, marked with its chat id.
  */
 export class MessagesBloc extends EventStateMachine<MessagesEvent, MessagesState> {
   /** The live newest page of every chat opened during the run, by chat id. */
@@ -38,7 +38,7 @@ export class MessagesBloc extends EventStateMachine<MessagesEvent, MessagesState
   ): AsyncGenerator<MessagesState, void, undefined> {
     if (event instanceof FetchMessagesEvent) yield* this.mapFetchMessagesToState(event);
     else if (event instanceof ReceivedFirstMessagesEvent) {
-      yield new MessagesFetched(event.messages, false);
+      yield new MessagesFetched(event.messages, false, event.chatId);
     } else if (event instanceof FetchPreviousMessagesEvent) {
       yield* this.mapFetchPreviousMessagesToState(event);
     } else if (event instanceof SendTextMessageEvent) {
@@ -69,7 +69,7 @@ export class MessagesBloc extends EventStateMachine<MessagesEvent, MessagesState
       this.messagesSubscriptions.delete(event.chat);
       const subscription = this.chatRepository
         .getChatMessagesByUser(event.chat)
-        .subscribe((messages) => this.add(new ReceivedFirstMessagesEvent(messages)));
+        .subscribe((messages) => this.add(new ReceivedFirstMessagesEvent(messages, event.chat)));
       this.messagesSubscriptions.set(event.chat, subscription);
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
@@ -91,7 +91,7 @@ export class MessagesBloc extends EventStateMachine<MessagesEvent, MessagesState
       yield new MessagesError(error);
       return;
     }
-    yield new MessagesFetched(messages, true);
+    yield new MessagesFetched(messages, true, event.chat.id);
   }
 
   private async *mapSendToState(send: () => Promise<void>): AsyncGenerator<MessagesState> {

@@ -25,12 +25,16 @@ export class FetchMessagesEvent extends MessagesEvent {
 
 /** A newest page delivered by one of the machine's own subscriptions. */
 export class ReceivedFirstMessagesEvent extends MessagesEvent {
-  constructor(readonly messages: readonly MessageModel[]) {
+  /** `chatId`: the chat whose page this is (absent when the sender does not say). */
+  constructor(
+    readonly messages: readonly MessageModel[],
+    readonly chatId?: string,
+  ) {
     super();
   }
 
   get equalityFields(): readonly unknown[] {
-    return [this.messages];
+    return [this.messages, this.chatId];
   }
 
   override toString(): string {

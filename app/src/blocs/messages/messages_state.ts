@@ -30,15 +30,20 @@ export class FetchingMessage extends MessagesState {
  * what the list shows, or an older page (`isPrevious` true), which goes above it.
  */
 export class MessagesFetched extends MessagesState {
+  /**
+   * `chatId` names the chat the page belongs to: the machine follows every chat opened during the
+   * run, so a conversation on screen must not take another chat's page for its own.
+   */
   constructor(
     readonly messages: readonly MessageModel[],
     readonly isPrevious: boolean,
+    readonly chatId?: string,
   ) {
     super();
   }
 
   get equalityFields(): readonly unknown[] {
-    return [this.messages, this.isPrevious];
+    return [this.messages, this.isPrevious, this.chatId];
   }
 
   override toString(): string {

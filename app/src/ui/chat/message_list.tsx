@@ -70,9 +70,13 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
   // conversation opened before; the list waits for its own.
   const [hasOwnPage, setHasOwnPage] = useState(false);
 
-  useBlocListener(messagesBloc, (next) => {
-    if (next instanceof MessageSent || next instanceof MessagesError) uploads.sendEnded();
-    if (!(next instanceof MessagesFetched)) return;
+  // Every page is taken in once: from the listener as it is delivered, and, for a page that came
+  // while this list was still loading, from the machine's current state when the list mounts.
+  const taken = useRef(new WeakSet<MessagesFetched>());
+  const takePage = (next: MessagesFetched) => {
+    // A page of another chat the machine still follows is not this conversation's.
+    if (taken.current.has(next) || (next.chatId !== undefined && next.chatId !== chat.id)) return;
+    taken.current.add(next);
     if (!next.isPrevious) uploads.newestPageArrived();
     setHasOwnPage(true);
     setShown((list) =>
@@ -80,7 +84,20 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
         ? { messages: [...list.messages, ...next.messages], generation: list.generation }
         : { messages: [...next.messages], generation: list.generation + 1 },
     );
+  };
+
+  useBlocListener(messagesBloc, (next) => {
+    if (next instanceof MessageSent || next instanceof MessagesError) uploads.sendEnded();
+    if (next instanceof MessagesFetched) takePage(next);
   });
+  useEffect(() => {
+    const current = messagesBloc.state;
+    if (current instanceof MessagesFetched && current.chatId === chat.id && !current.isPrevious) {
+      takePage(current);
+    }
+    // Only the state found at mounting; later ones come through the listener.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messagesBloc]);
 
   const shownRef = useRef(shown);
   useEffect(() => {
