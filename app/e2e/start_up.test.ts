@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ReportStore } from "@palomir/server/reports/report_store";
+import { SERVICE } from "@palomir/server/store/caller";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
 import { launchChromium, newPhone } from "./harness/browser";
 import { PhoneLifecycle } from "./harness/phone_lifecycle";
@@ -82,6 +83,13 @@ describe("going to the background and back", () => {
   it("marks a signed-in user inactive, then active again; the moment in between writes nothing", async () => {
     const { email, page, lifecycle } = await openAsEarlierAccount();
     expect(await isActiveOf(email)).toBe(true);
+    // The app registers the device for push messages as it starts: a write of its own.
+    const devices = () =>
+      palomir.service.store.query(
+        { parent: `users2/${email}/tokens`, where: [], orderBy: [], limit: 5 },
+        SERVICE,
+      ).length;
+    await vi.waitFor(() => expect(devices()).toBe(1), { timeout: 20_000 });
 
     const commitsBefore = palomir.service.store.version;
     await lifecycle.loseFocus();
