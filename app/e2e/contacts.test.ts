@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SERVICE } from "@palomir/server/store/caller";
 import { axeViolations } from "../src/testing/component_page";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
-import { launchChromium, newPhone } from "./harness/browser";
+import { launchChromium, newPhone, settled } from "./harness/browser";
 import { accountFromEarlierRun, restoreSession } from "./harness/sessions";
 import { startTestService } from "./harness/test_service";
 import type { TestService } from "./harness/test_service";
@@ -29,11 +29,6 @@ const SHOTS = process.env["PALOMIR_SCREENSHOTS"];
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Waits for page changes to finish animating, so that what is checked is what stays. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
 }
 
 /** A phone of its own, signed in as a new account whose user document exists. */

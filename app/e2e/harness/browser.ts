@@ -1,5 +1,5 @@
 import { chromium } from "playwright-core";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { findChromium } from "../../../tools/chromium";
 
 /**
@@ -26,4 +26,19 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
   context.setDefaultTimeout(BROWSER_WAIT_MS);
   return context;
+}
+
+/**
+ * Waits for the page's changes to finish animating, so that what is checked is what stays.
+ * Endless animations (activity indicators of pictures still to load) are not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
 }
