@@ -357,6 +357,8 @@ describe("the conversation screen through the real service", () => {
     await page.getByRole("button", { name: "More" }).click();
     await page.getByRole("menuitem", { name: "Media" }).click();
     await page.getByTestId("chat-media-view").getByText("No image(s) available").waitFor();
+    // The menu leaves with an animation; what is checked is the page it leaves behind.
+    await expect.poll(() => page.locator(".MuiPopover-root").count()).toBe(0);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await page.close();
   }, 60_000);
