@@ -91,6 +91,8 @@ function readPush(event: PushEvent): unknown {
   }
 }
 
+let lastShown: Promise<unknown> = Promise.resolve();
+
 // A push message becomes a notification. One per chat (its tag): a new message in a busy chat
 // replaces the one before instead of stacking up.
 self.addEventListener("push", (event) => {
@@ -107,9 +109,13 @@ self.addEventListener("push", (event) => {
     options.tag = `chat:${chat}`;
     options.renotify = true;
   }
-  event.waitUntil(
+  // Shown one after another in the order the pushes came: two in flight at once could finish
+  // the other way round, and the older message would then replace the newer one.
+  const shown = lastShown.then(() =>
     self.registration.showNotification(typeof title === "string" ? title : "Palomir", options),
   );
+  lastShown = shown.catch(() => undefined);
+  event.waitUntil(shown);
 });
 
 // A tap hands the message to an open window ("resumed"), or opens one with it ("launched").

@@ -306,10 +306,11 @@ describe("delivery", () => {
 
     for (let i = 0; i < 5; i++) say(service, `message ${i}`);
     await healthy.receivedAtLeast(5);
+    // Every one arrives; requests in flight together may land in either order.
     expect(
-      healthy.received.map(
-        (r) => (r.payload as { notification: { body: string } }).notification.body,
-      ),
+      healthy.received
+        .map((r) => (r.payload as { notification: { body: string } }).notification.body)
+        .sort(),
     ).toEqual(["message 0", "message 1", "message 2", "message 3", "message 4"]);
     // The stalled requests time out and, with no attempts left, end as failed.
     await drained(service);
