@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ReportStore } from "@palomir/server/reports/report_store";
 import { axeViolations } from "../src/testing/component_page";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
-import { launchChromium, newPhone, settled } from "./harness/browser";
-import { accountFromEarlierRun, restoreSession } from "./harness/sessions";
+import { launchChromium, settled } from "./harness/browser";
+import { openAppAnonymous, openAppSignedIn } from "./harness/phones";
 import { startTestService } from "./harness/test_service";
 import type { TestService } from "./harness/test_service";
 
@@ -30,21 +30,15 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function openAnonymous(): Promise<Page> {
-  context = await newPhone(browser);
-  const page = await context.newPage();
-  await page.goto(palomir.baseUrl);
-  await page.locator('[data-testid=home-view][data-anonymous="true"]').waitFor();
+  let page: Page;
+  ({ context, page } = await openAppAnonymous(browser, palomir));
   return page;
 }
 
 async function openSignedIn(name: string): Promise<{ page: Page; email: string }> {
-  const { email, storage } = await accountFromEarlierRun(palomir, name);
-  context = await newPhone(browser);
-  await restoreSession(context, palomir.baseUrl, storage);
-  const page = await context.newPage();
-  await page.goto(palomir.baseUrl);
-  await page.locator(`[data-testid=home-view][data-user-email="${email}"]`).waitFor();
-  return { page, email };
+  const opened = await openAppSignedIn(browser, palomir, name);
+  context = opened.context;
+  return opened;
 }
 
 const title = (page: Page) => page.getByRole("banner").getByRole("heading", { level: 1 });

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sourceAnchor } from "@palomir/protocol/news";
 import { axeViolations } from "../src/testing/component_page";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
-import { launchChromium, newPhone } from "./harness/browser";
-import { accountFromEarlierRun, restoreSession } from "./harness/sessions";
+import { launchChromium } from "./harness/browser";
+import { openAppAnonymous, openAppSignedIn } from "./harness/phones";
 import { startTestService } from "./harness/test_service";
 import type { TestService } from "./harness/test_service";
 
@@ -23,15 +23,12 @@ afterAll(async () => {
 });
 afterEach(() => context?.close());
 
-const home = (page: Page) => page.getByTestId("home-view");
 const topics = (page: Page) =>
   page.getByRole("region", { name: "Headline news" }).locator("article");
 
 async function openAnonymous(): Promise<Page> {
-  context = await newPhone(browser);
-  const page = await context.newPage();
-  await page.goto(palomir.baseUrl);
-  await home(page).and(page.locator('[data-anonymous="true"]')).waitFor();
+  let page: Page;
+  ({ context, page } = await openAppAnonymous(browser, palomir));
   return page;
 }
 
@@ -142,14 +139,9 @@ describe("the news views", () => {
     );
     await context.close();
 
-    const { email, storage } = await accountFromEarlierRun(palomir, "Nora");
-    context = await newPhone(browser);
-    await restoreSession(context, palomir.baseUrl, storage);
-    const signedIn = await context.newPage();
-    await signedIn.goto(palomir.baseUrl);
-    await home(signedIn)
-      .and(signedIn.locator(`[data-user-email="${email}"]`))
-      .waitFor();
+    const opened = await openAppSignedIn(browser, palomir, "Nora");
+    context = opened.context;
+    const signedIn = opened.page;
     await topics(signedIn)
       .first()
       .getByRole("button", { name: "Discuss in the general chat" })

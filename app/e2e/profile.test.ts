@@ -3,8 +3,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../src/testing/component_page";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
-import { launchChromium, newPhone } from "./harness/browser";
-import { accountFromEarlierRun, restoreSession } from "./harness/sessions";
+import { launchChromium } from "./harness/browser";
+import { openAppSignedIn } from "./harness/phones";
 import { startTestService } from "./harness/test_service";
 import type { TestService } from "./harness/test_service";
 
@@ -59,13 +59,9 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
 }
 
 async function openSignedIn(name: string): Promise<{ page: Page; email: string }> {
-  const { email, storage } = await accountFromEarlierRun(palomir, name);
-  context = await newPhone(browser);
-  await restoreSession(context, palomir.baseUrl, storage);
-  const page = await context.newPage();
-  await page.goto(palomir.baseUrl);
-  await page.locator(`[data-testid="home-view"][data-user-email="${email}"]`).waitFor();
-  return { page, email };
+  const opened = await openAppSignedIn(browser, palomir, name);
+  context = opened.context;
+  return opened;
 }
 
 async function openFromDrawer(page: Page, entry: RegExp | string) {
