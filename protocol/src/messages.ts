@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { WireError } from "./errors";
+import type { ResultChanges } from "./live_changes";
 import { isWellFormed } from "./text";
 import type { WireFields, WireValue } from "./values";
 
@@ -128,6 +129,8 @@ export type ServerMessage =
       /** Commit sequence this result reflects. */
       version: number;
     }
+  /** What changed in a query target's result since the frame before (see live_changes.ts). */
+  | ({ type: "changes"; targetId: number; version: number } & ResultChanges)
   | { type: "target-error"; targetId: number; error: WireError }
   /** The service is closing this connection (for example the account was disabled). */
   | { type: "goodbye"; error: WireError }
