@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { WebSocketServer } from "ws";
 import { StoreError } from "@palomir/protocol/errors";
 import { LIMITS } from "@palomir/protocol/limits";
+import { STORE_PROTOCOL } from "@palomir/protocol/endpoints";
 import { STORE_PATH } from "@palomir/protocol/messages";
 import type { ConnectionContext } from "./store_connection";
 import { StoreConnection } from "./store_connection";
@@ -30,7 +31,11 @@ export function attachStoreEndpoint(
   fastify: FastifyInstance,
   context: ConnectionContext,
 ): StoreEndpoint {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes * 4 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: LIMITS.maxFrameBytes * 4,
+    handleProtocols: (offered) => (offered.has(STORE_PROTOCOL) ? STORE_PROTOCOL : false),
+  });
   const alive = new WeakMap<object, boolean>();
   const connections = new Set<StoreConnection>();
 
