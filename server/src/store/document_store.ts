@@ -217,7 +217,7 @@ export class DocumentStore {
     if (
       this.ruleReadsVersion !== this.sequence ||
       now - this.ruleReadsSince > 1000 ||
-      this.ruleReads.size > 256
+      this.ruleReads.size > 4096
     ) {
       this.ruleReads.clear();
       this.ruleReadsVersion = this.sequence;
