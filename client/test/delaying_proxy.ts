@@ -1,19 +1,25 @@
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
+import { STORE_PROTOCOL } from "@palomir/protocol/endpoints";
 import { STORE_PATH } from "@palomir/protocol/messages";
 
 /**
- * A WebSocket relay in front of the service that holds back pushed snapshots, so that answers
- * overtake the live results they belong to (as on a busy service or a slow network path).
+ * A WebSocket relay in front of the service that holds back live results (snapshots and
+ * changes, in their order), so that answers overtake the live results they belong to (as on a
+ * busy service or a slow network path). It speaks the protocol version its client offers.
  */
 export async function startDelayingProxy(
   serviceUrl: string,
   snapshotDelayMs: number,
 ): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  const server = new WebSocketServer({
+    host: "127.0.0.1",
+    port: 0,
+    handleProtocols: (offered) => (offered.has(STORE_PROTOCOL) ? STORE_PROTOCOL : false),
+  });
   await new Promise<void>((resolve) => server.once("listening", resolve));
   server.on("connection", (client) => {
-    const upstream = new WebSocket(serviceUrl);
+    const upstream = new WebSocket(serviceUrl, client.protocol ? [client.protocol] : []);
     const early: string[] = [];
     upstream.on("open", () => early.splice(0).forEach((frame) => upstream.send(frame)));
     client.on("message", (data) => {
@@ -23,8 +29,8 @@ export async function startDelayingProxy(
     });
     upstream.on("message", (data) => {
       const frame = data.toString();
-      const isSnapshot = (JSON.parse(frame) as { type: string }).type === "snapshot";
-      if (!isSnapshot) client.send(frame);
+      const { type } = JSON.parse(frame) as { type: string };
+      if (type !== "snapshot" && type !== "changes") client.send(frame);
       else
         setTimeout(
           () => client.readyState === WebSocket.OPEN && client.send(frame),
