@@ -14,6 +14,7 @@ import { generalChatBenches } from "./general_chat_bench";
 import { passwordBenches } from "./password_bench";
 import { pushBenches } from "./push_bench";
 import { storeBenches } from "./store_bench";
+import { wireBytesBenches } from "./wire_bytes_bench";
 
 export interface BenchOptions {
   /** Smaller sizes and shorter runs, for a quick look. */
@@ -38,6 +39,7 @@ const BENCHES: Record<string, Bench> = {
   ...generalChatBenches,
   ...passwordBenches,
   ...pushBenches,
+  ...wireBytesBenches,
 };
 
 const args = process.argv.slice(2);
