@@ -5,6 +5,7 @@ import { compareRows, encodeQuery, isAfterCursor, matchesQuery } from "@palomir/
 import { compareStrings, getField } from "@palomir/protocol/values";
 import { collectionId, parentAndId } from "@palomir/protocol/paths";
 import type { CommitEvent, CommittedChange, DocumentStore } from "./document_store";
+import { patchJson } from "./document_patches";
 import { encodeKey } from "./key_encoding";
 import type { MemberLists } from "./member_lists";
 import { memberListOf, queryViewer } from "./member_lists";
@@ -276,7 +277,8 @@ const EMPTY_CHANGES = Buffer.from(`"removed":[],"placed":[]`);
 
 interface Changes {
   removed: string[];
-  placed: [index: number, doc: StoredDocument][];
+  /** With the version held before, for a document that was in the result already. */
+  placed: [index: number, doc: StoredDocument, held: StoredDocument | null][];
 }
 
 /**
@@ -296,20 +298,26 @@ function describeChanges(
   let lastKept = -1;
   after.forEach((doc, i) => {
     const at = was.get(doc.path);
-    if (at === undefined) return void placed.push([i, doc]);
+    if (at === undefined) return void placed.push([i, doc, null]);
     stays[at] = true;
     if (before[at]!.version === doc.version && at > lastKept) lastKept = at;
-    else placed.push([i, doc]);
+    else placed.push([i, doc, before[at]!]);
   });
   const removed = before.filter((_, i) => !stays[i]).map((doc) => doc.path);
   return { removed, placed };
 }
 
-/** The changes' JSON members; each placed document's bytes are the ones its version has. */
+/**
+ * The changes' JSON members: a document new to the result whole (the bytes its version has),
+ * a new version of one held already as a patch of the fields that changed.
+ */
 function encodeChanges({ removed, placed }: Changes): Buffer {
   const pieces: Buffer[] = [Buffer.from(`"removed":${JSON.stringify(removed)},"placed":[`)];
-  placed.forEach(([index, doc], i) => {
-    pieces.push(Buffer.from(`${i > 0 ? "," : ""}[${index},`), encodedDocument(doc), CLOSE);
+  placed.forEach(([index, doc, held], i) => {
+    // A document deleted and made again since is a new one: it goes whole.
+    const patchable = held && held.version !== doc.version && held.createTime === doc.createTime;
+    const entry = patchable ? patchJson(held, doc) : encodedDocument(doc);
+    pieces.push(Buffer.from(`${i > 0 ? "," : ""}[${index},`), entry, CLOSE);
   });
   pieces.push(CLOSE);
   return Buffer.concat(pieces);

@@ -57,6 +57,14 @@ function inlineOf(data: DocumentData | null | undefined, field: string): readonl
   return Array.isArray(value) ? value : [];
 }
 
+/** The stored version each reader's view was made from. */
+const viewsOf = new WeakMap<StoredDocument, StoredDocument>();
+
+/** The stored version a document seen by one reader is (itself, unless it is a view). */
+export function storedVersionOf(doc: StoredDocument): StoredDocument {
+  return viewsOf.get(doc) ?? doc;
+}
+
 /**
  * Each stored version's fields around the place where a reader's own address goes in its view
  * of the list: encoded once for all the version's readers.
@@ -222,13 +230,15 @@ export class MemberLists {
     const data = Object.freeze(withField(doc.data, [list.field], members));
     let fieldsJson: string | undefined;
     // Encoded when first sent: most views only decide whether a change concerns a query.
-    return {
+    const viewed: StoredDocument = {
       ...doc,
       data,
       get fieldsJson() {
         return (fieldsJson ??= viewJson(doc, list.field, viewer));
       },
     };
+    viewsOf.set(viewed, doc);
+    return viewed;
   }
 
   /**
