@@ -262,20 +262,14 @@ export class DocumentStore {
     }
     let stored = this.ruleReads.get(path);
     if (stored === undefined) {
-      stored = this.reader.get(path)?.data ?? null;
+      stored = this.reader.get(path);
       this.ruleReads.set(path, stored);
     }
-    if (viewer === null) return stored;
+    if (stored === null || viewer === null) return stored?.data ?? null;
     // Each listener of a large chat reads it as itself: the document is read once for them all.
-    const key = `${viewer}\u0000${path}`;
-    let data = this.ruleReads.get(key);
-    if (data === undefined) {
-      data = this.memberLists.viewData(path, stored, viewer);
-      this.ruleReads.set(key, data);
-    }
-    return data;
+    return this.memberLists.view(stored, viewer).data;
   }
-  private readonly ruleReads = new Map<string, DocumentData | null>();
+  private readonly ruleReads = new Map<string, StoredDocument | null>();
   private ruleReadsVersion = -1;
   private ruleReadsSince = 0;
 
@@ -293,7 +287,7 @@ export class DocumentStore {
         principal: caller,
         access,
         path,
-        existing: this.memberLists.viewData(path, doc?.data ?? null, viewer),
+        existing: doc && this.memberLists.view(doc, viewer).data,
       },
       this.ruleReaderFor(viewer),
     );

@@ -59,6 +59,11 @@ function inlineOf(data: DocumentData | null | undefined, field: string): readonl
 
 /** The stored version each reader's view was made from. */
 const viewsOf = new WeakMap<StoredDocument, StoredDocument>();
+/**
+ * Each stored version's views, by reader: a commit's change reaches every member's chat list
+ * with the version before it, which the commit before made the views of already.
+ */
+const viewsByVersion = new WeakMap<StoredDocument, Map<string, StoredDocument>>();
 
 /** The stored version a document seen by one reader is (itself, unless it is a view). */
 export function storedVersionOf(doc: StoredDocument): StoredDocument {
@@ -226,11 +231,14 @@ export class MemberLists {
     const inline = inlineOf(doc.data, list.field);
     if (inline.includes(viewer)) return doc;
     if (!(member ?? this.inOverflow(doc.path, list.field, viewer))) return doc;
-    const members = [...inline, viewer];
-    const data = Object.freeze(withField(doc.data, [list.field], members));
+    let views = viewsByVersion.get(doc);
+    if (!views) viewsByVersion.set(doc, (views = new Map()));
+    let viewed = views.get(viewer);
+    if (viewed) return viewed;
+    const data = Object.freeze(withField(doc.data, [list.field], [...inline, viewer]));
     let fieldsJson: string | undefined;
     // Encoded when first sent: most views only decide whether a change concerns a query.
-    const viewed: StoredDocument = {
+    viewed = {
       ...doc,
       data,
       get fieldsJson() {
@@ -238,6 +246,7 @@ export class MemberLists {
       },
     };
     viewsOf.set(viewed, doc);
+    views.set(viewer, viewed);
     return viewed;
   }
 

@@ -42,6 +42,8 @@ const PAUSE_PENDING_BYTES = 8 * 1024 * 1024;
  * this much and one request at a time, not by the whole flood.
  */
 const TURN_MS = 5;
+/** A message of pieces up to this size is sent as one frame; a larger one as a frame a piece. */
+const JOIN_PIECES_BYTES = 64 * 1024;
 /** A client cut off for not reading gets this long to read its goodbye before it is dropped. */
 const CUT_OFF_GRACE_MS = 1000;
 
@@ -126,6 +128,12 @@ export class StoreConnection implements RegisteredConnection {
     holdWritesThisTurn(this.ws);
     if (typeof message === "string") {
       this.ws.send(message);
+    } else if (bytes <= JOIN_PIECES_BYTES) {
+      // One frame costs less than one per piece, the copy included.
+      const pieces = message.map((piece) =>
+        typeof piece === "string" ? Buffer.from(piece) : piece,
+      );
+      this.ws.send(Buffer.concat(pieces), { binary: false });
     } else {
       // Fragments of one text message: a shared buffer goes out as it is, uncopied.
       message.forEach((piece, i) =>
