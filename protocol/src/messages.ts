@@ -78,6 +78,8 @@ export const requestSchema = z.discriminatedUnion("op", [
     target: z.union([z.object({ query: querySchema }), z.object({ document: z.string() })]),
   }),
   z.object({ op: z.literal("unlisten"), id: requestId, targetId: z.number().int().nonnegative() }),
+  /** Answered with an empty `result`: lets a client that cannot send WebSocket pings probe the socket. */
+  z.object({ op: z.literal("ping"), id: requestId }),
 ]);
 
 export type WireQuery = z.infer<typeof querySchema>;
@@ -132,10 +134,27 @@ export type ServerMessage =
   /** What changed in a query target's result since the frame before (see live_changes.ts). */
   | ({ type: "changes"; targetId: number; version: number } & ResultChanges)
   | { type: "target-error"; targetId: number; error: WireError }
-  /** The service is closing this connection (for example the account was disabled). */
+  /**
+   * The service is closing this connection. Whether the client comes back depends on the code:
+   * see {@link isTemporaryGoodbye}.
+   */
   | { type: "goodbye"; error: WireError }
   /** A push message for the signed-in account, delivered while the app is connected. */
   | { type: "push"; payload: unknown };
+
+/**
+ * Goodbye codes after which the client reconnects (with back-off) and listens again, getting
+ * full results: `unavailable`, the service is going away for a while (a restart); and
+ * `resource-exhausted`, this connection was cut off for not reading what it was sent, or the
+ * service is full for now. Any other code is final, and everything waiting on the connection
+ * fails with it (`unauthenticated`: the account was disabled or deleted; `failed-precondition`:
+ * the client speaks a protocol the service no longer does).
+ */
+export const TEMPORARY_GOODBYE_CODES: readonly string[] = ["unavailable", "resource-exhausted"];
+
+export function isTemporaryGoodbye(error: WireError): boolean {
+  return TEMPORARY_GOODBYE_CODES.includes(error.code);
+}
 
 // Kept here too for the modules that import it with the messages.
 export { STORE_PATH } from "./endpoints";

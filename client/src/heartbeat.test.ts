@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Heartbeat } from "./heartbeat";
+
+const OPTIONS = { idleMs: 10_000, timeoutMs: 10_000 };
+
+// The heartbeat's clock is the test's: a timer may fire as late as a throttled tab fires it.
+let clock = 0;
+let pings = 0;
+let deaths = 0;
+let wanted = true;
+let heartbeat: Heartbeat;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = 0;
+  pings = 0;
+  deaths = 0;
+  wanted = true;
+  heartbeat = new Heartbeat(
+    OPTIONS,
+    { wanted: () => wanted, sendPing: () => pings++, dead: () => deaths++ },
+    () => clock,
+  );
+  heartbeat.start();
+});
+afterEach(() => vi.useRealTimers());
+
+/** Runs the next timer when the clock reads `at`, however late that is for it. */
+function fireAt(at: number): void {
+  clock = at;
+  vi.advanceTimersToNextTimer();
+}
+
+/** Fires timers until the heartbeat settles (a verdict takes a second, immediate timer). */
+function settle(at: number): void {
+  fireAt(at);
+  if (vi.getTimerCount() > 0 && deaths === 0) vi.advanceTimersToNextTimer();
+}
+
+describe("the heartbeat", () => {
+  it("in a tab whose timers fire a minute late, keeps a socket that answers", () => {
+    heartbeat.heard(); // opened
+    for (let minute = 1; minute <= 10; minute++) {
+      fireAt(minute * 60_000);
+      expect(pings).toBe(minute);
+      clock += 20;
+      heartbeat.heard(); // the answer
+    }
+    expect(deaths).toBe(0);
+  });
+
+  it.each([
+    ["nothing arrives after the ping", undefined, 1],
+    ["the answer arrives in time", 15_000, 0],
+    // Read in the turn after the overdue timer: it had been waiting while the process was busy.
+    ["a frame that waited to be read behind the timer", 25_000, 0],
+  ])("after a ping, when %s, gives the socket up %s times", (_case, heardAt, expected) => {
+    heartbeat.heard();
+    fireAt(10_000);
+    expect(pings).toBe(1);
+    if (heardAt !== undefined && heardAt < 20_000) {
+      clock = heardAt;
+      heartbeat.heard();
+    }
+    fireAt(25_000);
+    if (heardAt === 25_000) heartbeat.heard();
+    vi.advanceTimersToNextTimer();
+    expect(deaths).toBe(expected);
+  });
+
+  it("bounds the opening of a socket", () => {
+    settle(OPTIONS.timeoutMs);
+    expect(pings).toBe(0);
+    expect(deaths).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("pings only while the socket is wanted, and watches again when it is", () => {
+    heartbeat.heard();
+    wanted = false;
+    fireAt(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+    wanted = true;
+    clock = 600_000;
+    heartbeat.start();
+    vi.advanceTimersToNextTimer();
+    expect(pings).toBe(1);
+    settle(610_000);
+    expect(deaths).toBe(1);
+  });
+});

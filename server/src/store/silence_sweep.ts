@@ -1,0 +1,83 @@
+import type { WebSocket } from "ws";
+import type { StoreHeartbeat } from "../config";
+
+interface Watched {
+  /** Something came from the peer (a frame or a pong) since the last sweep. */
+  heard: boolean;
+  /** Sweeps in a row that heard nothing. */
+  quietSweeps: number;
+  /** Output still waiting to leave at the last sweep. */
+  buffered: number;
+}
+
+/**
+ * Finds sockets whose peer has gone without closing them (a phone that lost its network, a
+ * half-open TCP connection, a client that stopped reading): one timer for every socket, since
+ * tens of thousands of them must stay cheap. Whatever arrives from the peer counts as alive; a
+ * socket quiet for the ping interval is sent a WebSocket ping, which every implementation
+ * answers (a browser too, even in a background tab), and one quiet for the silence bound is
+ * terminated, so that its close gives back what it held.
+ *
+ * Silence is counted in sweeps rather than read off a clock: when the service itself stalls, the
+ * frames waiting to be read cost a peer one sweep, not its connection.
+ */
+export class SilenceSweep {
+  private readonly watched = new Map<WebSocket, Watched>();
+  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly pingAfter: number;
+  private readonly closeAfter: number;
+
+  constructor(settings: StoreHeartbeat) {
+    // At least two sweeps between the ping and the close, so a pong always has a whole sweep.
+    const sweepMs = Math.max(
+      1,
+      Math.min(settings.pingMs, settings.silenceMs - settings.pingMs) / 2,
+    );
+    this.pingAfter = Math.ceil(settings.pingMs / sweepMs);
+    this.closeAfter = Math.max(this.pingAfter + 2, Math.ceil(settings.silenceMs / sweepMs));
+    this.timer = setInterval(() => this.sweep(), sweepMs);
+    this.timer.unref();
+  }
+
+  watch(ws: WebSocket): void {
+    const entry: Watched = { heard: true, quietSweeps: 0, buffered: 0 };
+    const heard = () => {
+      entry.heard = true;
+    };
+    ws.on("message", heard);
+    ws.on("pong", heard);
+    ws.once("close", () => this.watched.delete(ws));
+    this.watched.set(ws, entry);
+  }
+
+  get size(): number {
+    return this.watched.size;
+  }
+
+  private sweep(): void {
+    for (const [ws, entry] of this.watched) {
+      // A peer that is still taking in a backlog is alive, though its pong waits behind it; and
+      // a socket the service stopped reading (its requests pile up) is not the peer's silence.
+      const buffered = ws.bufferedAmount;
+      const draining = buffered < entry.buffered;
+      entry.buffered = buffered;
+      if (entry.heard || draining || ws.isPaused) {
+        entry.heard = false;
+        entry.quietSweeps = 0;
+        continue;
+      }
+      entry.quietSweeps++;
+      if (entry.quietSweeps >= this.closeAfter) {
+        this.watched.delete(ws);
+        ws.terminate();
+      } else if (entry.quietSweeps === this.pingAfter) {
+        ws.ping();
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.watched.clear();
+  }
+}
