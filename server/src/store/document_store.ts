@@ -107,6 +107,18 @@ interface Pending {
   overflow: OverflowChanges;
 }
 
+/** Reads for rules, as one reader sees the documents. */
+class ViewerRuleReader implements RuleReader {
+  constructor(
+    private readonly read: (path: string, viewer: string | null) => DocumentData | null,
+    private readonly viewer: string | null,
+  ) {}
+
+  get(path: string): DocumentData | null {
+    return this.read(path, this.viewer);
+  }
+}
+
 /**
  * The document store: reads, queries and atomic commits on SQLite, with the access rules
  * applied for every caller but the service itself.
@@ -201,12 +213,16 @@ export class DocumentStore {
     return () => this.commitListeners.delete(listener);
   }
 
+  private readonly readForRules = (path: string, viewer: string | null) =>
+    this.ruleRead(path, viewer);
+
   /** A rule reader over the store's current state. */
-  readonly ruleReader: RuleReader = { get: (path) => this.ruleRead(path, null) };
+  readonly ruleReader: RuleReader = new ViewerRuleReader(this.readForRules, null);
 
   /** A rule reader over the store's current state as `viewer` sees it. */
   ruleReaderFor(viewer: string | null): RuleReader {
-    return viewer === null ? this.ruleReader : { get: (path) => this.ruleRead(path, viewer) };
+    // An object, not a closure: one is made for every listener a commit's change reaches.
+    return viewer === null ? this.ruleReader : new ViewerRuleReader(this.readForRules, viewer);
   }
 
   private ruleRead(path: string, viewer: string | null): DocumentData | null {
@@ -217,7 +233,7 @@ export class DocumentStore {
     if (
       this.ruleReadsVersion !== this.sequence ||
       now - this.ruleReadsSince > 1000 ||
-      this.ruleReads.size > 256
+      this.ruleReads.size > 4096
     ) {
       this.ruleReads.clear();
       this.ruleReadsVersion = this.sequence;

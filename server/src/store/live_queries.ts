@@ -361,7 +361,9 @@ export class LiveQueries {
   private held = 0;
 
   constructor(private readonly store: DocumentStore) {
-    this.stopListening = store.onCommit((event) => this.afterCommit(event));
+    this.stopListening = store.onCommit((event) =>
+      store.memberLists.remembering(() => this.afterCommit(event)),
+    );
   }
 
   /** Starts following a target (or joins its shared evaluation); the result is current. */

@@ -15,6 +15,7 @@ import type { ConnectionUsage, ResourceLedger } from "./resource_ledger";
 import { checkWriteBudget } from "./write_budget";
 import { documentJson, documentListJson } from "./stored_document";
 import { decodePrecondition, decodeWrite } from "./wire_decoding";
+import { holdWritesThisTurn } from "./write_batching";
 
 export interface ConnectionContext {
   store: DocumentStore;
@@ -119,6 +120,7 @@ export class StoreConnection implements RegisteredConnection {
       this.cutOff(over);
       return;
     }
+    holdWritesThisTurn(this.ws);
     if (typeof message === "string") {
       this.ws.send(message);
     } else {
