@@ -50,26 +50,31 @@ describe("the heartbeat", () => {
   });
 
   it.each([
-    ["nothing arrives after the ping", undefined, 1],
-    ["the answer arrives in time", 15_000, 0],
+    { when: "nothing arrives", heardAt: null, deaths: 1 },
+    { when: "the answer arrives in time", heardAt: 15_000, deaths: 0 },
     // Read in the turn after the overdue timer: it had been waiting while the process was busy.
-    ["a frame that waited to be read behind the timer", 25_000, 0],
-  ])("after a ping, when %s, gives the socket up %s times", (_case, heardAt, expected) => {
-    heartbeat.heard();
-    fireAt(10_000);
-    expect(pings).toBe(1);
-    if (heardAt !== undefined && heardAt < 20_000) {
-      clock = heardAt;
+    { when: "a frame waited to be read behind the timer", heardAt: 25_000, deaths: 0 },
+  ])(
+    "after a ping, when $when, gives the socket up $deaths times",
+    ({ heardAt, deaths: expected }) => {
       heartbeat.heard();
-    }
-    fireAt(25_000);
-    if (heardAt === 25_000) heartbeat.heard();
-    vi.advanceTimersToNextTimer();
-    expect(deaths).toBe(expected);
-  });
+      fireAt(10_000);
+      expect(pings).toBe(1);
+      if (heardAt === 15_000) {
+        clock = heardAt;
+        heartbeat.heard();
+      }
+      fireAt(25_000);
+      if (heardAt === 25_000) heartbeat.heard();
+      vi.advanceTimersToNextTimer();
+      expect(deaths).toBe(expected);
+    },
+  );
 
-  it("bounds the opening of a socket", () => {
-    settle(OPTIONS.timeoutMs);
+  it("bounds the opening of a socket, by the idle time and the timeout together", () => {
+    fireAt(OPTIONS.timeoutMs);
+    expect(deaths).toBe(0);
+    settle(OPTIONS.idleMs + OPTIONS.timeoutMs);
     expect(pings).toBe(0);
     expect(deaths).toBe(1);
     expect(vi.getTimerCount()).toBe(0);

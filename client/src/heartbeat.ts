@@ -4,7 +4,7 @@ export interface HeartbeatOptions {
   idleMs: number;
   /**
    * A ping left this long without an answer, and without anything else arriving, means the
-   * socket is dead. Opening a socket is bounded by it too.
+   * socket is dead. Opening a socket may take `idleMs` and this together.
    */
   timeoutMs: number;
 }
@@ -40,7 +40,8 @@ export class Heartbeat {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.lastHeard = this.now();
-    this.probeSince = this.lastHeard;
+    // Opening gets the idle time and the timeout both: a slow network's handshakes take a while.
+    this.probeSince = this.lastHeard + options.idleMs;
   }
 
   /** Something arrived from the service (or the socket opened). */

@@ -40,21 +40,35 @@ export class SilenceSweep {
   }
 
   watch(ws: WebSocket): void {
-    const entry: Watched = { heard: true, quietSweeps: 0, buffered: 0 };
-    const heard = () => {
-      entry.heard = true;
-    };
-    ws.on("message", heard);
-    ws.on("pong", heard);
-    ws.once("close", () => this.watched.delete(ws));
-    this.watched.set(ws, entry);
+    this.watched.set(ws, { heard: true, quietSweeps: 0, buffered: 0 });
+    ws.on("message", this.onHeard);
+    ws.on("pong", this.onHeard);
+    ws.once("close", this.onClose);
   }
+
+  // Shared by every socket (ws calls them with the socket as `this`): nothing kept per socket
+  // but its entry.
+  private readonly onHeard = (() => {
+    const watched = this.watched;
+    return function (this: WebSocket) {
+      const entry = watched.get(this);
+      if (entry) entry.heard = true;
+    };
+  })();
+
+  private readonly onClose = (() => {
+    const watched = this.watched;
+    return function (this: WebSocket) {
+      watched.delete(this);
+    };
+  })();
 
   get size(): number {
     return this.watched.size;
   }
 
-  private sweep(): void {
+  /** One pass over every socket; the timer runs it (public for the bench). */
+  sweep(): void {
     for (const [ws, entry] of this.watched) {
       // A peer that is still taking in a backlog is alive, though its pong waits behind it; and
       // a socket the service stopped reading (its requests pile up) is not the peer's silence.
