@@ -38,6 +38,26 @@ function settle(at: number): void {
 }
 
 describe("the heartbeat", () => {
+  it("pings idleMs after the last frame and gives up timeoutMs after the ping", () => {
+    heartbeat.stop();
+    const onTime = new Heartbeat(
+      OPTIONS,
+      { wanted: () => true, sendPing: () => pings++, dead: () => deaths++ },
+      () => Date.now(), // the fake timers' clock: timers fire on time
+    );
+    onTime.start();
+    onTime.heard(); // opened
+    vi.advanceTimersByTime(OPTIONS.idleMs - 1);
+    expect(pings).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(pings).toBe(1);
+    vi.advanceTimersByTime(OPTIONS.timeoutMs - 1);
+    expect(deaths).toBe(0);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersToNextTimer(); // lets waiting frames in first
+    expect(deaths).toBe(1);
+  });
+
   it("in a tab whose timers fire a minute late, keeps a socket that answers", () => {
     heartbeat.heard(); // opened
     for (let minute = 1; minute <= 10; minute++) {

@@ -47,7 +47,13 @@ export class Heartbeat {
   /** Something arrived from the service (or the socket opened). */
   heard(): void {
     this.lastHeard = this.now();
+    if (this.probeSince === null) return;
     this.probeSince = null;
+    // The timer was set for the probe's deadline: the next ping may be due sooner.
+    if (this.timer) {
+      this.clearTimer();
+      this.schedule();
+    }
   }
 
   /** Watches while there is something to keep alive; idempotent. */
