@@ -15,6 +15,7 @@ import { heartbeatBenches } from "./heartbeat_bench";
 import { passwordBenches } from "./password_bench";
 import { pushBenches } from "./push_bench";
 import { storeBenches } from "./store_bench";
+import { wireBytesBenches } from "./wire_bytes_bench";
 
 export interface BenchOptions {
   /** Smaller sizes and shorter runs, for a quick look. */
@@ -40,6 +41,7 @@ const BENCHES: Record<string, Bench> = {
   ...heartbeatBenches,
   ...passwordBenches,
   ...pushBenches,
+  ...wireBytesBenches,
 };
 
 const args = process.argv.slice(2);
