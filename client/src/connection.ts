@@ -3,7 +3,7 @@ import { LIMITS } from "@palomir/protocol/limits";
 import { STORE_PROTOCOL } from "@palomir/protocol/endpoints";
 import { ChangesMismatch, applyChanges } from "@palomir/protocol/live_changes";
 import type { RequestInput, ServerMessage, WireDocument } from "@palomir/protocol/messages";
-import { isTemporaryGoodbye } from "@palomir/protocol/messages";
+import { isTemporaryGoodbye } from "@palomir/protocol/goodbye";
 import type { BackoffOptions } from "./backoff";
 import { DEFAULT_BACKOFF, backoffDelay } from "./backoff";
 import { callLater } from "./callbacks";

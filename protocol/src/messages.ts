@@ -137,26 +137,13 @@ export type ServerMessage =
   | ({ type: "changes"; targetId: number; version: number } & ResultChanges)
   | { type: "target-error"; targetId: number; error: WireError }
   /**
-   * The service is closing this connection. Whether the client comes back depends on the code:
-   * see {@link isTemporaryGoodbye}.
+   * The service is closing this connection. After `unavailable` (going away for a while) and
+   * `resource-exhausted` (cut off for not reading, or full for now) the client reconnects and
+   * listens again; any other code is final (see goodbye.ts).
    */
   | { type: "goodbye"; error: WireError }
   /** A push message for the signed-in account, delivered while the app is connected. */
   | { type: "push"; payload: unknown };
-
-/**
- * Goodbye codes after which the client reconnects (with back-off) and listens again, getting
- * full results: `unavailable`, the service is going away for a while (a restart); and
- * `resource-exhausted`, this connection was cut off for not reading what it was sent, or the
- * service is full for now. Any other code is final, and everything waiting on the connection
- * fails with it (`unauthenticated`: the account was disabled or deleted; `failed-precondition`:
- * the client speaks a protocol the service no longer does).
- */
-export const TEMPORARY_GOODBYE_CODES: readonly string[] = ["unavailable", "resource-exhausted"];
-
-export function isTemporaryGoodbye(error: WireError): boolean {
-  return TEMPORARY_GOODBYE_CODES.includes(error.code);
-}
 
 // Kept here too for the modules that import it with the messages.
 export { STORE_PATH } from "./endpoints";
