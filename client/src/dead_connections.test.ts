@@ -3,7 +3,6 @@ import WebSocket from "ws";
 import type { QuerySnapshot, StoreError } from "./document_store";
 import type { RunningService } from "../test/store_service";
 import { Recorder, connect, sleep, startService } from "../test/store_service";
-import type { BlackHoleRelay } from "../test/black_hole_relay";
 import { startBlackHoleRelay } from "../test/black_hole_relay";
 
 const HEARTBEAT = { idleMs: 30, timeoutMs: 300 };
@@ -30,43 +29,54 @@ function follow(store: ReturnType<typeof connect>, collection: string) {
 const contents = (s: QuerySnapshot) => s.docs.map((d) => [d.id, d.get("n")]);
 
 describe("a connection that dies without closing", () => {
-  let relay: BlackHoleRelay;
+  it.each([
+    ["both ways", "both"],
+    // Its frames still reach the service (its commit is applied), but no answer comes back.
+    ["from the service only", "from-service"],
+  ] as const)(
+    "dead %s: is noticed by its client, which resumes its live query and applies its commit once",
+    async (_case, direction) => {
+      let commits = 0;
+      const running = await service({
+        triggers: [
+          (changes) => void (commits += changes.filter((c) => c.path === "hole/c").length),
+        ],
+      });
+      const relay = await startBlackHoleRelay(running.port);
+      cleanup.push(() => relay.stop());
+      const client = connect(relay, { heartbeat: HEARTBEAT });
+      const writer = connect(running);
+      cleanup.push(
+        () => client.close(),
+        () => writer.close(),
+      );
+      const { results, errors } = follow(client, "hole");
+      await writer.doc("hole/a").set({ n: 1 });
+      await results.waitFor((s) => s.size === 1);
 
-  it("is noticed by its client, which reconnects and resumes its live query", async () => {
-    const running = await service();
-    relay = await startBlackHoleRelay(running.port);
-    cleanup.push(() => relay.stop());
-    const client = connect(relay, { heartbeat: HEARTBEAT });
-    const writer = connect(running);
-    cleanup.push(
-      () => client.close(),
-      () => writer.close(),
-    );
-    const { results, errors } = follow(client, "hole");
-    await writer.doc("hole/a").set({ n: 1 });
-    await results.waitFor((s) => s.size === 1);
+      // Quiet for many heartbeats: the pings are answered and the socket kept.
+      await sleep(20 * HEARTBEAT.idleMs);
+      expect(relay.connections).toBe(1);
 
-    // Quiet for many heartbeats: the pings are answered and the socket kept.
-    await sleep(20 * HEARTBEAT.idleMs);
-    expect(relay.connections).toBe(1);
-
-    relay.swallowOpenConnections();
-    await writer.doc("hole/a").set({ n: 2 });
-    await writer.doc("hole/b").set({ n: 1 });
-    // Written into the dead socket: shown at once, sent again on the next one.
-    const written = client.doc("hole/c").set({ n: 1 });
-    const resumed = await results.waitFor(
-      (s) => !s.metadata.hasPendingWrites && s.size === 3 && s.docs[0]?.get("n") === 2,
-    );
-    await written;
-    expect(contents(resumed)).toEqual([
-      ["a", 2],
-      ["b", 1],
-      ["c", 1],
-    ]);
-    expect(relay.connections).toBe(2);
-    expect(errors).toEqual([]);
-  });
+      relay.swallowOpenConnections(direction);
+      await writer.doc("hole/a").set({ n: 2 });
+      await writer.doc("hole/b").set({ n: 1 });
+      // Written into the dead socket: shown at once, sent again on the next one.
+      const written = client.doc("hole/c").set({ n: 1 });
+      const resumed = await results.waitFor(
+        (s) => !s.metadata.hasPendingWrites && s.size === 3 && s.docs[0]?.get("n") === 2,
+      );
+      await written;
+      expect(contents(resumed)).toEqual([
+        ["a", 2],
+        ["b", 1],
+        ["c", 1],
+      ]);
+      expect(commits).toBe(1);
+      expect(relay.connections).toBe(2);
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe("a client that reads too slowly", () => {

@@ -11,21 +11,29 @@ export interface BlackHoleRelay {
   url: string;
   /** Connections accepted so far. */
   readonly connections: number;
-  /** From now on the open connections carry nothing, either way. */
-  swallowOpenConnections(): void;
+  /**
+   * From now on the open connections carry nothing, either way, or only nothing from the
+   * service (what the client sends still arrives).
+   */
+  swallowOpenConnections(direction?: "both" | "from-service"): void;
   stop(): Promise<void>;
 }
 
 export async function startBlackHoleRelay(servicePort: number): Promise<BlackHoleRelay> {
-  const open = new Set<{ client: Socket; upstream: Socket; swallowed: boolean }>();
+  const open = new Set<{
+    client: Socket;
+    upstream: Socket;
+    toService: boolean;
+    toClient: boolean;
+  }>();
   let connections = 0;
   const server = createServer((client) => {
     connections++;
     const upstream = connect(servicePort, "127.0.0.1");
-    const pair = { client, upstream, swallowed: false };
+    const pair = { client, upstream, toService: true, toClient: true };
     open.add(pair);
-    client.on("data", (chunk) => pair.swallowed || upstream.write(chunk));
-    upstream.on("data", (chunk) => pair.swallowed || client.write(chunk));
+    client.on("data", (chunk) => pair.toService && upstream.write(chunk));
+    upstream.on("data", (chunk) => pair.toClient && client.write(chunk));
     const end = () => {
       open.delete(pair);
       client.destroy();
@@ -43,8 +51,11 @@ export async function startBlackHoleRelay(servicePort: number): Promise<BlackHol
     get connections() {
       return connections;
     },
-    swallowOpenConnections() {
-      for (const pair of open) pair.swallowed = true;
+    swallowOpenConnections(direction = "both") {
+      for (const pair of open) {
+        pair.toClient = false;
+        if (direction === "both") pair.toService = false;
+      }
     },
     stop: () =>
       new Promise<void>((resolve) => {
