@@ -2,7 +2,7 @@
 // default settings; and what the service's one silence sweep costs over many sockets.
 import { EventEmitter } from "node:events";
 import type { AddressInfo } from "node:net";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { STORE_PATH, STORE_PROTOCOL } from "@palomir/protocol/endpoints";
 import { DocumentStore } from "../client/src/document_store";
 import { startBlackHoleRelay } from "../client/test/black_hole_relay";
@@ -152,6 +152,45 @@ async function sweepBench({ quick }: BenchOptions): Promise<void> {
     `watching costs about ${Math.round((heapAfter - heapBefore) / count)} bytes of heap per socket; one sweep every ${DEFAULT_STORE_HEARTBEAT.pingMs / 2} ms`,
   );
   sweep.close();
+  await realPings(quick ? 1_000 : 5_000);
+}
+
+/** What pinging real sockets costs: every socket of a bare ws server is due a ping at once. */
+async function realPings(count: number): Promise<void> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((resolve) => server.once("listening", resolve));
+  const { port } = server.address() as AddressInfo;
+  const sweep = new SilenceSweep(DEFAULT_STORE_HEARTBEAT);
+  server.on("connection", (ws) => sweep.watch(ws));
+  const clients: WebSocket[] = [];
+  for (let i = 0; i < count; i += 200) {
+    const batch = Array.from({ length: Math.min(200, count - i) }, () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      clients.push(ws);
+      return new Promise((resolve) => ws.once("open", resolve));
+    });
+    await Promise.all(batch);
+  }
+  await until(() => sweep.size === count);
+  let pongs = 0;
+  for (const ws of server.clients) ws.on("pong", () => pongs++);
+  const blocking: number[] = [];
+  const allBack: number[] = [];
+  for (let round = 1; round <= 5; round++) {
+    sweep.sweep(); // takes in what was heard
+    sweep.sweep(); // quiet for one sweep
+    const start = performance.now();
+    sweep.sweep(); // each socket is due a ping: the first batch goes out now, the rest later
+    blocking.push(performance.now() - start);
+    await until(() => pongs === round * count);
+    allBack.push(performance.now() - start);
+  }
+  console.log(
+    `real sockets: a sweep that finds all ${count} due a ping holds the event loop ${median(blocking).toFixed(1)} ms (median); every pong is back after ${median(allBack).toFixed(0)} ms`,
+  );
+  sweep.close();
+  for (const ws of clients) ws.terminate();
+  await new Promise((resolve) => server.close(resolve));
 }
 
 export const heartbeatBenches = {

@@ -1,6 +1,12 @@
 import type { WebSocket } from "ws";
 import type { StoreHeartbeat } from "../config";
 
+/**
+ * Pings and closes done in one turn of the event loop: a ping costs a write (some 20 µs), and
+ * tens of thousands falling due in one sweep must not stall everything else for a second.
+ */
+const ACTIONS_PER_TURN = 250;
+
 interface Watched {
   /** Something came from the peer (a frame or a pong) since the last sweep. */
   heard: boolean;
@@ -26,6 +32,9 @@ export class SilenceSweep {
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly pingAfter: number;
   private readonly closeAfter: number;
+  /** Sockets a sweep found due, to ping (or, marked true, to close) a batch per turn. */
+  private readonly due: [WebSocket, boolean][] = [];
+  private next = 0;
 
   constructor(settings: StoreHeartbeat) {
     // At least two sweeps between the ping and the close, so a pong always has a whole sweep.
@@ -83,15 +92,32 @@ export class SilenceSweep {
       entry.quietSweeps++;
       if (entry.quietSweeps >= this.closeAfter) {
         this.watched.delete(ws);
-        ws.terminate();
+        this.due.push([ws, true]);
       } else if (entry.quietSweeps === this.pingAfter) {
-        ws.ping();
+        this.due.push([ws, false]);
       }
+    }
+    if (this.next === 0 && this.due.length > 0) this.act();
+  }
+
+  private act(): void {
+    const end = Math.min(this.due.length, this.next + ACTIONS_PER_TURN);
+    for (; this.next < end; this.next++) {
+      const [ws, close] = this.due[this.next]!;
+      if (close) ws.terminate();
+      else if (ws.readyState === ws.OPEN) ws.ping();
+    }
+    if (this.next < this.due.length) {
+      setImmediate(() => this.act());
+    } else {
+      this.due.length = 0;
+      this.next = 0;
     }
   }
 
   close(): void {
     clearInterval(this.timer);
     this.watched.clear();
+    this.due.length = 0;
   }
 }
