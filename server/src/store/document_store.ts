@@ -260,10 +260,17 @@ export class DocumentStore {
       this.ruleReadsVersion = this.sequence;
       this.ruleReadsSince = now;
     }
-    const key = viewer === null ? path : `${viewer}\u0000${path}`;
+    let stored = this.ruleReads.get(path);
+    if (stored === undefined) {
+      stored = this.reader.get(path)?.data ?? null;
+      this.ruleReads.set(path, stored);
+    }
+    if (viewer === null) return stored;
+    // Each listener of a large chat reads it as itself: the document is read once for them all.
+    const key = `${viewer}\u0000${path}`;
     let data = this.ruleReads.get(key);
     if (data === undefined) {
-      data = this.memberLists.viewData(path, this.reader.get(path)?.data ?? null, viewer);
+      data = this.memberLists.viewData(path, stored, viewer);
       this.ruleReads.set(key, data);
     }
     return data;

@@ -11,6 +11,7 @@ import type { Write } from "./document_store";
 import type { LiveTarget } from "./live_queries";
 import { LiveQueries } from "./live_queries";
 import { MEMBER_LISTS } from "./member_lists";
+import { encodeStoredData } from "./write_data";
 
 const INLINE = MEMBER_LISTS[0]!.inline;
 const person = (i: number) => `p${String(i).padStart(3, "0")}@x.org`;
@@ -79,6 +80,8 @@ describe("member lists", () => {
     const [, big] = store.query(chatsOf(LATE), as(LATE));
     expect(big!.data["members"]).toContain(LATE);
     expect(JSON.parse(big!.fieldsJson).members.arrayValue).toHaveLength(INLINE + 1);
+    // The view's wire fields are what encoding its data gives, whatever order they come in.
+    expect(JSON.parse(big!.fieldsJson)).toEqual(JSON.parse(encodeStoredData(big!.path, big!.data)));
 
     expect(ids(chatsOf(LATE, { limit: 2 }))).toEqual(["newer", "big"]);
     const cursor = { values: [new Timestamp(30, 0)], path: "chats/newer" };

@@ -57,22 +57,38 @@ function inlineOf(data: DocumentData | null | undefined, field: string): readonl
   return Array.isArray(value) ? value : [];
 }
 
-/** Each stored version's fields but its member list, encoded once for all its readers' views. */
-const encodedWithoutList = new WeakMap<StoredDocument, string>();
+/** The stored version each reader's view was made from. */
+const viewsOf = new WeakMap<StoredDocument, StoredDocument>();
+
+/** The stored version a document seen by one reader is (itself, unless it is a view). */
+export function storedVersionOf(doc: StoredDocument): StoredDocument {
+  return viewsOf.get(doc) ?? doc;
+}
 
 /**
- * The wire fields of a view of `doc` whose list `field` holds `members`: only the list is
- * encoded for each reader, the other fields once for them all (the list comes first).
+ * Each stored version's fields around the place where a reader's own address goes in its view
+ * of the list: encoded once for all the version's readers.
  */
-function viewJson(doc: StoredDocument, field: string, members: readonly Value[]): string {
-  let rest = encodedWithoutList.get(doc);
-  if (rest === undefined) {
-    const { [field]: _list, ...others } = doc.data;
-    rest = JSON.stringify(encodeFields(others));
-    encodedWithoutList.set(doc, rest);
+const viewEncodings = new WeakMap<StoredDocument, { head: string; tail: string }>();
+
+/**
+ * The wire fields of `doc` as `viewer` sees them: its list `field` holds the inline members and
+ * then the viewer (the list comes first). Only the viewer is encoded for each reader.
+ */
+function viewJson(doc: StoredDocument, field: string, viewer: string): string {
+  let parts = viewEncodings.get(doc);
+  if (parts === undefined) {
+    const { [field]: list, ...others } = doc.data;
+    const inline = Array.isArray(list) ? list : [];
+    const rest = JSON.stringify(encodeFields(others));
+    const items = JSON.stringify(encodeValue(inline)).slice('{"arrayValue":['.length, -2);
+    parts = {
+      head: `{${JSON.stringify(field)}:{"arrayValue":[${items}${items ? "," : ""}`,
+      tail: rest === "{}" ? "]}}" : "]}," + rest.slice(1),
+    };
+    viewEncodings.set(doc, parts);
   }
-  const list = `{${JSON.stringify(field)}:${JSON.stringify(encodeValue(members))}`;
-  return rest === "{}" ? list + "}" : list + "," + rest.slice(1);
+  return parts.head + JSON.stringify(encodeValue(viewer)) + parts.tail;
 }
 
 interface Row {
@@ -214,13 +230,15 @@ export class MemberLists {
     const data = Object.freeze(withField(doc.data, [list.field], members));
     let fieldsJson: string | undefined;
     // Encoded when first sent: most views only decide whether a change concerns a query.
-    return {
+    const viewed: StoredDocument = {
       ...doc,
       data,
       get fieldsJson() {
-        return (fieldsJson ??= viewJson(doc, list.field, members));
+        return (fieldsJson ??= viewJson(doc, list.field, viewer));
       },
     };
+    viewsOf.set(viewed, doc);
+    return viewed;
   }
 
   /**
