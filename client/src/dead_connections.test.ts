@@ -81,7 +81,9 @@ describe("a connection that dies without closing", () => {
 
 describe("a client that reads too slowly", () => {
   it("is cut off by the service, then reconnects and gets complete results", async () => {
-    const running = await service({ storeLimits: { bufferedBytesPerSocket: 1024 * 1024 } });
+    const running = await service({
+      storeLimits: { bufferedBytesPerSocket: 1024 * 1024, commitBurst: 5000 },
+    });
     const sockets: WebSocket[] = [];
     class Watched extends WebSocket {
       constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -103,11 +105,11 @@ describe("a client that reads too slowly", () => {
     const socket = (sockets[0] as unknown as { _socket: { pause(): void; resume(): void } })
       ._socket;
     socket.pause();
-    // Five of them still fit what a socket may hold unread.
-    const big = "x".repeat(150_000);
+    // Five of them still fit what a socket may hold unread; each write changes all of one.
+    const big = (n: number) => String(n % 10).repeat(150_000);
     let writes = 0;
-    while (running.app.connections.size === 2 && writes < 1000) {
-      await writer.doc(`slow/d${writes % 5}`).set({ n: writes, big });
+    while (running.app.connections.size === 2 && writes < 2000) {
+      await writer.doc(`slow/d${writes % 5}`).set({ n: writes, big: big(writes) });
       writes++;
     }
     expect(running.app.connections.size).toBe(1);
