@@ -30,7 +30,7 @@ export interface ConnectionContext {
   onRefusal?: (code: string) => void;
 }
 
-const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten"]);
+const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten", "ping"]);
 /** Frames held unhandled (while an `auth` is verified, or past the connection's turn). */
 const MAX_PENDING_FRAMES = 1000;
 /** Past this many frames or bytes held, the socket is not read until they are handled. */
@@ -306,6 +306,8 @@ export class StoreConnection implements RegisteredConnection {
         }
         return this.sendResult(request.id, "{}");
       }
+      case "ping":
+        return this.sendResult(request.id, "{}");
     }
   }
 
@@ -340,6 +342,16 @@ export class StoreConnection implements RegisteredConnection {
     if (!this.mayRead(listen.target)) {
       this.context.live.unsubscribe(listen.target, listen);
       throw new StoreError("permission-denied", "No permission to read this target's result");
+    }
+    // A result larger than a socket may have waiting could never be sent: the client would be
+    // cut off, come back and ask for it again.
+    const cap = this.context.ledger.limits.bufferedBytesPerSocket;
+    if (listen.target.documents.length > cap) {
+      this.context.live.unsubscribe(listen.target, listen);
+      throw new StoreError(
+        "resource-exhausted",
+        `This live query's result is larger than the ${cap} bytes a connection may have unread`,
+      );
     }
     this.charge(listen);
     this.listens.set(targetId, listen);
