@@ -16,6 +16,13 @@ export class BenchFlags {
     return this.values.has(name);
   }
 
+  /** A flag's text, or undefined when it is not given. */
+  text(name: string): string | undefined {
+    const value = this.values.get(name);
+    if (value === true) throw new Error(`--${name} needs a value`);
+    return value;
+  }
+
   /** A flag's whole-number value, or `fallback` when it is not given. */
   integer(name: string, fallback: number): number {
     const value = this.values.get(name);

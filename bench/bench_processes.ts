@@ -53,10 +53,10 @@ export class BenchChild<In, Out> {
 export function spawnBenchChild<In, Out>(
   script: string,
   role: string,
-  options: { env?: Record<string, string>; openFiles?: number } = {},
+  options: { env?: Record<string, string>; openFiles?: number; nodeArgs?: string[] } = {},
 ): BenchChild<In, Out> {
   const env = { ...process.env, ...options.env, PALOMIR_BENCH_ROLE: role };
-  const node = [process.execPath, "--import", "tsx", script];
+  const node = [process.execPath, ...(options.nodeArgs ?? []), "--import", "tsx", script];
   const stdio = ["ignore", "inherit", "inherit", "ipc"] as const;
   if (options.openFiles === undefined)
     return new BenchChild(spawn(node[0]!, node.slice(1), { env, stdio: [...stdio] }));

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { StoreError } from "@palomir/protocol/errors";
 import { Timestamp } from "@palomir/protocol/timestamp";
+import type { WriteData } from "@palomir/protocol/values";
 import type { Principal, TokenVerifier } from "../server/src/auth/principal";
 import { build } from "../server/src/app";
 import type { BuildOptions, Service } from "../server/src/app";
@@ -71,7 +72,10 @@ export const memberRules: DocumentRules = {
   },
 };
 
-/** Stores the shape's chats (and their first messages) as the service's own writes. */
+/**
+ * Stores the shape's chats (and their earlier messages, with the summary of the newest) as the
+ * service's own writes.
+ */
 export function seedChats(service: Service, shape: ChatShape): void {
   const base = Math.floor(Date.now() / 1000) - 86_400;
   let writes: Write[] = [];
@@ -80,10 +84,21 @@ export function seedChats(service: Service, shape: ChatShape): void {
     writes = [];
   };
   const addChat = (id: string, members: string[]) => {
+    if (writes.length + 1 + shape.messagesPerChat > 500) flush();
+    const newest = shape.messagesPerChat - 1;
+    const lastActivity = new Timestamp(base + Math.max(0, newest), 0);
+    const data: WriteData = { id, members, lastActivity };
+    if (newest >= 0) {
+      data.lastMessage = {
+        sender: members[newest % members.length]!,
+        text: `earlier message ${newest}`,
+        timestamp: lastActivity,
+      };
+    }
     writes.push({
       kind: "set",
       path: `chats/${id}`,
-      data: { id, members, lastActivity: new Timestamp(base, 0) },
+      data,
     });
     for (let i = 0; i < shape.messagesPerChat; i++) {
       writes.push({
@@ -97,7 +112,6 @@ export function seedChats(service: Service, shape: ChatShape): void {
         },
       });
     }
-    if (writes.length >= 500) flush();
   };
   for (let c = 0; c < shape.chats; c++) addChat(`chat${c}`, chatMembers(shape, c).map(memberEmail));
   if (shape.generalMembers > 0) {
@@ -131,11 +145,14 @@ const script = fileURLToPath(import.meta.url);
  */
 export async function startServiceProcess(
   shape: ChatShape,
-  options: { limits?: Record<string, string>; openFiles?: number } = {},
+  options: { limits?: Record<string, string>; openFiles?: number; profileDir?: string } = {},
 ): Promise<ServiceProcess> {
   const child: BenchChild<ChatShape, ServiceReady> = spawnBenchChild(script, "store-service", {
     env: options.limits ?? {},
     ...(options.openFiles === undefined ? {} : { openFiles: options.openFiles }),
+    ...(options.profileDir === undefined
+      ? {}
+      : { nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${options.profileDir}`] }),
   });
   child.send(shape);
   const ready = await child.next();
@@ -152,14 +169,17 @@ async function runServiceProcess(shape: ChatShape): Promise<void> {
   const limits = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name.startsWith("PALOMIR_LIMIT_")),
   );
+  // The seed writes its chats' summaries itself, so the job starts after it.
+  let seeded = false;
   const { service } = await listenBenchService({
     config: loadConfig(limits),
     tokenVerifier: benchVerifier,
     rules: memberRules,
-    triggers: [chatSummaryTrigger],
+    triggers: [(changes, writer) => seeded && chatSummaryTrigger(changes, writer)],
   });
   const start = performance.now();
   seedChats(service, shape);
+  seeded = true;
   const seedMs = performance.now() - start;
   const port = (service.fastify.server.address() as AddressInfo).port;
   process.send!({ port, seedMs, openFiles: openFilesLimit() } satisfies ServiceReady);
@@ -167,5 +187,7 @@ async function runServiceProcess(shape: ChatShape): Promise<void> {
 }
 
 if (process.env.PALOMIR_BENCH_ROLE === "store-service") {
+  // A normal exit, so that a CPU profile asked for is written.
+  process.once("SIGTERM", () => process.exit(0));
   process.once("message", (shape) => void runServiceProcess(shape as ChatShape));
 }

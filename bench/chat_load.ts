@@ -1,8 +1,10 @@
 // Runs one load against a service in its own process: the load generators connect their
 // clients, send messages at the rate for the run's length, and report; the service's CPU and
 // memory are read from the kernel meanwhile.
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
+import type { BenchFlags } from "./bench_args";
 import type { BenchChild, ProcessSample } from "./bench_processes";
 import {
   cpuPercent,
@@ -33,6 +35,8 @@ export interface ChatLoad {
   connectConcurrency: number;
   /** Open files the service may hold (sockets); raised in its process when given. */
   serviceOpenFiles?: number;
+  /** Where the service writes a CPU profile of the run (`--cpu-prof`), if anywhere. */
+  profileDir?: string;
 }
 
 export interface ChatLoadResult {
@@ -54,6 +58,8 @@ export interface ChatLoadResult {
   closedEarly: number;
   /** From starting the generators to every client signed in with its first results. */
   connectMs: number;
+  /** The service's CPU over that time. */
+  connectCpuPercent: number;
   seedMs: number;
   serviceOpenFiles: number;
   generatorOpenFiles: number;
@@ -65,6 +71,12 @@ export interface ChatLoadResult {
   endRss: ProcessSample;
   loadBefore: string;
   loadAfter: string;
+}
+
+/** `--profile DIR`: the service writes a CPU profile of each run into DIR. */
+export function profileOption(flags: BenchFlags): Pick<ChatLoad, "profileDir"> {
+  const dir = flags.text("profile");
+  return dir === undefined ? {} : { profileDir: resolve(dir) };
 }
 
 /**
@@ -92,6 +104,7 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
   const service = await startServiceProcess(shape, {
     limits: benchLimits(shape.users),
     ...(load.serviceOpenFiles === undefined ? {} : { openFiles: load.serviceOpenFiles }),
+    ...(load.profileDir === undefined ? {} : { profileDir: load.profileDir }),
   });
   if (load.generators > 250) throw new Error("At most 250 load generators, one per address");
   const perGenerator = Math.ceil(shape.users / load.generators);
@@ -100,7 +113,6 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
   const openFiles = perGenerator + 1024;
   const children: BenchChild<ToGenerator, FromGenerator>[] = [];
   try {
-    const connectStart = performance.now();
     for (let g = 0; g < load.generators; g++) {
       const child = spawnBenchChild<ToGenerator, FromGenerator>(
         GENERATOR_SCRIPT,
@@ -108,6 +120,12 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
         openFiles > openFilesLimit() ? { openFiles } : {},
       );
       children.push(child);
+    }
+    // Timed from when every generator has started, as clients of a running service would come.
+    await Promise.all(children.map((c) => c.next()));
+    const connectStart = performance.now();
+    const serviceBeforeConnect = sampleProcess(service.pid);
+    for (const [g, child] of children.entries()) {
       child.send({
         kind: "plan",
         plan: {
@@ -127,6 +145,7 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
     const readies = await Promise.all(children.map((c) => c.next()));
     const connectMs = performance.now() - connectStart;
     const connectedRss = sampleProcess(service.pid);
+    const connectCpuPercent = cpuPercent(serviceBeforeConnect, connectedRss);
     const startAt = performance.timeOrigin + performance.now() + 500;
     for (const child of children) child.send({ kind: "go", startAt });
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -146,6 +165,7 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
     return {
       ...combine(shape, reports, load.seconds),
       connectMs,
+      connectCpuPercent,
       seedMs: service.seedMs,
       serviceOpenFiles: service.openFiles,
       generatorOpenFiles,
@@ -171,6 +191,7 @@ function combine(
 ): Omit<
   ChatLoadResult,
   | "connectMs"
+  | "connectCpuPercent"
   | "seedMs"
   | "serviceOpenFiles"
   | "generatorOpenFiles"

@@ -50,6 +50,7 @@ export interface GeneratorReport {
 }
 
 export type FromGenerator =
+  | { kind: "started" }
   | { kind: "ready"; clients: number; openFiles: number }
   | { kind: "report"; report: GeneratorReport };
 
@@ -265,6 +266,7 @@ if (process.env.PALOMIR_BENCH_ROLE === "chat-load") {
   const { openFilesLimit } = await import("./bench_processes");
   let release: (startAt: number) => void = () => {};
   const go = new Promise<number>((resolve) => (release = resolve));
+  process.send!({ kind: "started" } satisfies FromGenerator);
   process.on("message", (message: ToGenerator) => {
     if (message.kind === "go") return release(message.startAt);
     const send = (out: FromGenerator) => process.send!(out);

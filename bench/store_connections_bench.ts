@@ -3,10 +3,10 @@
 // processes bind to their own loopback addresses (127.0.0.2, 127.0.0.3…) so ports do not run out.
 //
 //   npm run bench -- store-connections [--clients 10000] [--messages-per-chat 20] [--rate 100]
-//     [--seconds 10] [--generators N] [--connect-concurrency 50] [--runs 1]
+//     [--seconds 10] [--generators N] [--connect-concurrency 50] [--runs 1] [--profile DIR]
 import { openFilesLimit } from "./bench_processes";
 import type { ChatLoad } from "./chat_load";
-import { runChatLoad } from "./chat_load";
+import { profileOption, runChatLoad } from "./chat_load";
 import { median, mib, ms, percentile } from "./latency_stats";
 import type { BenchOptions } from "./run";
 
@@ -26,6 +26,7 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
     generators: flags.integer("generators", Math.max(2, Math.ceil(clients / 5_000))),
     connectConcurrency: flags.integer("connect-concurrency", 50),
     serviceOpenFiles: clients + 4096,
+    ...profileOption(flags),
   };
   console.log(
     `  open files: ${openFilesLimit()} here; the service and the load generators raise theirs ` +
@@ -46,7 +47,7 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
     );
     console.log(
       `  all connected with their first results in ${(r.connectMs / 1000).toFixed(1)} s ` +
-        `(target ≤ 20 s at 50,000); service RSS then ${mib(r.connectedRss.rssMiB)} ` +
+        `(target ≤ 20 s at 50,000), service CPU meanwhile ${r.connectCpuPercent.toFixed(0)}%; service RSS then ${mib(r.connectedRss.rssMiB)} ` +
         `(peak ${mib(r.connectedRss.peakRssMiB)}; target ≤ 1.5 GB at 50,000)`,
     );
     console.log(

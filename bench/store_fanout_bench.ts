@@ -5,9 +5,10 @@
 //   npm run bench -- store-fanout [--clients 1000] [--chats 500] [--rate 500] [--seconds 60]
 //     [--members-per-chat 2] [--general-members 0] [--generators N] [--runs 1]
 //   npm run bench -- store-fanout --find-knee [--rates 500,1000,…] [--seconds 10]
+// `--profile DIR` has the service write a CPU profile of each run into DIR.
 import type { BenchFlags } from "./bench_args";
 import type { ChatLoad, ChatLoadResult } from "./chat_load";
-import { runChatLoad } from "./chat_load";
+import { profileOption, runChatLoad } from "./chat_load";
 import { median, mib, ms, percentile } from "./latency_stats";
 import type { BenchOptions } from "./run";
 
@@ -29,6 +30,7 @@ function fanoutLoad(quick: boolean, flags: BenchFlags, seconds?: number): ChatLo
     seconds: seconds ?? flags.integer("seconds", quick ? 10 : general ? 30 : 60),
     generators: flags.integer("generators", Math.min(8, Math.max(2, Math.ceil(clients / 250)))),
     connectConcurrency: flags.integer("connect-concurrency", 32),
+    ...profileOption(flags),
   };
 }
 
