@@ -276,8 +276,8 @@ if (process.env.PALOMIR_BENCH_ROLE === "chat-load") {
       go,
     ).then(
       (report) => {
+        // The parent ends this process once it has the report.
         send({ kind: "report", report });
-        process.disconnect();
       },
       (error: unknown) => {
         console.error(error);

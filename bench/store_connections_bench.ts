@@ -2,8 +2,8 @@
 // newest page; then messages flow while all of them stay connected. Load generators in several
 // processes bind to their own loopback addresses (127.0.0.2, 127.0.0.3…) so ports do not run out.
 //
-//   npm run bench -- store-connections [--clients 10000] [--messages-per-chat 20] [--rate 100]
-//     [--seconds 10] [--generators N] [--connect-concurrency 50] [--runs 1] [--profile DIR]
+//   npm run bench -- store-connections [--clients 10000] [--messages-per-chat 0] [--rate 100]
+//     [--seconds 10] [--generators N] [--connect-concurrency 100] [--runs 1] [--profile DIR]
 import { openFilesLimit } from "./bench_processes";
 import type { ChatLoad } from "./chat_load";
 import { profileOption, runChatLoad } from "./chat_load";
@@ -18,13 +18,13 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
       chats: Math.ceil(clients / 2),
       membersPerChat: 2,
       generalMembers: 0,
-      messagesPerChat: flags.integer("messages-per-chat", 20),
+      messagesPerChat: flags.integer("messages-per-chat", 0),
     },
     traffic: "chats",
     rate: flags.integer("rate", 100),
     seconds: flags.integer("seconds", quick ? 5 : 10),
-    generators: flags.integer("generators", Math.max(2, Math.ceil(clients / 5_000))),
-    connectConcurrency: flags.integer("connect-concurrency", 50),
+    generators: flags.integer("generators", Math.max(2, Math.ceil(clients / 2_500))),
+    connectConcurrency: flags.integer("connect-concurrency", 100),
     serviceOpenFiles: clients + 4096,
     ...profileOption(flags),
   };
@@ -54,7 +54,7 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
       `  ${load.rate} msg/s for ${load.seconds} s while connected: delivery p50 ` +
         `${ms(median(r.latencies))}, p99 ${ms(p99)} (target ≤ 50 ms); service CPU ` +
         `${r.serviceCpuPercent.toFixed(0)}%, RSS ${mib(r.endRss.rssMiB)} ` +
-        `(peak ${mib(r.endRss.peakRssMiB)}); sent ${r.requested}, acknowledged ${r.sent}, ` +
+        `(peak ${mib(r.endRss.peakRssMiB)}), busiest load generator ${r.generatorCpuPercent.toFixed(0)}%; sent ${r.requested}, acknowledged ${r.sent}, ` +
         `lost ${r.expected - r.delivered}, reordered ${r.reordered}` +
         (r.closedEarly > 0 ? `; ${r.closedEarly} sockets closed by the service` : ""),
     );
