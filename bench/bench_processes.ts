@@ -64,6 +64,16 @@ export function spawnBenchChild<In, Out>(
   return new BenchChild(spawn("/bin/sh", ["-c", raise, "sh", ...node], { env, stdio: [...stdio] }));
 }
 
+/** Whether a child may raise its limit on open files to `count` (over the hard limit: root). */
+export function mayOpenFiles(count: number): boolean {
+  try {
+    execFileSync("/bin/sh", ["-c", `ulimit -n ${count}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The soft limit on open files of this process, as the kernel has it. */
 export function openFilesLimit(pid: number | "self" = "self"): number {
   const line = readFileSync(`/proc/${pid}/limits`, "utf8")

@@ -4,7 +4,8 @@
 //
 //   npm run bench -- store-connections [--clients 10000] [--messages-per-chat 0] [--rate 100]
 //     [--seconds 10] [--generators N] [--connect-concurrency 100] [--runs 1] [--profile DIR]
-import { openFilesLimit } from "./bench_processes";
+import { execFileSync } from "node:child_process";
+import { mayOpenFiles, openFilesLimit } from "./bench_processes";
 import type { ChatLoad } from "./chat_load";
 import { profileOption, runChatLoad } from "./chat_load";
 import { median, mib, ms, percentile } from "./latency_stats";
@@ -25,13 +26,21 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
     seconds: flags.integer("seconds", quick ? 5 : 10),
     generators: flags.integer("generators", Math.max(2, Math.ceil(clients / 2_500))),
     connectConcurrency: flags.integer("connect-concurrency", 100),
-    serviceOpenFiles: clients + 4096,
+    serviceOpenFiles: clients + 512,
     ...profileOption(flags),
   };
   console.log(
     `  open files: ${openFilesLimit()} here; the service and the load generators raise theirs ` +
       "as they need",
   );
+  if (!mayOpenFiles(load.serviceOpenFiles!)) {
+    console.log(
+      `  this machine lets no process open ${load.serviceOpenFiles} files (ulimit -Hn is ` +
+        `${execFileSync("/bin/sh", ["-c", "ulimit -Hn"]).toString().trim()}, and it cannot be ` +
+        `raised here): one service cannot hold ${clients} sockets; give fewer --clients`,
+    );
+    return;
+  }
   const rows: { connect: number; rss: number; peak: number; p99: number }[] = [];
   const runs = flags.integer("runs", 1);
   for (let run = 1; run <= runs; run++) {
