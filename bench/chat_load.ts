@@ -58,8 +58,9 @@ export interface ChatLoadResult {
   closedEarly: number;
   /** From starting the generators to every client signed in with its first results. */
   connectMs: number;
-  /** The service's CPU over that time. */
+  /** The service's CPU over that time, and the busiest generator's. */
   connectCpuPercent: number;
+  connectGeneratorCpuPercent: number;
   seedMs: number;
   serviceOpenFiles: number;
   generatorOpenFiles: number;
@@ -125,6 +126,7 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
     await Promise.all(children.map((c) => c.next()));
     const connectStart = performance.now();
     const serviceBeforeConnect = sampleProcess(service.pid);
+    const generatorsBeforeConnect = children.map((c) => sampleProcess(c.pid));
     for (const [g, child] of children.entries()) {
       child.send({
         kind: "plan",
@@ -146,6 +148,9 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
     const connectMs = performance.now() - connectStart;
     const connectedRss = sampleProcess(service.pid);
     const connectCpuPercent = cpuPercent(serviceBeforeConnect, connectedRss);
+    const connectGeneratorCpuPercent = Math.max(
+      ...generatorsBeforeConnect.map((s, i) => cpuPercent(s, sampleProcess(children[i]!.pid))),
+    );
     const startAt = performance.timeOrigin + performance.now() + 500;
     for (const child of children) child.send({ kind: "go", startAt });
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -166,6 +171,7 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
       ...combine(shape, reports, load.seconds),
       connectMs,
       connectCpuPercent,
+      connectGeneratorCpuPercent,
       seedMs: service.seedMs,
       serviceOpenFiles: service.openFiles,
       generatorOpenFiles,
@@ -192,6 +198,7 @@ function combine(
   ChatLoadResult,
   | "connectMs"
   | "connectCpuPercent"
+  | "connectGeneratorCpuPercent"
   | "seedMs"
   | "serviceOpenFiles"
   | "generatorOpenFiles"

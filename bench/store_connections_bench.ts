@@ -56,7 +56,8 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
     );
     console.log(
       `  all connected with their first results in ${(r.connectMs / 1000).toFixed(1)} s ` +
-        `(target ≤ 20 s at 50,000), service CPU meanwhile ${r.connectCpuPercent.toFixed(0)}%; service RSS then ${mib(r.connectedRss.rssMiB)} ` +
+        `(target ≤ 20 s at 50,000), service CPU meanwhile ${r.connectCpuPercent.toFixed(0)}% (busiest load generator ` +
+        `${r.connectGeneratorCpuPercent.toFixed(0)}%); service RSS then ${mib(r.connectedRss.rssMiB)} ` +
         `(peak ${mib(r.connectedRss.peakRssMiB)}; target ≤ 1.5 GB at 50,000)`,
     );
     console.log(
@@ -66,6 +67,13 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
         `(peak ${mib(r.endRss.peakRssMiB)}), busiest load generator ${r.generatorCpuPercent.toFixed(0)}%; sent ${r.requested}, acknowledged ${r.sent}, ` +
         `lost ${r.expected - r.delivered}, reordered ${r.reordered}` +
         (r.closedEarly > 0 ? `; ${r.closedEarly} sockets closed by the service` : ""),
+    );
+    console.log(
+      "  p99 by second of sending (ms): " +
+        r.bySecond
+          .slice(0, load.seconds)
+          .map((xs) => (xs.length === 0 ? "-" : percentile(xs, 99).toFixed(1)))
+          .join(" "),
     );
     for (const frame of r.otherFrames) console.log(`  unexpected frame: ${frame}`);
     rows.push({
