@@ -40,7 +40,7 @@ async function attackBench({ quick }: BenchOptions): Promise<void> {
       async (url) => show(await liveQueryFlood(url, { sockets: 4, listens: 100 })),
     ],
     [
-      "6 readers of the whole collection that stop reading, 60 writes",
+      "6 readers of the whole collection that stop reading and listen again, 60 writes",
       async (url) => {
         const { cutOff, writes } = await slowReaders(url, { readers: 6, writes: 60 });
         return `cut off ${cutOff}, writes ${show(writes)}`;

@@ -51,18 +51,25 @@ interface Room {
   size: number;
   service: Service;
   signedUp: number;
-  /** Bytes of the snapshots the followers were sent. */
+  /** Bytes of the results the followers were sent. */
   framed: number;
 }
 
-/** A listener as a connection is one: it checks its access to each result and frames it. */
+/**
+ * A listener as a connection is one: on each change of a query's result it checks its access
+ * to the query and the documents placed, and frames the change.
+ */
 function follower(service: Service, email: string, room: Room): LiveSubscriber {
   return {
     resultChanged(target: LiveTarget) {
-      const readable = target.docs.every((d) =>
+      if (!("query" in target.spec) || !service.store.mayQuery(as(email), target.spec.query)) {
+        return;
+      }
+      const readable = target.placed.every((d) =>
         service.store.mayRead(as(email), "list", d.path, d),
       );
-      if (readable) room.framed += `{"type":"snapshot","documents":${target.documentsJson}}`.length;
+      const head = `{"type":"changes","targetId":1,"version":${target.version},`;
+      if (readable) room.framed += head.length + target.changes.length + 1;
     },
     targetFailed() {},
   };

@@ -19,6 +19,7 @@ import { pushBenches } from "./push_bench";
 import { storeBenches } from "./store_bench";
 import { storeConnectionsBenches } from "./store_connections_bench";
 import { storeFanoutBenches } from "./store_fanout_bench";
+import { wireBytesBenches } from "./wire_bytes_bench";
 
 export interface BenchOptions {
   /** Smaller sizes and shorter runs, for a quick look. */
@@ -47,6 +48,7 @@ const BENCHES: Record<string, Bench> = {
   ...generalChatBenches,
   ...passwordBenches,
   ...pushBenches,
+  ...wireBytesBenches,
 };
 
 const { names, flags } = parseBenchArguments(process.argv.slice(2));

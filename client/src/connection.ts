@@ -1,5 +1,7 @@
 import { StoreError } from "@palomir/protocol/errors";
 import { LIMITS } from "@palomir/protocol/limits";
+import { STORE_PROTOCOL } from "@palomir/protocol/endpoints";
+import { ChangesMismatch, applyChanges } from "@palomir/protocol/live_changes";
 import type { RequestInput, ServerMessage, WireDocument } from "@palomir/protocol/messages";
 import type { BackoffOptions } from "./backoff";
 import { DEFAULT_BACKOFF, backoffDelay } from "./backoff";
@@ -12,7 +14,7 @@ export interface TokenSource {
 }
 
 /** A WebSocket class: the browser's, or `ws` in Node. */
-export type WebSocketConstructor = new (url: string) => unknown;
+export type WebSocketConstructor = new (url: string, protocols: string | string[]) => unknown;
 
 /** What the connection uses of a WebSocket; the browser's and `ws`'s both have it. */
 interface SocketLike {
@@ -58,6 +60,8 @@ interface ActiveTarget {
   handler: TargetHandler;
   /** The socket the target is currently listened on; null until (re)sent. */
   listenedOn: SocketLike | null;
+  /** The result last received on `listenedOn`, which a `changes` frame applies to. */
+  held: WireDocument[] | null;
 }
 
 export interface ConnectionOptions {
@@ -142,7 +146,7 @@ export class Connection {
       handler.onError(closedError());
       return;
     }
-    const active: ActiveTarget = { targetId, target, handler, listenedOn: null };
+    const active: ActiveTarget = { targetId, target, handler, listenedOn: null, held: null };
     this.targets.set(targetId, active);
     if (this.ready) this.sendListen(active);
     else this.ensureConnected();
@@ -193,7 +197,7 @@ export class Connection {
   private open(): void {
     let socket: SocketLike;
     try {
-      socket = new this.options.WebSocket(this.options.url) as SocketLike;
+      socket = new this.options.WebSocket(this.options.url, STORE_PROTOCOL) as SocketLike;
     } catch (error) {
       // A malformed address never becomes valid: fail everything waiting on it.
       const failure = new StoreError("invalid-argument", `Cannot connect to ${this.options.url}`);
@@ -287,6 +291,7 @@ export class Connection {
   private sendListen(active: ActiveTarget): void {
     const socket = this.socket!;
     active.listenedOn = socket;
+    active.held = null;
     const { targetId, target } = active;
     this.request({ op: "listen", targetId, target }, "control").catch((error: StoreError) => {
       // A drop only means "listen again on the next socket".
@@ -335,8 +340,15 @@ export class Connection {
         else console.warn("The document store reported:", error.code, error.message);
         return;
       }
-      case "snapshot":
-        this.targets.get(message.targetId)?.handler.onSnapshot(message.documents, message.version);
+      case "snapshot": {
+        const active = this.targets.get(message.targetId);
+        if (!active) return;
+        active.held = message.documents;
+        active.handler.onSnapshot(message.documents, message.version);
+        return;
+      }
+      case "changes":
+        this.receiveChanges(message);
         return;
       case "target-error": {
         const active = this.targets.get(message.targetId);
@@ -352,6 +364,30 @@ export class Connection {
         for (const listener of this.pushListeners) callLater(() => listener(message.payload));
         return;
     }
+  }
+
+  /**
+   * Rebuilds a target's whole result from the one held and a change. A change that does not fit
+   * what is held means this side missed a frame: the socket is dropped, and the listen on the
+   * next one starts again from a whole result.
+   */
+  private receiveChanges(message: Extract<ServerMessage, { type: "changes" }>): void {
+    const active = this.targets.get(message.targetId);
+    if (!active) return;
+    let documents: WireDocument[];
+    try {
+      if (active.held === null) throw new ChangesMismatch("No result held to apply changes to");
+      documents = applyChanges(active.held, message);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.warn(`Live target ${message.targetId} is out of step (${reason}); reconnecting`);
+      const socket = this.socket;
+      this.dropped();
+      socket?.close(1000, "out of step");
+      return;
+    }
+    active.held = documents;
+    active.handler.onSnapshot(documents, message.version);
   }
 
   /**
@@ -388,7 +424,10 @@ export class Connection {
         this.armOfflineTimer(request);
       }
     }
-    for (const active of this.targets.values()) active.listenedOn = null;
+    for (const active of this.targets.values()) {
+      active.listenedOn = null;
+      active.held = null;
+    }
     if (this.hasDemand()) this.scheduleReconnect();
   }
 

@@ -10,6 +10,8 @@ import { StoreError, Timestamp, serverTimestamp } from "./document_store";
 import type { RunningService } from "../test/store_service";
 import { Recorder, connect, sleep, startService } from "../test/store_service";
 import { startDelayingProxy } from "../test/delaying_proxy";
+import WebSocket from "ws";
+import { SERVICE } from "@palomir/server/store/caller";
 
 /** Everything readable but "secret/*"; everything writable but "locked/*". */
 const rules: DocumentRules = {
@@ -445,6 +447,89 @@ describe("dropped connections", () => {
     await settled();
     expect(results.received.map(ids)).toEqual([["a"], ["a", "b"]]);
     stop();
+  });
+
+  it("a client that missed frames gets whole results again, and its callers complete lists", async () => {
+    // Frames the client's sockets received, one list per socket.
+    const sockets: string[][] = [];
+    class RecordingSocket extends WebSocket {
+      constructor(url: string, protocols: string | string[]) {
+        super(url, protocols);
+        const types: string[] = [];
+        sockets.push(types);
+        this.on("message", (data: Buffer) => {
+          types.push((JSON.parse(data.toString()) as { type: string }).type);
+        });
+      }
+    }
+    const live = (types: string[]) => types.filter((t) => t === "snapshot" || t === "changes");
+    const server = service.app.store;
+    const write = (id: string, n: number | null) =>
+      server.commit(
+        {
+          writes: [
+            n === null
+              ? { kind: "delete", path: `missed/${id}` }
+              : { kind: "set", path: `missed/${id}`, data: { n } },
+          ],
+        },
+        SERVICE,
+      );
+    for (const [id, n] of [
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+      ["d", 4],
+    ] as const)
+      write(id, n);
+    const client = connect(service, { WebSocket: RecordingSocket });
+    const page = client.collection("missed").orderBy("n", "desc").limit(3);
+    const results = new Recorder<QuerySnapshot>();
+    const stop = page.onSnapshot(results.next);
+    const shows = (expected: string[]) => results.waitFor((s) => ids(s).join() === expected.join());
+    await shows(["d", "c", "b"]);
+    write("e", 5);
+    await shows(["e", "d", "c"]);
+
+    // The changes made while the socket is down never reach it.
+    service.dropConnections();
+    write("e", null);
+    write("c", 0);
+    write("f", 3.5);
+    await shows(["d", "f", "b"]);
+    const fresh = await page.get();
+    const last = results.received[results.received.length - 1]!;
+    expect(last.docs.map((d) => d.data())).toEqual(fresh.docs.map((d) => d.data()));
+    write("a", 9);
+    await shows(["a", "d", "f"]);
+    expect(sockets.map(live)).toEqual([
+      ["snapshot", "changes"],
+      ["snapshot", "changes"],
+    ]);
+    stop();
+    client.close();
+  });
+
+  it("a client that cannot apply a change reconnects and listens again from a whole result", async () => {
+    let lost = 0;
+    // The first change after the whole result is lost on the way; the next one cannot apply.
+    const proxy = await startDelayingProxy(
+      service.url,
+      0,
+      (message) => message.type === "changes" && lost++ === 0,
+    );
+    const client = connect(proxy);
+    const results = new Recorder<QuerySnapshot>();
+    const stop = client.collection("out-of-step").onSnapshot(results.next);
+    await results.waitFor(() => true);
+    await other.doc("out-of-step/a").set({ n: 1 });
+    await other.doc("out-of-step/a").delete();
+    await other.doc("out-of-step/b").set({ n: 2 });
+    await results.waitFor((s) => ids(s).join() === "b");
+    expect(proxy.connections).toBe(2);
+    stop();
+    client.close();
+    await proxy.stop();
   });
 
   it("apply every transaction exactly once while connections keep dropping", async () => {

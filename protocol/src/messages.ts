@@ -7,9 +7,11 @@ import type { WireFields, WireValue } from "./values";
 /**
  * The document-store protocol: JSON text frames over one WebSocket at `/v1/store`.
  * The client sends requests with a numeric `id`; the service answers each with a `result` or an
- * `error` carrying the same id. Live queries are pushed as `snapshot` frames for a client-chosen
- * `targetId`. Values and fields travel in their tagged wire form (see values.ts); the envelope is
- * checked here, values by `decodeValue`.
+ * `error` carrying the same id. Live queries are pushed for a client-chosen `targetId`: a whole
+ * `snapshot` first, then (query targets) `changes` frames against the result sent before. The
+ * socket offers the protocol version (`STORE_PROTOCOL`) as its subprotocol. Values and fields
+ * travel in their tagged wire form (see values.ts); the envelope is checked here, values by
+ * `decodeValue`.
  */
 
 const wireValue = z.custom<WireValue>((v) => typeof v === "object" && v !== null);

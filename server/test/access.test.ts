@@ -155,7 +155,7 @@ describe("access rules", () => {
     expect((await bob.snapshot(1)).documents).toHaveLength(2);
     const error = await alice.next((m) => m.type === "target-error");
     expect(error).toMatchObject({ targetId: 1, error: { code: "permission-denied" } });
-    expect(alice.pushed.filter((m) => m.type === "snapshot")).toEqual([]);
+    expect(alice.pushed.filter((m) => m.type === "snapshot" || m.type === "changes")).toEqual([]);
   });
 
   it("a new auth keeps live queries and re-checks them for the new account", async () => {

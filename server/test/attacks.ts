@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
+import { STORE_PROTOCOL } from "@palomir/protocol/endpoints";
 import { STORE_PATH } from "@palomir/protocol/messages";
 import { Timestamp } from "@palomir/protocol/timestamp";
 import type { WriteData } from "@palomir/protocol/values";
@@ -61,7 +62,7 @@ export class RawClient {
   }
 
   static open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url.replace(/^http/, "ws") + STORE_PATH);
+    const ws = new WebSocket(url.replace(/^http/, "ws") + STORE_PATH, STORE_PROTOCOL);
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(new RawClient(ws)));
       ws.once("error", reject);
@@ -144,12 +145,18 @@ export async function liveQueryFlood(
 }
 
 /**
- * `readers` accounts follow the whole `users2` collection and stop reading; another account
- * then changes its user document `writes` times. Gives how many readers were cut off.
+ * `readers` accounts follow the whole `users2` collection and stop reading, then listen to it
+ * again `asks` times without reading the results (a live result is sent whole once and then
+ * only what changed, so changes alone pile up slowly); another account meanwhile changes its
+ * user document `writes` times. Gives how many readers were cut off.
  */
 export async function slowReaders(
   url: string,
-  { readers = 6, writes = 60 }: { readers?: number; writes?: number } = {},
+  {
+    readers = 6,
+    writes = 60,
+    asks = 20,
+  }: { readers?: number; writes?: number; asks?: number } = {},
 ): Promise<{ cutOff: number; writes: Tally }> {
   const stalled: RawClient[] = [];
   for (let i = 0; i < readers; i++) {
@@ -162,6 +169,12 @@ export async function slowReaders(
     if (answer !== "ok") throw new Error(`listen: ${answer}`);
     client.stopReading();
     stalled.push(client);
+  }
+  for (const client of stalled) {
+    for (let i = 0; i < asks; i++) {
+      void client.request({ op: "listen", targetId: 2, target: { query: { parent: "users2" } } });
+      void client.request({ op: "unlisten", targetId: 2 });
+    }
   }
   const writer = await RawClient.signedIn(url, "u2");
   const codes: string[] = [];

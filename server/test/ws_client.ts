@@ -1,8 +1,11 @@
 import WebSocket from "ws";
-import type { RequestInput, ServerMessage } from "@palomir/protocol/messages";
+import { STORE_PROTOCOL } from "@palomir/protocol/endpoints";
+import { applyChanges } from "@palomir/protocol/live_changes";
+import type { RequestInput, ServerMessage, WireDocument } from "@palomir/protocol/messages";
 import { STORE_PATH } from "@palomir/protocol/messages";
 
 type Snapshot = Extract<ServerMessage, { type: "snapshot" }>;
+type LiveResult = Extract<ServerMessage, { type: "snapshot" | "changes" }>;
 /** A request without its id (filled in by the client). */
 export type RequestBody = RequestInput extends infer R
   ? R extends unknown
@@ -12,7 +15,8 @@ export type RequestBody = RequestInput extends infer R
 
 /**
  * A bare protocol client for the store's tests and benchmarks: numbered requests, the frames
- * the service pushes collected in order.
+ * the service pushes collected in order, and each target's whole result rebuilt from its
+ * frames as they arrive.
  */
 export class WireClient {
   private nextId = 1;
@@ -20,6 +24,10 @@ export class WireClient {
   /** Every frame without a request id (snapshots, target errors, goodbyes, pushes), in order. */
   readonly pushed: ServerMessage[] = [];
   private readonly pushWaiters: (() => void)[] = [];
+  /** Each target's result after the last frame for it. */
+  readonly held = new Map<number, WireDocument[]>();
+  /** The whole result each live frame left, or why it could not be applied. */
+  private readonly results = new WeakMap<ServerMessage, WireDocument[] | Error>();
   readonly closed: Promise<void>;
 
   private constructor(readonly ws: WebSocket) {
@@ -32,14 +40,29 @@ export class WireClient {
           return resolve(message);
         }
       }
+      if (message.type === "snapshot" || message.type === "changes") this.take(message);
       this.pushed.push(message);
       for (const wake of this.pushWaiters.splice(0)) wake();
     });
     this.closed = new Promise((resolve) => ws.on("close", () => resolve()));
   }
 
-  static open(baseUrl: string): Promise<WireClient> {
-    const ws = new WebSocket(baseUrl.replace(/^http/, "ws") + STORE_PATH);
+  private take(message: LiveResult): void {
+    const held = this.held.get(message.targetId);
+    try {
+      if (message.type === "snapshot") this.held.set(message.targetId, message.documents);
+      else if (!held) throw new Error(`changes for target ${message.targetId}, which holds none`);
+      else this.held.set(message.targetId, applyChanges(held, message));
+      this.results.set(message, this.held.get(message.targetId)!);
+    } catch (error) {
+      this.held.delete(message.targetId);
+      this.results.set(message, error as Error);
+    }
+  }
+
+  /** Opens a socket offering `protocols` (the service's version unless told). */
+  static open(baseUrl: string, protocols: string[] = [STORE_PROTOCOL]): Promise<WireClient> {
+    const ws = new WebSocket(baseUrl.replace(/^http/, "ws") + STORE_PATH, protocols);
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(new WireClient(ws)));
       ws.once("error", reject);
@@ -87,9 +110,18 @@ export class WireClient {
     }
   }
 
-  /** The next snapshot for a target. */
-  snapshot(targetId: number, timeoutMs?: number): Promise<Snapshot> {
-    return this.next<Snapshot>((m) => m.type === "snapshot" && m.targetId === targetId, timeoutMs);
+  /**
+   * The next result for a target, whole: a snapshot as it came, or the result a changes frame
+   * made of the one before (throws when it did not apply).
+   */
+  async snapshot(targetId: number, timeoutMs?: number): Promise<Snapshot> {
+    const frame = await this.next<LiveResult>(
+      (m) => (m.type === "snapshot" || m.type === "changes") && m.targetId === targetId,
+      timeoutMs,
+    );
+    const documents = this.results.get(frame);
+    if (documents instanceof Error) throw documents;
+    return { type: "snapshot", targetId, documents: documents!, version: frame.version };
   }
 
   close(): Promise<void> {

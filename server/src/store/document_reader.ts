@@ -80,11 +80,17 @@ export class DocumentReader {
       createTime: row.create_time,
       updateTime: row.update_time,
     };
+    this.keep(doc);
+    return doc;
+  }
+
+  private keep(doc: StoredDocument): void {
+    const cached = this.decoded.get(doc.path);
     if (cached) {
-      this.decoded.delete(row.path);
+      this.decoded.delete(doc.path);
       this.decodedChars -= cached.fieldsJson.length;
     }
-    this.decoded.set(row.path, doc);
+    this.decoded.set(doc.path, doc);
     this.decodedChars += doc.fieldsJson.length;
     // Oldest first; the document just read stays even when it alone is over the bound.
     while (
@@ -95,7 +101,15 @@ export class DocumentReader {
       this.decoded.delete(path);
       this.decodedChars -= oldest.fieldsJson.length;
     }
-    return doc;
+  }
+
+  /**
+   * Keeps a version this process has just committed, so that the next read of it (the chat a
+   * message updates, read again by the next message) finds it decoded already.
+   */
+  remember(doc: StoredDocument): void {
+    deepFreeze(doc.data);
+    this.keep(doc);
   }
 
   get(path: string): StoredDocument | null {

@@ -93,8 +93,8 @@ const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
 const COMMIT_ID_PRUNE_INTERVAL_MICROS = 3600 * 1_000_000;
 
 interface IndexDiff {
-  before: Map<string, IndexEntry>;
-  after: Map<string, IndexEntry>;
+  before: ReadonlyMap<string, IndexEntry>;
+  after: ReadonlyMap<string, IndexEntry>;
 }
 
 interface Pending {
@@ -105,6 +105,39 @@ interface Pending {
   /** Written by the commit's own writes, not by a trigger. */
   byCaller: boolean;
   overflow: OverflowChanges;
+}
+
+/**
+ * Each version's index entries, by index and key. A commit computes them for the version it
+ * writes; the next commit of the document finds them for the version it replaces.
+ */
+const indexedVersions = new WeakMap<StoredDocument, Map<string, IndexEntry>>();
+const NO_ENTRIES: ReadonlyMap<string, IndexEntry> = new Map();
+
+function entriesByKey(doc: StoredDocument | null): ReadonlyMap<string, IndexEntry> {
+  if (doc === null) return NO_ENTRIES;
+  let entries = indexedVersions.get(doc);
+  if (!entries) {
+    const collection = collectionId(parentAndId(doc.path).parent);
+    entries = new Map();
+    for (const e of indexEntries(collection, doc.data)) {
+      entries.set(e.indexId + "\u0000" + e.key.toString("latin1"), e);
+    }
+    indexedVersions.set(doc, entries);
+  }
+  return entries;
+}
+
+/** Reads for rules, as one reader sees the documents. */
+class ViewerRuleReader implements RuleReader {
+  constructor(
+    private readonly read: (path: string, viewer: string | null) => DocumentData | null,
+    private readonly viewer: string | null,
+  ) {}
+
+  get(path: string): DocumentData | null {
+    return this.read(path, this.viewer);
+  }
 }
 
 /**
@@ -201,12 +234,16 @@ export class DocumentStore {
     return () => this.commitListeners.delete(listener);
   }
 
+  private readonly readForRules = (path: string, viewer: string | null) =>
+    this.ruleRead(path, viewer);
+
   /** A rule reader over the store's current state. */
-  readonly ruleReader: RuleReader = { get: (path) => this.ruleRead(path, null) };
+  readonly ruleReader: RuleReader = new ViewerRuleReader(this.readForRules, null);
 
   /** A rule reader over the store's current state as `viewer` sees it. */
   ruleReaderFor(viewer: string | null): RuleReader {
-    return viewer === null ? this.ruleReader : { get: (path) => this.ruleRead(path, viewer) };
+    // An object, not a closure: one is made for every listener a commit's change reaches.
+    return viewer === null ? this.ruleReader : new ViewerRuleReader(this.readForRules, viewer);
   }
 
   private ruleRead(path: string, viewer: string | null): DocumentData | null {
@@ -217,7 +254,7 @@ export class DocumentStore {
     if (
       this.ruleReadsVersion !== this.sequence ||
       now - this.ruleReadsSince > 1000 ||
-      this.ruleReads.size > 256
+      this.ruleReads.size > 4096
     ) {
       this.ruleReads.clear();
       this.ruleReadsVersion = this.sequence;
@@ -341,6 +378,7 @@ export class DocumentStore {
   }
 
   private publish(version: number, pending: Pending[]): void {
+    for (const p of pending) if (p.changed && p.after) this.reader.remember(p.after);
     const changes: CommittedChange[] = pending
       .filter((p) => (p.changed && (p.before !== null || p.after !== null)) || p.overflow.size > 0)
       .map((p) => ({
@@ -597,11 +635,7 @@ export class DocumentStore {
 
   /** A document's index entries before and after the commit, by index and key. */
   private entriesOf(entry: Pending): IndexDiff {
-    const collection = collectionId(parentAndId(entry.path).parent);
-    const keyOf = (e: IndexEntry) => e.indexId + "\u0000" + e.key.toString("latin1");
-    const byKey = (doc: StoredDocument | null) =>
-      new Map((doc ? indexEntries(collection, doc.data) : []).map((e) => [keyOf(e), e]));
-    return { before: byKey(entry.before), after: byKey(entry.after) };
+    return { before: entriesByKey(entry.before), after: entriesByKey(entry.after) };
   }
 
   private persist(entry: Pending, { before: oldEntries, after: newEntries }: IndexDiff): void {

@@ -28,10 +28,12 @@ const TYPE_MAP = 0x07;
 /** Greater than the first byte of every encoded value: `prefix + KEY_END` bounds a prefix range. */
 export const KEY_END = 0xff;
 
+/** Where a double's bytes are read from; one for every writer, as writing is synchronous. */
+const scratch = new DataView(new ArrayBuffer(8));
+
 class KeyWriter {
   private buffer = Buffer.allocUnsafe(64);
   private length = 0;
-  private readonly scratch = new DataView(new ArrayBuffer(8));
 
   private reserve(extra: number): void {
     if (this.length + extra <= this.buffer.length) return;
@@ -53,10 +55,10 @@ class KeyWriter {
       return;
     }
     // -0 and 0 are equal as values, so they must share a key.
-    this.scratch.setFloat64(0, n === 0 ? 0 : n);
-    const negative = (this.scratch.getUint8(0) & 0x80) !== 0;
+    scratch.setFloat64(0, n === 0 ? 0 : n);
+    const negative = (scratch.getUint8(0) & 0x80) !== 0;
     for (let i = 0; i < 8; i++) {
-      const b = this.scratch.getUint8(i);
+      const b = scratch.getUint8(i);
       this.buffer[this.length++] = negative ? ~b & 0xff : i === 0 ? b | 0x80 : b;
     }
   }

@@ -38,6 +38,18 @@ export class LiveTarget {
   documents: Buffer = Buffer.from("[]");
   /** The store version this result reflects. */
   version = 0;
+  /**
+   * Counts the results listeners have been sent: a listener that was sent result `frame - 1`
+   * can take `changes` instead of the whole result.
+   */
+  frame = 0;
+  /**
+   * From result `frame - 1` to this one (query targets), as the JSON members
+   * `"removed":[…],"placed":[…]`: encoded once, framed by every listener.
+   */
+  changes: Buffer = EMPTY_CHANGES;
+  /** The documents the last change placed, the only ones a listener has not been checked for. */
+  placed: readonly StoredDocument[] = [];
   private signature: string | null = null;
   /** Paths of the documents in the result. */
   private paths = new Set<string>();
@@ -85,6 +97,23 @@ export class LiveTarget {
     this.docs = docs;
     this.paths = new Set(docs.map((d) => d.path));
     this.signature = signature;
+    return true;
+  }
+
+  /**
+   * Records what changed since the result `before` as the next frame; false when nothing did
+   * (same documents at the same versions), so there is nothing to send.
+   */
+  advance(before: readonly StoredDocument[]): boolean {
+    if ("document" in this.spec) {
+      this.frame++;
+      return true;
+    }
+    const changes = describeChanges(before, this.docs);
+    if (changes.removed.length === 0 && changes.placed.length === 0) return false;
+    this.changes = encodeChanges(changes);
+    this.placed = changes.placed.map(([, doc]) => doc);
+    this.frame++;
     return true;
   }
 
@@ -243,6 +272,49 @@ function joined(pieces: readonly Buffer[]): Buffer[] {
   return out;
 }
 
+const EMPTY_CHANGES = Buffer.from(`"removed":[],"placed":[]`);
+
+interface Changes {
+  removed: string[];
+  placed: [index: number, doc: StoredDocument][];
+}
+
+/**
+ * What turns the result `before` into `after` (see ResultChanges): documents are the same when
+ * their path and version are (a re-read gives new objects for them). A document whose version
+ * stays but whose place among the staying ones moved is placed again too, so the others keep
+ * their order.
+ */
+function describeChanges(
+  before: readonly StoredDocument[],
+  after: readonly StoredDocument[],
+): Changes {
+  const was = new Map<string, number>();
+  before.forEach((doc, i) => was.set(doc.path, i));
+  const stays = new Array<boolean>(before.length).fill(false);
+  const placed: Changes["placed"] = [];
+  let lastKept = -1;
+  after.forEach((doc, i) => {
+    const at = was.get(doc.path);
+    if (at === undefined) return void placed.push([i, doc]);
+    stays[at] = true;
+    if (before[at]!.version === doc.version && at > lastKept) lastKept = at;
+    else placed.push([i, doc]);
+  });
+  const removed = before.filter((_, i) => !stays[i]).map((doc) => doc.path);
+  return { removed, placed };
+}
+
+/** The changes' JSON members; each placed document's bytes are the ones its version has. */
+function encodeChanges({ removed, placed }: Changes): Buffer {
+  const pieces: Buffer[] = [Buffer.from(`"removed":${JSON.stringify(removed)},"placed":[`)];
+  placed.forEach(([index, doc], i) => {
+    pieces.push(Buffer.from(`${i > 0 ? "," : ""}[${index},`), encodedDocument(doc), CLOSE);
+  });
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
+}
+
 /** Where the held version `doc` is in the sorted `docs`. */
 function indexOf(query: QuerySpec, docs: readonly StoredDocument[], doc: StoredDocument): number {
   const at = sortedIndex(query, docs, doc);
@@ -361,7 +433,9 @@ export class LiveQueries {
   private held = 0;
 
   constructor(private readonly store: DocumentStore) {
-    this.stopListening = store.onCommit((event) => this.afterCommit(event));
+    this.stopListening = store.onCommit((event) =>
+      store.memberLists.remembering(() => this.afterCommit(event)),
+    );
   }
 
   /** Starts following a target (or joins its shared evaluation); the result is current. */
@@ -468,6 +542,7 @@ export class LiveQueries {
     for (const [target, changes] of affecting) {
       if (this.targets.get(target.key) !== target) continue;
       const bytes = target.documents.length;
+      const before = target.docs;
       let changed: boolean;
       try {
         const patched = target.patch(changes, event.version);
@@ -482,8 +557,8 @@ export class LiveQueries {
         if (!(error instanceof StoreError)) throw error;
         continue;
       }
-      if (!changed) continue;
       this.held += target.documents.length - bytes;
+      if (!changed || !target.advance(before)) continue;
       for (const subscriber of [...target.subscribers]) subscriber.resultChanged(target);
     }
   }

@@ -4,12 +4,13 @@ import type { QuerySpec } from "@palomir/protocol/query";
 import { evaluateQuery } from "@palomir/protocol/query";
 import { collectionId, parentAndId } from "@palomir/protocol/paths";
 import type { DocumentData, Value } from "@palomir/protocol/values";
+import { encodeFields, encodeValue } from "@palomir/protocol/values";
 import type { Caller } from "./caller";
 import { SERVICE } from "./caller";
 import type { SqliteDatabase } from "./database";
 import { encodeIdKey } from "./key_encoding";
 import type { StoredDocument } from "./stored_document";
-import { encodeStoredData, withField } from "./write_data";
+import { withField } from "./write_data";
 
 /**
  * Lists of members that may grow without bound (every user is in the shared chat). A document
@@ -54,6 +55,24 @@ export function queryViewer(query: QuerySpec): string | null {
 function inlineOf(data: DocumentData | null | undefined, field: string): readonly Value[] {
   const value = data?.[field];
   return Array.isArray(value) ? value : [];
+}
+
+/** Each stored version's fields but its member list, encoded once for all its readers' views. */
+const encodedWithoutList = new WeakMap<StoredDocument, string>();
+
+/**
+ * The wire fields of a view of `doc` whose list `field` holds `members`: only the list is
+ * encoded for each reader, the other fields once for them all (the list comes first).
+ */
+function viewJson(doc: StoredDocument, field: string, members: readonly Value[]): string {
+  let rest = encodedWithoutList.get(doc);
+  if (rest === undefined) {
+    const { [field]: _list, ...others } = doc.data;
+    rest = JSON.stringify(encodeFields(others));
+    encodedWithoutList.set(doc, rest);
+  }
+  const list = `{${JSON.stringify(field)}:${JSON.stringify(encodeValue(members))}`;
+  return rest === "{}" ? list + "}" : list + "," + rest.slice(1);
 }
 
 interface Row {
@@ -103,8 +122,35 @@ export class MemberLists {
     return [parent, encodeIdKey(id)];
   }
 
+  /** Overflow lookups answered while `remembering`; null otherwise. */
+  private remembered: Map<string, boolean> | null = null;
+
+  /**
+   * Runs `work` with overflow lookups remembered until it returns: while one commit's changes
+   * reach the live queries, each member of a large chat is looked up several times (its chat
+   * list, its rules, its view), and the table does not change meanwhile.
+   */
+  remembering<T>(work: () => T): T {
+    if (this.remembered) return work();
+    this.remembered = new Map();
+    try {
+      return work();
+    } finally {
+      this.remembered = null;
+    }
+  }
+
   /** Whether `member` is among the document's overflow members. */
   inOverflow(path: string, field: string, member: string): boolean {
+    const remembered = this.remembered;
+    if (remembered === null) return this.lookUp(path, field, member);
+    const key = `${path}\u0000${field}\u0000${member}`;
+    let found = remembered.get(key);
+    if (found === undefined) remembered.set(key, (found = this.lookUp(path, field, member)));
+    return found;
+  }
+
+  private lookUp(path: string, field: string, member: string): boolean {
     return this.sql.has.get(...MemberLists.key(path), field, member) !== undefined;
   }
 
@@ -164,14 +210,15 @@ export class MemberLists {
     const inline = inlineOf(doc.data, list.field);
     if (inline.includes(viewer)) return doc;
     if (!(member ?? this.inOverflow(doc.path, list.field, viewer))) return doc;
-    const data = Object.freeze(withField(doc.data, [list.field], [...inline, viewer]));
+    const members = [...inline, viewer];
+    const data = Object.freeze(withField(doc.data, [list.field], members));
     let fieldsJson: string | undefined;
     // Encoded when first sent: most views only decide whether a change concerns a query.
     return {
       ...doc,
       data,
       get fieldsJson() {
-        return (fieldsJson ??= encodeStoredData(doc.path, data));
+        return (fieldsJson ??= viewJson(doc, list.field, members));
       },
     };
   }
@@ -296,6 +343,7 @@ export class MemberLists {
 
   private add(path: string, field: string, member: string, changes: OverflowChanges): void {
     const [parent, idKey] = MemberLists.key(path);
+    this.remembered?.clear();
     if (this.sql.insert.run(parent, idKey, field, member, parent, idKey, field).changes === 0) {
       return;
     }
@@ -304,6 +352,7 @@ export class MemberLists {
   }
 
   private drop(path: string, field: string, member: string, changes: OverflowChanges): void {
+    this.remembered?.clear();
     if (this.sql.remove.run(...MemberLists.key(path), field, member).changes === 0) return;
     if (changes.get(member) === "added") changes.delete(member);
     else changes.set(member, "removed");

@@ -11,10 +11,12 @@ import type { Principal, TokenVerifier } from "../auth/principal";
 import type { ConnectionRegistry, RegisteredConnection } from "./connection_registry";
 import type { DocumentStore } from "./document_store";
 import type { LiveQueries, LiveSubscriber, LiveTarget, LiveTargetSpec } from "./live_queries";
+import type { StoredDocument } from "./stored_document";
 import type { ConnectionUsage, ResourceLedger } from "./resource_ledger";
 import { checkWriteBudget } from "./write_budget";
 import { documentJson, documentListJson } from "./stored_document";
 import { decodePrecondition, decodeWrite } from "./wire_decoding";
+import { holdWritesThisTurn } from "./write_batching";
 
 export interface ConnectionContext {
   store: DocumentStore;
@@ -52,6 +54,8 @@ class Listen implements LiveSubscriber {
   target!: LiveTarget;
   /** Result bytes charged to the connection's account and address when it started. */
   chargedBytes = 0;
+  /** The target's `frame` this listener was last sent. */
+  frame = -1;
 
   constructor(
     readonly connection: StoreConnection,
@@ -119,6 +123,7 @@ export class StoreConnection implements RegisteredConnection {
       this.cutOff(over);
       return;
     }
+    holdWritesThisTurn(this.ws);
     if (typeof message === "string") {
       this.ws.send(message);
     } else {
@@ -349,19 +354,21 @@ export class StoreConnection implements RegisteredConnection {
     listen.chargedBytes = bytes;
   }
 
-  private mayRead(target: LiveTarget): boolean {
+  /** Whether this connection may read the target's result: the query and `docs` of it. */
+  private mayRead(target: LiveTarget, docs: readonly StoredDocument[] = target.docs): boolean {
     const { store } = this.context;
     if ("document" in target.spec) {
       return store.mayRead(this.principal, "get", target.spec.document, target.docs[0] ?? null);
     }
     return (
       store.mayQuery(this.principal, target.spec.query) &&
-      target.docs.every((doc) => store.mayRead(this.principal, "list", doc.path, doc))
+      docs.every((doc) => store.mayRead(this.principal, "list", doc.path, doc))
     );
   }
 
   private sendSnapshot(listen: Listen): void {
     const target = listen.target;
+    listen.frame = target.frame;
     this.send([
       `{"type":"snapshot","targetId":${listen.targetId},"documents":`,
       target.documents,
@@ -369,13 +376,31 @@ export class StoreConnection implements RegisteredConnection {
     ]);
   }
 
-  /** A shared target's result changed: check this connection's access, then send it. */
+  private sendChanges(listen: Listen): void {
+    const target = listen.target;
+    listen.frame = target.frame;
+    this.send([
+      `{"type":"changes","targetId":${listen.targetId},"version":${target.version},`,
+      target.changes,
+      "}",
+    ]);
+  }
+
+  /**
+   * A shared target's result changed: check this connection's access, then send it. A query
+   * listener that holds the result before this change is sent only the change, and checked
+   * only for the query and the documents it placed: the others were checked as they arrived.
+   */
   deliver(listen: Listen): void {
     if (this.listens.get(listen.targetId) !== listen) return;
-    if (this.mayRead(listen.target)) {
-      this.sendSnapshot(listen);
-    } else {
+    const target = listen.target;
+    const incremental = !target.isDocument && listen.frame === target.frame - 1;
+    if (!this.mayRead(target, incremental ? target.placed : target.docs)) {
       this.dropTarget(listen, "No permission to read this target's result");
+    } else if (incremental) {
+      this.sendChanges(listen);
+    } else {
+      this.sendSnapshot(listen);
     }
   }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
 import { StoreError } from "@palomir/protocol/errors";
 import { LIMITS } from "@palomir/protocol/limits";
@@ -17,6 +18,19 @@ const BUFFERED_REFRESH_MS = 500;
 function addressOf(request: IncomingMessage): string {
   const address = request.socket.remoteAddress ?? "unknown";
   return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+/** What a client that does not offer the service's protocol version is told before it goes. */
+const OLD_CLIENT = new StoreError(
+  "failed-precondition",
+  `This client speaks an older store protocol than the service's ${STORE_PROTOCOL}: ` +
+    "update the client",
+);
+
+/** A socket turned away at once: one goodbye, then the close. */
+function sendAway(ws: WebSocket, error: StoreError, code: number, reason: string): void {
+  ws.send(JSON.stringify({ type: "goodbye", error: error.toWire() }));
+  ws.close(code, reason);
 }
 
 export interface StoreEndpoint {
@@ -48,13 +62,13 @@ export function attachStoreEndpoint(
     }
     const address = addressOf(request);
     wss.handleUpgrade(request, socket, head, (ws) => {
+      if (ws.protocol !== STORE_PROTOCOL) return void sendAway(ws, OLD_CLIENT, 1002, "old client");
       let connection: StoreConnection;
       try {
         connection = new StoreConnection(ws, context, address);
       } catch (error) {
         const refusal = error instanceof StoreError ? error : new StoreError("internal", "Refused");
-        ws.send(JSON.stringify({ type: "goodbye", error: refusal.toWire() }));
-        ws.close(1013, "too many connections");
+        sendAway(ws, refusal, 1013, "too many connections");
         return;
       }
       alive.set(ws, true);
