@@ -53,6 +53,9 @@ export interface ChatLoadResult {
   unchangedFrames: number;
   payloadBytes: number;
   socketBytes: number;
+  pageBytes: number;
+  pageFrames: number;
+  listBytes: number;
   messageDocumentBytes: number;
   otherFrames: string[];
   closedEarly: number;
@@ -241,6 +244,9 @@ function combine(
     unchangedFrames: sum((r) => r.unchangedFrames),
     payloadBytes: sum((r) => r.payloadBytes),
     socketBytes: sum((r) => r.socketBytes),
+    pageBytes: sum((r) => r.pageBytes),
+    pageFrames: sum((r) => r.pageFrames),
+    listBytes: sum((r) => r.listBytes),
     messageDocumentBytes: documents === 0 ? NaN : sum((r) => r.messageDocumentBytes) / documents,
     otherFrames: reports.flatMap((r) => r.otherFrames).slice(0, 10),
     closedEarly: sum((r) => r.closedEarly),

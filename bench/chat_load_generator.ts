@@ -41,6 +41,10 @@ export interface GeneratorReport {
   /** Bytes the clients received during the run: frame payloads, and the sockets' own count. */
   payloadBytes: number;
   socketBytes: number;
+  /** Of the payload: the frames of the chats' pages (and how many), and of the chat lists. */
+  pageBytes: number;
+  pageFrames: number;
+  listBytes: number;
   /** Encoded size of the delivered message documents, summed, and how many. */
   messageDocumentBytes: number;
   messageDocuments: number;
@@ -105,6 +109,9 @@ async function runGenerator(
     unchangedFrames: 0,
     payloadBytes: 0,
     socketBytes: 0,
+    pageBytes: 0,
+    pageFrames: 0,
+    listBytes: 0,
     messageDocumentBytes: 0,
     messageDocuments: 0,
     otherFrames: [],
@@ -191,7 +198,19 @@ async function runGenerator(
 
   startAt = await go;
   measuring = true;
-  const bytesAtStart = members.map((m) => [m.client.payloadBytes, m.client.socketBytes] as const);
+  const counts = (m: Member) => {
+    let pageBytes = 0;
+    let pageFrames = 0;
+    for (const [target, bytes] of m.client.targetBytes) {
+      if (target === 1) continue;
+      pageBytes += bytes;
+      pageFrames += m.client.targetFrames.get(target) ?? 0;
+    }
+    const { payloadBytes, socketBytes } = m.client;
+    const listBytes = m.client.targetBytes.get(1) ?? 0;
+    return { payloadBytes, socketBytes, pageBytes, pageFrames, listBytes };
+  };
+  const atStart = members.map(counts);
   await sleepUntilWall(startAt);
   const runStart = performance.now();
   const end = runStart + plan.seconds * 1000;
@@ -249,8 +268,10 @@ async function runGenerator(
   await sleep(1000);
   measuring = false;
   members.forEach((m, i) => {
-    report.payloadBytes += m.client.payloadBytes - bytesAtStart[i]![0];
-    report.socketBytes += m.client.socketBytes - bytesAtStart[i]![1];
+    const now = counts(m);
+    for (const key of Object.keys(now) as (keyof typeof now)[]) {
+      report[key] += now[key] - atStart[i]![key];
+    }
     report.unchangedFrames += m.client.unchangedFrames;
     report.otherFrames.push(...m.client.otherFrames.slice(0, 3));
   });

@@ -29,8 +29,10 @@ export class LoadClient {
   private readonly firstResults = new Map<number, () => void>();
   /** Frames that replaced or changed a result without changing any document in it. */
   unchangedFrames = 0;
-  /** Payload bytes of every frame received. */
+  /** Payload bytes of every frame received; of the live results' frames, by target, and how many. */
   payloadBytes = 0;
+  readonly targetBytes = new Map<number, number>();
+  readonly targetFrames = new Map<number, number>();
   /** Frames that were neither an answer nor a result: target errors, goodbyes, unknown kinds. */
   readonly otherFrames: string[] = [];
   readonly closed: Promise<void>;
@@ -109,9 +111,11 @@ export class LoadClient {
         return;
       }
       case "snapshot":
+        this.count(message.targetId, data.length);
         this.update(message.targetId, message.documents);
         return;
       case "changes":
+        this.count(message.targetId, data.length);
         this.update(message.targetId, applyChanges(this.result(message.targetId), message));
         return;
       case "push":
@@ -119,6 +123,11 @@ export class LoadClient {
       default:
         this.otherFrames.push(data.toString().slice(0, 300));
     }
+  }
+
+  private count(targetId: number, bytes: number): void {
+    this.targetBytes.set(targetId, (this.targetBytes.get(targetId) ?? 0) + bytes);
+    this.targetFrames.set(targetId, (this.targetFrames.get(targetId) ?? 0) + 1);
   }
 
   private update(targetId: number, documents: WireDocument[]): void {

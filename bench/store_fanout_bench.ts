@@ -50,7 +50,7 @@ function figures(load: ChatLoad, r: ChatLoadResult) {
     drift: drift(r, load.seconds).ratio,
     cpu: r.serviceCpuPercent,
     rss: r.endRss.rssMiB,
-    wireRatio: r.socketBytes / r.delivered / r.messageDocumentBytes,
+    wireRatio: r.pageBytes / r.pageFrames / r.messageDocumentBytes,
   };
 }
 
@@ -86,10 +86,18 @@ function printLoad(load: ChatLoad, r: ChatLoadResult, targets: { p50?: number; p
       `RSS ${mib(r.endRss.rssMiB)} (peak ${mib(r.endRss.peakRssMiB)}); ` +
       `busiest load generator ${r.generatorCpuPercent.toFixed(0)}%`,
   );
+  const perDelivered = (bytes: number) => (bytes / r.delivered).toFixed(0);
+  const pageFrame = r.pageBytes / r.pageFrames;
   console.log(
-    `  wire: ${(r.socketBytes / r.delivered).toFixed(0)} bytes received per delivered message ` +
-      `(${(r.payloadBytes / r.delivered).toFixed(0)} of frame payload), chat lists included; ` +
-      `a message document is ${r.messageDocumentBytes.toFixed(0)} bytes: ` +
+    `  wire, per delivered message: ${perDelivered(r.socketBytes)} bytes on the sockets, of ` +
+      `them ${perDelivered(r.pageBytes)} in page frames (the sender's own included), ` +
+      `${perDelivered(r.listBytes)} in chat-list frames, the rest answers and framing`,
+  );
+  console.log(
+    `  a message document is ${r.messageDocumentBytes.toFixed(0)} bytes; a page frame ` +
+      `${pageFrame.toFixed(0)} bytes on average (${(pageFrame / r.messageDocumentBytes).toFixed(1)}×), ` +
+      `page frames per delivered message ${(r.pageBytes / r.delivered / r.messageDocumentBytes).toFixed(1)}× ` +
+      `the document, everything on the sockets ` +
       `${(r.socketBytes / r.delivered / r.messageDocumentBytes).toFixed(1)}× (target ≤ 2×)`,
   );
   console.log(
@@ -107,7 +115,7 @@ function printMedians(rows: ReturnType<typeof figures>[]) {
   console.log(
     `  median of ${rows.length} runs: p50 ${ms(m((f) => f.p50))}, p99 ${ms(m((f) => f.p99))}, ` +
       `last/first p99 ${m((f) => f.drift).toFixed(2)}, service CPU ${m((f) => f.cpu).toFixed(0)}%, ` +
-      `RSS ${mib(m((f) => f.rss))}, wire ${m((f) => f.wireRatio).toFixed(1)}× the document`,
+      `RSS ${mib(m((f) => f.rss))}, page frame ${m((f) => f.wireRatio).toFixed(1)}× the document`,
   );
 }
 
