@@ -246,7 +246,8 @@ async function runGenerator(
         report.acknowledged++;
         report.sentByChat[slot.chatId] = (report.sentByChat[slot.chatId] ?? 0) + 1;
         report.ackLatencies.push(performance.now() - sentAt);
-      });
+      })
+      .catch((error: Error) => void report.otherFrames.push(error.message));
     acks.push(ack);
   };
   if (slots.length > 0 && myRate > 0) {

@@ -16,6 +16,11 @@ type RequestBody = RequestInput extends infer R
 /** Called with a live target's complete result each time a frame changed or replaced it. */
 export type ResultListener = (targetId: number, documents: readonly WireDocument[]) => void;
 
+interface Waiter<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
 export interface LoadClientOptions {
   /** Loopback address the socket binds to, so that many clients do not run out of ports. */
   localAddress?: string;
@@ -24,9 +29,9 @@ export interface LoadClientOptions {
 
 export class LoadClient {
   private nextId = 1;
-  private readonly waiting = new Map<number, (message: ServerMessage) => void>();
+  private readonly waiting = new Map<number, Waiter<ServerMessage>>();
   private readonly results = new Map<number, WireDocument[]>();
-  private readonly firstResults = new Map<number, () => void>();
+  private readonly firstResults = new Map<number, Waiter<void>>();
   /** Frames that replaced or changed a result without changing any document in it. */
   unchangedFrames = 0;
   /** Payload bytes of every frame received; of the live results' frames, by target, and how many. */
@@ -43,7 +48,18 @@ export class LoadClient {
     private readonly onResult: ResultListener | undefined,
   ) {
     ws.on("message", (data: Buffer) => this.receive(data));
-    this.closed = new Promise((resolve) => ws.on("close", () => resolve()));
+    this.closed = new Promise((resolve) =>
+      ws.on("close", (code) => {
+        // Nothing more will come: whoever waits learns why.
+        const error = new Error(`socket closed (${code}) ${this.otherFrames.at(-1) ?? ""}`);
+        for (const waiter of [...this.waiting.values(), ...this.firstResults.values()]) {
+          waiter.reject(error);
+        }
+        this.waiting.clear();
+        this.firstResults.clear();
+        resolve();
+      }),
+    );
   }
 
   static open(baseUrl: string, options: LoadClientOptions = {}): Promise<LoadClient> {
@@ -71,8 +87,8 @@ export class LoadClient {
 
   request(body: RequestBody): Promise<ServerMessage> {
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
       this.ws.send(JSON.stringify({ ...body, id }));
     });
   }
@@ -86,7 +102,10 @@ export class LoadClient {
 
   /** Starts a live target and resolves once its first result has arrived. */
   async listen(targetId: number, target: Extract<RequestBody, { op: "listen" }>["target"]) {
-    const first = new Promise<void>((resolve) => this.firstResults.set(targetId, resolve));
+    const first = new Promise<void>((resolve, reject) =>
+      this.firstResults.set(targetId, { resolve, reject }),
+    );
+    first.catch(() => {});
     await this.ok({ op: "listen", targetId, target });
     await first;
   }
@@ -101,10 +120,10 @@ export class LoadClient {
     switch (message.type) {
       case "result":
       case "error": {
-        const resolve = message.id === null ? undefined : this.waiting.get(message.id);
-        if (resolve) {
+        const waiter = message.id === null ? undefined : this.waiting.get(message.id);
+        if (waiter) {
           this.waiting.delete(message.id!);
-          resolve(message);
+          waiter.resolve(message);
         } else {
           this.otherFrames.push(data.toString().slice(0, 300));
         }
@@ -137,7 +156,7 @@ export class LoadClient {
     const first = this.firstResults.get(targetId);
     if (first) {
       this.firstResults.delete(targetId);
-      first();
+      first.resolve();
     }
     this.onResult?.(targetId, documents);
   }

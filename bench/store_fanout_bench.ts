@@ -146,9 +146,8 @@ async function kneeBench(quick: boolean, flags: BenchFlags): Promise<void> {
   for (let run = 1; run <= runs; run++) {
     let passed = 0;
     let failed: number | null = null;
-    for (const rate of rates) {
-      const load = { ...fanoutLoad(quick, flags, seconds), rate };
-      const r = await runChatLoad(load);
+    const step = async (rate: number): Promise<boolean> => {
+      const r = await runChatLoad({ ...fanoutLoad(quick, flags, seconds), rate });
       const p99 = percentile(r.latencies, 99);
       console.log(
         `  ${rate} msg/s: p50 ${ms(median(r.latencies))}, p99 ${ms(p99)}, ` +
@@ -156,11 +155,20 @@ async function kneeBench(quick: boolean, flags: BenchFlags): Promise<void> {
           `${r.generatorCpuPercent.toFixed(0)}%, lost ${r.expected - r.delivered}; ` +
           `load average ${r.loadAfter}`,
       );
-      if (!(p99 <= 50)) {
+      return p99 <= 50;
+    };
+    for (const rate of rates) {
+      if (!(await step(rate))) {
         failed = rate;
         break;
       }
       passed = rate;
+    }
+    // Two halvings of the last step narrow the knee to a quarter of it.
+    for (let i = 0; i < 2 && failed !== null && failed - passed > 100; i++) {
+      const middle = Math.round((passed + failed) / 2 / 50) * 50;
+      if (await step(middle)) passed = middle;
+      else failed = middle;
     }
     console.log(
       failed === null
