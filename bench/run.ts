@@ -1,5 +1,8 @@
-// Runs the benchmarks and prints their figures: `npm run bench [-- NAME... ] [-- --quick]`.
-// A name selects every bench that starts with it ("store" runs store-pages, store-roundtrip…).
+// Runs the benchmarks and prints their figures: `npm run bench [-- NAME...] [--quick] [--FLAG V]`.
+// A name selects every bench that starts with it ("store" runs store-pages, store-roundtrip…);
+// flags such as `--clients 1000` go to every selected bench, each reading the ones it knows.
+import type { BenchFlags } from "./bench_args";
+import { parseBenchArguments } from "./bench_args";
 import { appBenches } from "./app_bench";
 import { attackBenches } from "./attack_bench";
 import { authBenches } from "./auth_bench";
@@ -15,11 +18,15 @@ import { heartbeatBenches } from "./heartbeat_bench";
 import { passwordBenches } from "./password_bench";
 import { pushBenches } from "./push_bench";
 import { storeBenches } from "./store_bench";
+import { storeConnectionsBenches } from "./store_connections_bench";
+import { storeFanoutBenches } from "./store_fanout_bench";
 import { wireBytesBenches } from "./wire_bytes_bench";
 
 export interface BenchOptions {
   /** Smaller sizes and shorter runs, for a quick look. */
   quick: boolean;
+  /** Every flag given on the command line. */
+  flags: BenchFlags;
 }
 
 export type Bench = (options: BenchOptions) => Promise<void>;
@@ -27,6 +34,8 @@ export type Bench = (options: BenchOptions) => Promise<void>;
 /** Every bench by name; register a new one with one line. */
 const BENCHES: Record<string, Bench> = {
   ...storeBenches,
+  ...storeFanoutBenches,
+  ...storeConnectionsBenches,
   ...durabilityBenches,
   ...attackBenches,
   ...appBenches,
@@ -44,9 +53,8 @@ const BENCHES: Record<string, Bench> = {
   ...wireBytesBenches,
 };
 
-const args = process.argv.slice(2);
-const quick = args.includes("--quick");
-const names = args.filter((a) => !a.startsWith("--"));
+const { names, flags } = parseBenchArguments(process.argv.slice(2));
+const quick = flags.has("quick");
 const selected = Object.keys(BENCHES).filter(
   (name) => names.length === 0 || names.some((n) => name.startsWith(n)),
 );
@@ -56,6 +64,6 @@ if (selected.length === 0) {
 }
 for (const name of selected) {
   console.log(`\n== ${name}${quick ? " (quick)" : ""}`);
-  await BENCHES[name]!({ quick });
+  await BENCHES[name]!({ quick, flags });
 }
 process.exit(0);
