@@ -163,12 +163,15 @@ export class LiveTarget {
     // Kept up to date in place: a refill below rebuilds it.
     const paths = this.paths;
     this.signature = null;
-    for (const { path, before, after } of changes) {
-      if (paths.has(path)) {
-        const at = indexOf(query, docs, before!);
-        if (at >= 0) docs.splice(at, 1);
-        paths.delete(path);
-      }
+    // Every old version goes before any new one comes: a page filled by one of the commit's
+    // documents and then left short by another's leaving would miss those it turned away.
+    for (const { path, before } of changes) {
+      if (!paths.has(path)) continue;
+      const at = indexOf(query, docs, before!);
+      if (at >= 0) docs.splice(at, 1);
+      paths.delete(path);
+    }
+    for (const { path, after } of changes) {
       // A full page holds only what sorts before its last document; what sorts after it may
       // have others of the store before it.
       if (after !== null && this.fits(after, full ? held : docs)) {
