@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { Timestamp } from "@palomir/protocol/timestamp";
@@ -183,5 +186,52 @@ describe("member lists", () => {
     commit([{ kind: "arrayRemove", path: "chats/big", field: "members", values: [joiner] }]);
     expect(results).toEqual([["big"], ["big"], []]);
     live.close();
+  });
+
+  it("see members another connection added once it has written, though lookups are remembered", () => {
+    const dir = mkdtempSync(join(tmpdir(), "palomir-members-"));
+    try {
+      const file = join(dir, "store.db");
+      const here = new DocumentStore(openDatabase(file));
+      // An operator's command writes through a connection of its own.
+      const operator = new DocumentStore(openDatabase(file));
+      const big = { id: "big", members: PEOPLE, lastActivity: new Timestamp(1, 0) };
+      here.commit({ writes: [{ kind: "set", path: "chats/big", data: big }] }, SERVICE);
+      const live = new LiveQueries(here);
+      const target = live.subscribe(
+        { query: chatsOf("joiner@x.org") },
+        { resultChanged: () => {}, targetFailed: () => {} },
+      );
+      const touch = (seconds: number) =>
+        here.commit(
+          {
+            writes: [
+              {
+                kind: "update",
+                path: "chats/big",
+                updates: [{ field: ["lastActivity"], value: new Timestamp(seconds, 0) }],
+              },
+            ],
+          },
+          SERVICE,
+        );
+      touch(2);
+      expect(target.docs).toEqual([]);
+      operator.commit(
+        {
+          writes: [
+            { kind: "arrayUnion", path: "chats/big", field: "members", values: ["joiner@x.org"] },
+          ],
+        },
+        SERVICE,
+      );
+      touch(3);
+      expect(target.docs.map((d) => d.data["id"])).toEqual(["big"]);
+      live.close();
+      here.db.close();
+      operator.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
