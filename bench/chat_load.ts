@@ -46,7 +46,7 @@ export interface ChatLoadResult {
   ackLatencies: number[];
   /** Messages sent, and of them acknowledged. */
   requested: number;
-  sent: number;
+  acknowledged: number;
   expected: number;
   delivered: number;
   reordered: number;
@@ -214,7 +214,6 @@ function combine(
 > {
   const bySecond: number[][] = Array.from({ length: seconds + 1 }, () => []);
   const latencies: number[] = [];
-  let sent = 0;
   let expected = 0;
   const sum = (pick: (r: GeneratorReport) => number) => reports.reduce((a, r) => a + pick(r), 0);
   for (const report of reports) {
@@ -223,7 +222,6 @@ function combine(
       bySecond[Math.min(seconds, Math.max(0, report.sendSeconds[i]!))]!.push(latency);
     });
     for (const [chatId, count] of Object.entries(report.sentByChat)) {
-      sent += count;
       const members =
         chatId === GENERAL
           ? shape.generalMembers
@@ -237,7 +235,7 @@ function combine(
     bySecond,
     ackLatencies: reports.flatMap((r) => r.ackLatencies),
     requested: sum((r) => r.requested),
-    sent,
+    acknowledged: sum((r) => r.acknowledged),
     expected,
     delivered: sum((r) => r.delivered),
     reordered: sum((r) => r.reordered),

@@ -64,7 +64,7 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
       `  ${load.rate} msg/s for ${load.seconds} s while connected: delivery p50 ` +
         `${ms(median(r.latencies))}, p99 ${ms(p99)} (target ≤ 50 ms); service CPU ` +
         `${r.serviceCpuPercent.toFixed(0)}%, RSS ${mib(r.endRss.rssMiB)} ` +
-        `(peak ${mib(r.endRss.peakRssMiB)}), busiest load generator ${r.generatorCpuPercent.toFixed(0)}%; sent ${r.requested}, acknowledged ${r.sent}, ` +
+        `(peak ${mib(r.endRss.peakRssMiB)}), busiest load generator ${r.generatorCpuPercent.toFixed(0)}%; sent ${r.requested}, acknowledged ${r.acknowledged}, ` +
         `lost ${r.expected - r.delivered}, reordered ${r.reordered}` +
         (r.closedEarly > 0 ? `; ${r.closedEarly} sockets closed by the service` : ""),
     );

@@ -101,7 +101,7 @@ function printLoad(load: ChatLoad, r: ChatLoadResult, targets: { p50?: number; p
       `${(r.socketBytes / r.delivered / r.messageDocumentBytes).toFixed(1)}× (target ≤ 2×)`,
   );
   console.log(
-    `  sent ${r.requested}, acknowledged ${r.sent} (p50 ${ms(median(r.ackLatencies))}, ` +
+    `  sent ${r.requested}, acknowledged ${r.acknowledged} (p50 ${ms(median(r.ackLatencies))}, ` +
       `p99 ${ms(percentile(r.ackLatencies, 99))}); deliveries expected ${r.expected}, ` +
       `delivered ${r.delivered}, lost ${lost}, reordered ${r.reordered}, ` +
       `duplicated ${r.unchangedFrames} (frames that changed nothing)` +
