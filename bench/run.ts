@@ -14,6 +14,7 @@ import { filesBenches } from "./files_bench";
 import { lighthouseBenches } from "./lighthouse_bench";
 import { newsBenches } from "./news_bench";
 import { generalChatBenches } from "./general_chat_bench";
+import { heartbeatBenches } from "./heartbeat_bench";
 import { passwordBenches } from "./password_bench";
 import { pushBenches } from "./push_bench";
 import { storeBenches } from "./store_bench";
@@ -46,6 +47,7 @@ const BENCHES: Record<string, Bench> = {
   ...lighthouseBenches,
   ...newsBenches,
   ...generalChatBenches,
+  ...heartbeatBenches,
   ...passwordBenches,
   ...pushBenches,
   ...wireBytesBenches,

@@ -3,9 +3,12 @@ import { LIMITS } from "@palomir/protocol/limits";
 import { STORE_PROTOCOL } from "@palomir/protocol/endpoints";
 import { ChangesMismatch, applyChanges } from "@palomir/protocol/live_changes";
 import type { RequestInput, ServerMessage, WireDocument } from "@palomir/protocol/messages";
+import { isTemporaryGoodbye } from "@palomir/protocol/goodbye";
 import type { BackoffOptions } from "./backoff";
 import { DEFAULT_BACKOFF, backoffDelay } from "./backoff";
 import { callLater } from "./callbacks";
+import type { HeartbeatOptions } from "./heartbeat";
+import { DEFAULT_HEARTBEAT, Heartbeat } from "./heartbeat";
 
 /** Supplies the access token the connection signs in with, and says when it changes. */
 export interface TokenSource {
@@ -24,6 +27,8 @@ interface SocketLike {
   onerror: ((event: unknown) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** `ws` only: drops the socket at once, without a closing handshake. */
+  terminate?(): void;
 }
 
 type Distribute<T> = T extends unknown ? Omit<T, "id"> : never;
@@ -71,9 +76,13 @@ export interface ConnectionOptions {
   backoff?: BackoffOptions;
   /** How long a get or query waits for an unreachable service before failing `unavailable`. */
   offlineReadTimeoutMs?: number;
+  /** When to ping a quiet socket, and when to give it up (default 10 s and 10 s). */
+  heartbeat?: HeartbeatOptions;
 }
 
 const DROPPED = new StoreError("unavailable", "The connection to the document store dropped");
+/** A socket that lasted this long since it became ready ends a run of cut-offs. */
+const CUT_OFF_MEMORY_MS = 60_000;
 const encoder = new TextEncoder();
 
 function frameTooLarge(frame: string): boolean {
@@ -98,11 +107,16 @@ function frameText(data: unknown): string {
  */
 export class Connection {
   private socket: SocketLike | null = null;
+  /** Watches the current socket for silence while something needs it. */
+  private heartbeat: Heartbeat | null = null;
   private opened = false;
   /** Opened and signed in: requests go out at once. */
   private ready = false;
   private closed = false;
   private attempt = 0;
+  /** `resource-exhausted` goodbyes, each soon after the last: they lengthen the back-off. */
+  private cutOffs = 0;
+  private readyAt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private authRun = 0;
   private nextRequestId = 1;
@@ -133,6 +147,7 @@ export class Connection {
     return new Promise((resolve, reject) => {
       const request: PendingRequest = { id, frame, kind, sent: false, resolve, reject };
       this.requests.set(id, request);
+      this.heartbeat?.start();
       if (this.ready) this.transmit(request);
       else {
         this.armOfflineTimer(request);
@@ -148,6 +163,7 @@ export class Connection {
     }
     const active: ActiveTarget = { targetId, target, handler, listenedOn: null, held: null };
     this.targets.set(targetId, active);
+    this.heartbeat?.start();
     if (this.ready) this.sendListen(active);
     else this.ensureConnected();
   }
@@ -165,6 +181,7 @@ export class Connection {
   /** Push messages for the signed-in account, while connected. Keeps the connection up. */
   onPush(listener: (payload: unknown) => void): () => void {
     this.pushListeners.add(listener);
+    this.heartbeat?.start();
     this.ensureConnected();
     return () => this.pushListeners.delete(listener);
   }
@@ -182,6 +199,7 @@ export class Connection {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.stopHeartbeat();
     socket?.close(1000, "closed");
   }
 
@@ -212,19 +230,44 @@ export class Connection {
     this.socket = socket;
     this.opened = false;
     this.ready = false;
+    this.watch(socket);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.opened = true;
+      this.heartbeat?.heard();
       void this.handshake(socket);
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(frameText(event.data));
+      if (this.socket !== socket) return;
+      this.heartbeat?.heard();
+      this.receive(frameText(event.data));
     };
     socket.onclose = () => {
       if (this.socket === socket) this.dropped();
     };
     // A failed socket also reports close, where the reconnect is handled.
     socket.onerror = () => {};
+  }
+
+  private watch(socket: SocketLike): void {
+    this.stopHeartbeat();
+    this.heartbeat = new Heartbeat(this.options.heartbeat ?? DEFAULT_HEARTBEAT, {
+      wanted: () => this.hasDemand(),
+      sendPing: () => socket.send(JSON.stringify({ op: "ping", id: this.nextRequestId++ })),
+      dead: () => {
+        if (this.socket !== socket) return;
+        // A dead socket's close handshake would never finish: go the way of any drop now.
+        this.dropped();
+        if (socket.terminate) socket.terminate();
+        else socket.close(1000, "no answer");
+      },
+    });
+    this.heartbeat.start();
+  }
+
+  private stopHeartbeat(): void {
+    this.heartbeat?.stop();
+    this.heartbeat = null;
   }
 
   private async handshake(socket: SocketLike): Promise<void> {
@@ -273,6 +316,7 @@ export class Connection {
   private becomeReady(socket: SocketLike): void {
     this.ready = true;
     this.attempt = 0;
+    this.readyAt = Date.now();
     for (const active of this.targets.values()) {
       if (active.listenedOn !== socket) this.sendListen(active);
     }
@@ -391,19 +435,21 @@ export class Connection {
   }
 
   /**
-   * The service sent this connection away. Going away for a while (a restart) is a drop like any
-   * other; for any other reason everything waiting on the connection fails with it.
+   * The service sent this connection away. For a while (a restart, or a cut-off for reading too
+   * slowly) it is a drop like any other: back off, reconnect, listen again; for any other reason
+   * everything waiting on the connection fails with it.
    */
   private goodbye(error: StoreError): void {
     const socket = this.socket;
-    if (error.code === "unavailable") {
-      this.dropped();
+    if (isTemporaryGoodbye(error)) {
+      this.dropped(error.code === "resource-exhausted");
       socket?.close(1000, "goodbye");
       return;
     }
     this.socket = null;
     this.ready = false;
     this.opened = false;
+    this.stopHeartbeat();
     for (const request of [...this.requests.values()]) this.settle(request)?.reject(error);
     for (const active of [...this.targets.values()]) {
       this.targets.delete(active.targetId);
@@ -413,10 +459,16 @@ export class Connection {
     if (this.hasDemand()) this.scheduleReconnect();
   }
 
-  private dropped(): void {
+  /** The socket is gone; `cutOff`: the service sent it away for holding too much. */
+  private dropped(cutOff = false): void {
+    // A client that keeps being cut off must not come straight back every time.
+    const lasted = Date.now() - this.readyAt >= CUT_OFF_MEMORY_MS;
+    if (cutOff) this.cutOffs = lasted ? 1 : this.cutOffs + 1;
+    else if (lasted) this.cutOffs = 0;
     this.socket = null;
     this.ready = false;
     this.opened = false;
+    this.stopHeartbeat();
     for (const request of [...this.requests.values()]) {
       if (request.kind === "control") this.settle(request)?.reject(DROPPED);
       else if (request.sent) {
@@ -442,7 +494,10 @@ export class Connection {
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
-    const delay = backoffDelay(this.attempt++, this.options.backoff ?? DEFAULT_BACKOFF);
+    const delay = backoffDelay(
+      this.attempt++ + this.cutOffs,
+      this.options.backoff ?? DEFAULT_BACKOFF,
+    );
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (!this.closed && !this.socket && this.hasDemand()) this.open();

@@ -1,4 +1,5 @@
 import type { BackoffOptions } from "./backoff";
+import type { HeartbeatOptions } from "./heartbeat";
 import type { TokenSource, WebSocketConstructor } from "./connection";
 import { CollectionReference } from "./references";
 import type { DocumentReference } from "./references";
@@ -39,6 +40,11 @@ export interface DocumentStoreOptions {
   backoff?: BackoffOptions;
   /** How long a read waits for an unreachable service before failing `unavailable` (10 s). */
   offlineReadTimeoutMs?: number;
+  /**
+   * A socket quiet for `idleMs` is pinged; one whose ping goes unanswered for `timeoutMs`, with
+   * nothing else arriving, is dropped and reconnected (default 10 s and 10 s).
+   */
+  heartbeat?: HeartbeatOptions;
 }
 
 /**

@@ -5,7 +5,7 @@ import { STORE_PATH } from "@palomir/protocol/messages";
 import type { TokenVerifier } from "@palomir/server/auth/principal";
 import type { DocumentRules } from "@palomir/server/rules/rule_set";
 import type { CommitTrigger } from "@palomir/server/store/triggers";
-import type { Service } from "@palomir/server/app";
+import type { BuildOptions, Service } from "@palomir/server/app";
 import { build } from "@palomir/server/app";
 import { loadConfig } from "@palomir/server/config";
 import type { DocumentStoreOptions } from "../src/document_store";
@@ -20,6 +20,8 @@ export interface ServiceOptions {
   triggers?: CommitTrigger[];
   /** Listen on this port (a restart reuses the first run's port). */
   port?: number;
+  /** Tighter caps on what connections may hold (unread output, live queries…). */
+  storeLimits?: BuildOptions["storeLimits"];
 }
 
 /** The real service, in-process, listening on a local port, with its raw sockets in reach. */
@@ -42,6 +44,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     rules: options.rules ?? allowAll,
     ...(options.tokenVerifier ? { tokenVerifier: options.tokenVerifier } : {}),
     ...(options.triggers ? { triggers: options.triggers } : {}),
+    ...(options.storeLimits ? { storeLimits: options.storeLimits } : {}),
   });
   const sockets = new Set<Duplex>();
   let upgrades = 0;

@@ -80,6 +80,8 @@ export const requestSchema = z.discriminatedUnion("op", [
     target: z.union([z.object({ query: querySchema }), z.object({ document: z.string() })]),
   }),
   z.object({ op: z.literal("unlisten"), id: requestId, targetId: z.number().int().nonnegative() }),
+  /** Answered with an empty `result`: lets a client that cannot send WebSocket pings probe the socket. */
+  z.object({ op: z.literal("ping"), id: requestId }),
 ]);
 
 export type WireQuery = z.infer<typeof querySchema>;
@@ -134,7 +136,11 @@ export type ServerMessage =
   /** What changed in a query target's result since the frame before (see live_changes.ts). */
   | ({ type: "changes"; targetId: number; version: number } & ResultChanges)
   | { type: "target-error"; targetId: number; error: WireError }
-  /** The service is closing this connection (for example the account was disabled). */
+  /**
+   * The service is closing this connection. After `unavailable` (going away for a while) and
+   * `resource-exhausted` (cut off for not reading, or full for now) the client reconnects and
+   * listens again; any other code is final (see goodbye.ts).
+   */
   | { type: "goodbye"; error: WireError }
   /** A push message for the signed-in account, delivered while the app is connected. */
   | { type: "push"; payload: unknown };

@@ -156,15 +156,19 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   observeHttp(fastify, metrics);
   await registerCompression(fastify);
   await registerSecurityHeaders(fastify, config.publicUrl);
-  const endpoint = attachStoreEndpoint(fastify, {
-    store,
-    live,
-    registry: connections,
-    logger,
-    ...(tokenVerifier ? { tokenVerifier } : {}),
-    ledger,
-    onRefusal: (code) => metrics.refused(code, "store"),
-  });
+  const endpoint = attachStoreEndpoint(
+    fastify,
+    {
+      store,
+      live,
+      registry: connections,
+      logger,
+      ...(tokenVerifier ? { tokenVerifier } : {}),
+      ledger,
+      onRefusal: (code) => metrics.refused(code, "store"),
+    },
+    config.storeHeartbeat,
+  );
 
   let closed = false;
   const service: Service = {

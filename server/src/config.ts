@@ -37,7 +37,23 @@ export interface Config {
   limits: ResourceLimits;
   /** Push delivery; the defaults when absent. */
   push?: PushSettings;
+  /** How the store finds sockets whose peer is gone; the defaults when absent. */
+  storeHeartbeat?: StoreHeartbeat;
 }
+
+/**
+ * A store socket the service has heard nothing from (no frame, no pong) for `pingMs` is sent a
+ * WebSocket ping; one silent for `silenceMs` is closed and its live queries released. Silence is
+ * checked a few times per ping interval, so a silent socket is gone within about a quarter more.
+ */
+export interface StoreHeartbeat {
+  /** PALOMIR_STORE_PING_MS; 10,000. */
+  pingMs: number;
+  /** PALOMIR_STORE_SILENCE_MS; 20,000, and more than the ping interval. */
+  silenceMs: number;
+}
+
+export const DEFAULT_STORE_HEARTBEAT: StoreHeartbeat = { pingMs: 10_000, silenceMs: 20_000 };
 
 /** How push messages leave the service. */
 export interface PushSettings {
@@ -281,6 +297,20 @@ function pushSettings(env: Environment): PushSettings {
   };
 }
 
+function storeHeartbeat(env: Environment): StoreHeartbeat {
+  const pingMs =
+    positive("PALOMIR_STORE_PING_MS", env.PALOMIR_STORE_PING_MS) ?? DEFAULT_STORE_HEARTBEAT.pingMs;
+  const silenceMs =
+    positive("PALOMIR_STORE_SILENCE_MS", env.PALOMIR_STORE_SILENCE_MS) ??
+    DEFAULT_STORE_HEARTBEAT.silenceMs;
+  if (silenceMs <= pingMs) {
+    throw new ConfigError(
+      `PALOMIR_STORE_SILENCE_MS (${silenceMs}) must be more than PALOMIR_STORE_PING_MS (${pingMs}), so a socket is pinged before it is closed`,
+    );
+  }
+  return { pingMs, silenceMs };
+}
+
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
   const p = port(env);
@@ -297,6 +327,7 @@ export function loadConfig(env: Environment): Config {
     limits: limitSettings(env),
     news: newsSettings(env),
     push: pushSettings(env),
+    storeHeartbeat: storeHeartbeat(env),
   };
 }
 

@@ -102,6 +102,17 @@ export const SETTINGS: SettingDescription[] = [
     meaning: "tests only: push subscriptions may point at loopback and private addresses",
   },
   {
+    name: "PALOMIR_STORE_PING_MS",
+    default: "10000",
+    meaning: "a store socket the service heard nothing from for this many milliseconds is pinged",
+  },
+  {
+    name: "PALOMIR_STORE_SILENCE_MS",
+    default: "20000",
+    meaning:
+      "a store socket silent this long (no frame, no pong) is closed and its live queries released",
+  },
+  {
     name: "PALOMIR_LOG_LEVEL",
     default: "info",
     meaning: "fatal, error, warn, info, debug, trace or silent",

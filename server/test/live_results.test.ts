@@ -111,7 +111,31 @@ describe("live results", () => {
           db.close();
         },
       ),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        examples: [
+          // One commit fills a page and then leaves it short: the store must be read again.
+          [
+            [
+              {
+                parent: "items",
+                where: [],
+                orderBy: [{ field: ["n"], direction: "desc" }],
+                limit: 2,
+                startAfter: { values: [2], path: "items/x" },
+              },
+            ],
+            [
+              [{ kind: "set", path: "items/x", data: { n: 1 } }],
+              [
+                { kind: "set", path: "items/z", data: { n: 0 } },
+                { kind: "set", path: "items/y", data: { n: 0 } },
+                { kind: "delete", path: "items/x" },
+              ],
+            ],
+          ],
+        ],
+      },
     );
   });
 

@@ -243,6 +243,59 @@ describe("live results as changes on the wire", () => {
   });
 });
 
+describe("a chat longer than its inline member list", () => {
+  it("reaches every member's chat list as patches that rebuild what each member reads", async () => {
+    const uid = (i: number) => `member${String(i).padStart(2, "0")}`;
+    const person = (i: number) => `${uid(i)}@example.com`;
+    const inline = person(2);
+    const promoted = person(21);
+    const late = person(24);
+    const readers = [inline, promoted, late];
+    const clients = await Promise.all([2, 21, 24].map((i) => signedIn(uid(i))));
+    const chatList = (email: string) =>
+      encodeQuery({
+        parent: "chats",
+        where: [{ field: ["members"], op: "array-contains", value: email }],
+        orderBy: [{ field: ["at"], direction: "desc" }],
+      });
+    const commit = (writes: Write[]) => store().commit({ writes }, SERVICE);
+    const members = Array.from({ length: 25 }, (_, i) => person(i));
+    commit([{ kind: "set", path: "chats/big", data: { members, at: 1, last: "first" } }]);
+    commit([{ kind: "set", path: "chats/other", data: { members: [late], at: 0 } }]);
+    for (const [i, client] of clients.entries()) {
+      await client.ok({ op: "listen", targetId: 1, target: { query: chatList(readers[i]!) } });
+      await client.snapshot(1);
+    }
+    const steps: Write[][] = [
+      [{ kind: "update", path: "chats/big", updates: [{ field: ["last"], value: "hi" }] }],
+      // An inline place frees up: the first member past the list moves into it.
+      [{ kind: "arrayRemove", path: "chats/big", field: "members", values: [person(3)] }],
+      [{ kind: "update", path: "chats/big", updates: [{ field: ["at"], value: 5 }] }],
+      [{ kind: "arrayRemove", path: "chats/big", field: "members", values: [late] }],
+      [{ kind: "arrayUnion", path: "chats/big", field: "members", values: [late] }],
+      [{ kind: "update", path: "chats/other", updates: [{ field: ["at"], value: 9 }] }],
+      [{ kind: "delete", path: "chats/big" }],
+      [{ kind: "set", path: "chats/big", data: { members, at: 2 } }],
+    ];
+    for (const writes of steps) {
+      commit(writes);
+      for (const [i, client] of clients.entries()) {
+        const fresh = await client.ok<{ documents: WireDocument[] }>({
+          op: "query",
+          query: chatList(readers[i]!),
+        });
+        expect(client.held.get(1)).toEqual(fresh.documents);
+      }
+    }
+    const frames = clients.flatMap((c) => c.pushed).filter((m) => m.type === "changes");
+    const patches = frames.flatMap((m) => m.placed).filter(([, entry]) => "set" in entry);
+    // The member list's readers are sent the fields that changed, not the whole chat again.
+    expect(patches.length).toBeGreaterThanOrEqual(6);
+    expect(patches.some(([, entry]) => "set" in entry && "members" in entry.set)).toBe(true);
+    for (const client of clients) await client.close();
+  });
+});
+
 describe("a client of an older protocol", () => {
   it("is told once to update, and sent nothing else", async () => {
     const old = await WireClient.open(running.url, []);

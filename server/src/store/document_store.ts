@@ -1,4 +1,4 @@
-import type { Statement } from "better-sqlite3";
+import type { Statement, Transaction } from "better-sqlite3";
 import { StoreError } from "@palomir/protocol/errors";
 import { LIMITS } from "@palomir/protocol/limits";
 import { collectionId, parentAndId, validateDocumentPath } from "@palomir/protocol/paths";
@@ -92,6 +92,12 @@ const MAX_INDEX_ENTRIES_PER_DOCUMENT = 40_000;
 const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
 const COMMIT_ID_PRUNE_INTERVAL_MICROS = 3600 * 1_000_000;
 
+/** What a commit's transaction gives back; no changes when its commit id was applied before. */
+interface Applied {
+  outcome: CommitOutcome;
+  changes: Pending[] | null;
+}
+
 interface IndexDiff {
   before: ReadonlyMap<string, IndexEntry>;
   after: ReadonlyMap<string, IndexEntry>;
@@ -167,6 +173,8 @@ export class DocumentStore {
     pruneCommits: Statement<[number]>;
   };
 
+  private readonly inTransaction: Transaction<(input: CommitInput, caller: Caller) => Applied>;
+
   constructor(
     readonly db: SqliteDatabase,
     options: DocumentStoreOptions = {},
@@ -175,6 +183,10 @@ export class DocumentStore {
     const reindexed = ensureIndexLayout(db);
     if (reindexed) this.logger?.warn({ documents: reindexed }, "index layout changed: re-indexed");
     this.reader = new DocumentReader(db, options.logger, options.maxExaminedPerQuery);
+    // Made once: a transaction function is not free to make.
+    this.inTransaction = db.transaction((input: CommitInput, caller: Caller) =>
+      this.applyOnce(input, caller),
+    );
     this.rules = options.rules ?? denyAll;
     this.triggers = options.triggers ?? [];
     this.sql = {
@@ -260,15 +272,16 @@ export class DocumentStore {
       this.ruleReadsVersion = this.sequence;
       this.ruleReadsSince = now;
     }
-    const key = viewer === null ? path : `${viewer}\u0000${path}`;
-    let data = this.ruleReads.get(key);
-    if (data === undefined) {
-      data = this.memberLists.viewData(path, this.reader.get(path)?.data ?? null, viewer);
-      this.ruleReads.set(key, data);
+    let stored = this.ruleReads.get(path);
+    if (stored === undefined) {
+      stored = this.reader.get(path);
+      this.ruleReads.set(path, stored);
     }
-    return data;
+    if (stored === null || viewer === null) return stored?.data ?? null;
+    // Each listener of a large chat reads it as itself: the document is read once for them all.
+    return this.memberLists.view(stored, viewer).data;
   }
-  private readonly ruleReads = new Map<string, DocumentData | null>();
+  private readonly ruleReads = new Map<string, StoredDocument | null>();
   private ruleReadsVersion = -1;
   private ruleReadsSince = 0;
 
@@ -286,7 +299,7 @@ export class DocumentStore {
         principal: caller,
         access,
         path,
-        existing: this.memberLists.viewData(path, doc?.data ?? null, viewer),
+        existing: doc && this.memberLists.view(doc, viewer).data,
       },
       this.ruleReaderFor(viewer),
     );
@@ -339,42 +352,34 @@ export class DocumentStore {
     for (const write of input.writes) validateDocumentPath(write.path);
     for (const pre of input.preconditions ?? []) validateDocumentPath(pre.path);
 
-    const scope = callerScope(caller);
-    let changes: Pending[] = [];
-    let outcome: CommitOutcome;
-    let replayed = false;
+    let applied: Applied;
     try {
-      outcome = this.db
-        .transaction(() => {
-          if (input.commitId !== undefined) {
-            const seen = this.sql.findCommit.get(scope, input.commitId);
-            if (seen) {
-              replayed = true;
-              return JSON.parse(seen.result) as CommitOutcome;
-            }
-          }
-          const result = this.apply(input, caller, (pending) => (changes = pending));
-          if (input.commitId !== undefined) {
-            this.sql.saveCommit.run(
-              scope,
-              input.commitId,
-              JSON.stringify(result),
-              result.commitTime,
-            );
-          }
-          if (result.commitTime - this.lastPrune >= COMMIT_ID_PRUNE_INTERVAL_MICROS) {
-            this.lastPrune = result.commitTime;
-            this.sql.pruneCommits.run(result.commitTime - COMMIT_ID_LIFETIME_MICROS);
-          }
-          return result;
-        })
-        .immediate();
+      applied = this.inTransaction.immediate(input, caller);
     } catch (error) {
       this.sequence = this.sql.readMeta.get("sequence")?.value ?? 0;
       throw error;
     }
-    if (!replayed) this.publish(outcome.version, changes);
-    return outcome;
+    if (applied.changes) this.publish(applied.outcome.version, applied.changes);
+    return applied.outcome;
+  }
+
+  /** A commit inside its transaction: applied once if its commit id was seen before. */
+  private applyOnce(input: CommitInput, caller: Caller): Applied {
+    const scope = callerScope(caller);
+    if (input.commitId !== undefined) {
+      const seen = this.sql.findCommit.get(scope, input.commitId);
+      if (seen) return { outcome: JSON.parse(seen.result) as CommitOutcome, changes: null };
+    }
+    let changes: Pending[] = [];
+    const outcome = this.apply(input, caller, (pending) => (changes = pending));
+    if (input.commitId !== undefined) {
+      this.sql.saveCommit.run(scope, input.commitId, JSON.stringify(outcome), outcome.commitTime);
+    }
+    if (outcome.commitTime - this.lastPrune >= COMMIT_ID_PRUNE_INTERVAL_MICROS) {
+      this.lastPrune = outcome.commitTime;
+      this.sql.pruneCommits.run(outcome.commitTime - COMMIT_ID_LIFETIME_MICROS);
+    }
+    return { outcome, changes };
   }
 
   private publish(version: number, pending: Pending[]): void {

@@ -5,9 +5,10 @@ import { compareRows, encodeQuery, isAfterCursor, matchesQuery } from "@palomir/
 import { compareStrings, getField } from "@palomir/protocol/values";
 import { collectionId, parentAndId } from "@palomir/protocol/paths";
 import type { CommitEvent, CommittedChange, DocumentStore } from "./document_store";
+import { patchJson } from "./document_patches";
 import { encodeKey } from "./key_encoding";
 import type { MemberLists } from "./member_lists";
-import { memberListOf, queryViewer } from "./member_lists";
+import { memberListOf, queryViewer, storedVersionOf } from "./member_lists";
 import type { StoredDocument } from "./stored_document";
 import { documentJson } from "./stored_document";
 
@@ -31,11 +32,6 @@ type Patched = "unchanged" | "changed" | "refill";
  */
 export class LiveTarget {
   docs: StoredDocument[] = [];
-  /**
-   * The documents as wire JSON (UTF-8), for every listener's snapshot frame: one buffer that
-   * every socket sending it shares rather than a copy each.
-   */
-  documents: Buffer = Buffer.from("[]");
   /** The store version this result reflects. */
   version = 0;
   /**
@@ -53,8 +49,8 @@ export class LiveTarget {
   private signature: string | null = null;
   /** Paths of the documents in the result. */
   private paths = new Set<string>();
-  /** Bytes of each document's JSON in `documents`, so a change splices the bytes it changes. */
-  private spans: number[] = [];
+  /** The whole result's encoding, made when a listener needs it; null until then. */
+  private encoded: Buffer | null = null;
   readonly subscribers = new Set<LiveSubscriber>();
 
   constructor(
@@ -62,6 +58,28 @@ export class LiveTarget {
     readonly parent: string,
     readonly spec: LiveTargetSpec,
   ) {}
+
+  /**
+   * The documents as wire JSON (UTF-8), for a listener's snapshot frame: one buffer that every
+   * socket sending it shares rather than a copy each. Listeners that hold the result take its
+   * changes, so it is encoded again only when a new listener (or one out of step) needs it.
+   */
+  get documents(): Buffer {
+    if (this.encoded === null) {
+      this.encoded =
+        "document" in this.spec
+          ? Buffer.from("[" + documentJson(this.spec.document, this.docs[0] ?? null) + "]")
+          : Buffer.concat(joined(this.docs.map(encodedDocument)));
+    }
+    return this.encoded;
+  }
+
+  /** About the bytes the result takes encoded, without encoding it (to account for it). */
+  get size(): number {
+    let bytes = 2;
+    for (const doc of this.docs) bytes += sizeOf(doc) + 1;
+    return bytes;
+  }
 
   /** The documents as wire JSON text. */
   get documentsJson(): string {
@@ -86,15 +104,8 @@ export class LiveTarget {
   private take(docs: StoredDocument[]): boolean {
     const signature = docs.map((d) => d.path + "\u0000" + d.version).join("\u0001");
     if (signature === this.signature) return false;
-    // Encoded only when the result changed: most re-evaluations after a commit find it unchanged.
-    if ("document" in this.spec) {
-      this.documents = Buffer.from("[" + documentJson(this.spec.document, docs[0] ?? null) + "]");
-    } else {
-      const pieces = docs.map(encodedDocument);
-      this.spans = pieces.map((piece) => piece.length);
-      this.documents = Buffer.concat(joined(pieces));
-    }
     this.docs = docs;
+    this.encoded = null;
     this.paths = new Set(docs.map((d) => d.path));
     this.signature = signature;
     return true;
@@ -148,102 +159,51 @@ export class LiveTarget {
     const query = this.spec.query;
     const held = this.docs;
     const full = query.limit !== undefined && held.length >= query.limit;
-    const result = new EncodedResult(held, this.spans, this.documents);
+    const docs = held.slice();
     // Kept up to date in place: a refill below rebuilds it.
     const paths = this.paths;
     this.signature = null;
-    for (const { path, before, after } of changes) {
-      if (paths.has(path)) {
-        result.remove(indexOf(query, result.docs, before!));
-        paths.delete(path);
-      }
+    // Every old version goes before any new one comes: a page filled by one of the commit's
+    // documents and then left short by another's leaving would miss those it turned away.
+    for (const { path, before } of changes) {
+      if (!paths.has(path)) continue;
+      const at = indexOf(query, docs, before!);
+      if (at >= 0) docs.splice(at, 1);
+      paths.delete(path);
+    }
+    for (const { path, after } of changes) {
       // A full page holds only what sorts before its last document; what sorts after it may
       // have others of the store before it.
-      if (after !== null && this.fits(after, full ? held : result.docs)) {
-        result.insert(sortedIndex(query, result.docs, after), after);
+      if (after !== null && this.fits(after, full ? held : docs)) {
+        docs.splice(sortedIndex(query, docs, after), 0, after);
         paths.add(path);
       }
     }
     if (query.limit !== undefined) {
-      if (full && result.docs.length < query.limit) return "refill";
-      for (const dropped of result.truncate(query.limit)) paths.delete(dropped.path);
-    } else if (result.docs.length > LIMITS.maxQueryLimit) {
+      if (full && docs.length < query.limit) return "refill";
+      for (const dropped of docs.splice(query.limit)) paths.delete(dropped.path);
+    } else if (docs.length > LIMITS.maxQueryLimit) {
       // The store refuses such a result; let it say so.
       return "refill";
     }
     this.version = version;
-    this.docs = result.docs;
-    this.spans = result.spans;
-    this.documents = result.bytes;
+    this.docs = docs;
+    this.encoded = null;
     // Every change that reached here changed the result; the next evaluation compares afresh.
     return "changed";
   }
 }
 
-/**
- * A query's result and its encoding ("[" doc "," doc … "]"), changed a document at a time: the
- * bytes of the documents that stay are copied, never encoded again.
- */
-class EncodedResult {
-  readonly docs: StoredDocument[];
-  readonly spans: number[];
-
-  constructor(
-    docs: readonly StoredDocument[],
-    spans: readonly number[],
-    public bytes: Buffer,
-  ) {
-    this.docs = docs.slice();
-    this.spans = spans.slice();
-  }
-
-  /** Where document `i`'s bytes start. */
-  private offset(i: number): number {
-    let at = 1;
-    for (let k = 0; k < i; k++) at += this.spans[k]! + 1;
-    return at;
-  }
-
-  private splice(start: number, end: number, piece: Buffer | string): void {
-    const insert = typeof piece === "string" ? Buffer.from(piece) : piece;
-    this.bytes = Buffer.concat([this.bytes.subarray(0, start), insert, this.bytes.subarray(end)]);
-  }
-
-  remove(i: number): void {
-    if (i < 0) return;
-    const start = this.offset(i);
-    const span = this.spans[i]!;
-    if (this.docs.length === 1) this.splice(0, this.bytes.length, "[]");
-    else if (i < this.docs.length - 1) this.splice(start, start + span + 1, "");
-    else this.splice(start - 1, start + span, "");
-    this.docs.splice(i, 1);
-    this.spans.splice(i, 1);
-  }
-
-  insert(i: number, doc: StoredDocument): void {
-    const piece = encodedDocument(doc);
-    if (this.docs.length === 0) {
-      this.splice(1, 1, piece);
-    } else if (i < this.docs.length) {
-      const start = this.offset(i);
-      this.splice(start, start, Buffer.concat([piece, Buffer.from(",")]));
-    } else {
-      const end = this.bytes.length - 1;
-      this.splice(end, end, Buffer.concat([Buffer.from(","), piece]));
-    }
-    this.docs.splice(i, 0, doc);
-    this.spans.splice(i, 0, piece.length);
-  }
-
-  /** Keeps the first `limit` documents; gives the others. */
-  truncate(limit: number): StoredDocument[] {
-    if (this.docs.length <= limit) return [];
-    const end = limit === 0 ? 1 : this.offset(limit) - 1;
-    this.splice(end, this.bytes.length, "]");
-    this.spans.length = limit;
-    return this.docs.splice(limit);
-  }
+/** About the bytes a document takes in a result, from the stored version's encoding. */
+function sizeOf(doc: StoredDocument): number {
+  const stored = storedVersionOf(doc);
+  const viewer = stored === doc ? 0 : VIEWER_BYTES;
+  return stored.fieldsJson.length + 2 * doc.path.length + viewer + DOCUMENT_BYTES;
 }
+/** The wire document's own members around its fields: path, exists, version and times. */
+const DOCUMENT_BYTES = 140;
+/** A reader's own address added to its view of a member list. */
+const VIEWER_BYTES = 80;
 
 /**
  * Each document version's wire JSON, encoded once however many results hold it: distinct live
@@ -276,7 +236,8 @@ const EMPTY_CHANGES = Buffer.from(`"removed":[],"placed":[]`);
 
 interface Changes {
   removed: string[];
-  placed: [index: number, doc: StoredDocument][];
+  /** With the version held before, for a document that was in the result already. */
+  placed: [index: number, doc: StoredDocument, held: StoredDocument | null][];
 }
 
 /**
@@ -296,20 +257,26 @@ function describeChanges(
   let lastKept = -1;
   after.forEach((doc, i) => {
     const at = was.get(doc.path);
-    if (at === undefined) return void placed.push([i, doc]);
+    if (at === undefined) return void placed.push([i, doc, null]);
     stays[at] = true;
     if (before[at]!.version === doc.version && at > lastKept) lastKept = at;
-    else placed.push([i, doc]);
+    else placed.push([i, doc, before[at]!]);
   });
   const removed = before.filter((_, i) => !stays[i]).map((doc) => doc.path);
   return { removed, placed };
 }
 
-/** The changes' JSON members; each placed document's bytes are the ones its version has. */
+/**
+ * The changes' JSON members: a document new to the result whole (the bytes its version has),
+ * a new version of one held already as a patch of the fields that changed.
+ */
 function encodeChanges({ removed, placed }: Changes): Buffer {
   const pieces: Buffer[] = [Buffer.from(`"removed":${JSON.stringify(removed)},"placed":[`)];
-  placed.forEach(([index, doc], i) => {
-    pieces.push(Buffer.from(`${i > 0 ? "," : ""}[${index},`), encodedDocument(doc), CLOSE);
+  placed.forEach(([index, doc, held], i) => {
+    // A document deleted and made again since is a new one: it goes whole.
+    const patchable = held && held.version !== doc.version && held.createTime === doc.createTime;
+    const entry = patchable ? patchJson(held, doc) : encodedDocument(doc);
+    pieces.push(Buffer.from(`${i > 0 ? "," : ""}[${index},`), entry, CLOSE);
   });
   pieces.push(CLOSE);
   return Buffer.concat(pieces);
@@ -446,7 +413,7 @@ export class LiveQueries {
       const parent = "document" in spec ? parentAndId(spec.document).parent : spec.query.parent;
       target = new LiveTarget(key, parent, spec);
       target.evaluate(this.store);
-      this.held += target.documents.length;
+      this.held += target.size;
       this.targets.set(key, target);
       if ("document" in spec) {
         this.byDocument.set(spec.document, target);
@@ -464,7 +431,7 @@ export class LiveQueries {
     target.subscribers.delete(subscriber);
     if (target.subscribers.size > 0 || this.targets.get(target.key) !== target) return;
     this.targets.delete(target.key);
-    this.held -= target.documents.length;
+    this.held -= target.size;
     const spec = target.spec;
     if ("document" in spec) {
       this.byDocument.delete(spec.document);
@@ -541,7 +508,7 @@ export class LiveQueries {
     }
     for (const [target, changes] of affecting) {
       if (this.targets.get(target.key) !== target) continue;
-      const bytes = target.documents.length;
+      const bytes = target.size;
       const before = target.docs;
       let changed: boolean;
       try {
@@ -557,7 +524,7 @@ export class LiveQueries {
         if (!(error instanceof StoreError)) throw error;
         continue;
       }
-      this.held += target.documents.length - bytes;
+      this.held += target.size - bytes;
       if (!changed || !target.advance(before)) continue;
       for (const subscriber of [...target.subscribers]) subscriber.resultChanged(target);
     }

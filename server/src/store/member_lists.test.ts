@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { Timestamp } from "@palomir/protocol/timestamp";
@@ -11,6 +14,7 @@ import type { Write } from "./document_store";
 import type { LiveTarget } from "./live_queries";
 import { LiveQueries } from "./live_queries";
 import { MEMBER_LISTS } from "./member_lists";
+import { encodeStoredData } from "./write_data";
 
 const INLINE = MEMBER_LISTS[0]!.inline;
 const person = (i: number) => `p${String(i).padStart(3, "0")}@x.org`;
@@ -79,6 +83,8 @@ describe("member lists", () => {
     const [, big] = store.query(chatsOf(LATE), as(LATE));
     expect(big!.data["members"]).toContain(LATE);
     expect(JSON.parse(big!.fieldsJson).members.arrayValue).toHaveLength(INLINE + 1);
+    // The view's wire fields are what encoding its data gives, whatever order they come in.
+    expect(JSON.parse(big!.fieldsJson)).toEqual(JSON.parse(encodeStoredData(big!.path, big!.data)));
 
     expect(ids(chatsOf(LATE, { limit: 2 }))).toEqual(["newer", "big"]);
     const cursor = { values: [new Timestamp(30, 0)], path: "chats/newer" };
@@ -180,5 +186,52 @@ describe("member lists", () => {
     commit([{ kind: "arrayRemove", path: "chats/big", field: "members", values: [joiner] }]);
     expect(results).toEqual([["big"], ["big"], []]);
     live.close();
+  });
+
+  it("see members another connection added once it has written, though lookups are remembered", () => {
+    const dir = mkdtempSync(join(tmpdir(), "palomir-members-"));
+    try {
+      const file = join(dir, "store.db");
+      const here = new DocumentStore(openDatabase(file));
+      // An operator's command writes through a connection of its own.
+      const operator = new DocumentStore(openDatabase(file));
+      const big = { id: "big", members: PEOPLE, lastActivity: new Timestamp(1, 0) };
+      here.commit({ writes: [{ kind: "set", path: "chats/big", data: big }] }, SERVICE);
+      const live = new LiveQueries(here);
+      const target = live.subscribe(
+        { query: chatsOf("joiner@x.org") },
+        { resultChanged: () => {}, targetFailed: () => {} },
+      );
+      const touch = (seconds: number) =>
+        here.commit(
+          {
+            writes: [
+              {
+                kind: "update",
+                path: "chats/big",
+                updates: [{ field: ["lastActivity"], value: new Timestamp(seconds, 0) }],
+              },
+            ],
+          },
+          SERVICE,
+        );
+      touch(2);
+      expect(target.docs).toEqual([]);
+      operator.commit(
+        {
+          writes: [
+            { kind: "arrayUnion", path: "chats/big", field: "members", values: ["joiner@x.org"] },
+          ],
+        },
+        SERVICE,
+      );
+      touch(3);
+      expect(target.docs.map((d) => d.data["id"])).toEqual(["big"]);
+      live.close();
+      here.db.close();
+      operator.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

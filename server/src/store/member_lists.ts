@@ -57,22 +57,43 @@ function inlineOf(data: DocumentData | null | undefined, field: string): readonl
   return Array.isArray(value) ? value : [];
 }
 
-/** Each stored version's fields but its member list, encoded once for all its readers' views. */
-const encodedWithoutList = new WeakMap<StoredDocument, string>();
+/** The stored version each reader's view was made from. */
+const viewsOf = new WeakMap<StoredDocument, StoredDocument>();
+/**
+ * Each stored version's views, by reader: a commit's change reaches every member's chat list
+ * with the version before it, which the commit before made the views of already.
+ */
+const viewsByVersion = new WeakMap<StoredDocument, Map<string, StoredDocument>>();
+
+/** The stored version a document seen by one reader is (itself, unless it is a view). */
+export function storedVersionOf(doc: StoredDocument): StoredDocument {
+  return viewsOf.get(doc) ?? doc;
+}
 
 /**
- * The wire fields of a view of `doc` whose list `field` holds `members`: only the list is
- * encoded for each reader, the other fields once for them all (the list comes first).
+ * Each stored version's fields around the place where a reader's own address goes in its view
+ * of the list: encoded once for all the version's readers.
  */
-function viewJson(doc: StoredDocument, field: string, members: readonly Value[]): string {
-  let rest = encodedWithoutList.get(doc);
-  if (rest === undefined) {
-    const { [field]: _list, ...others } = doc.data;
-    rest = JSON.stringify(encodeFields(others));
-    encodedWithoutList.set(doc, rest);
+const viewEncodings = new WeakMap<StoredDocument, { head: string; tail: string }>();
+
+/**
+ * The wire fields of `doc` as `viewer` sees them: its list `field` holds the inline members and
+ * then the viewer (the list comes first). Only the viewer is encoded for each reader.
+ */
+function viewJson(doc: StoredDocument, field: string, viewer: string): string {
+  let parts = viewEncodings.get(doc);
+  if (parts === undefined) {
+    const { [field]: list, ...others } = doc.data;
+    const inline = Array.isArray(list) ? list : [];
+    const rest = JSON.stringify(encodeFields(others));
+    const items = JSON.stringify(encodeValue(inline)).slice('{"arrayValue":['.length, -2);
+    parts = {
+      head: `{${JSON.stringify(field)}:{"arrayValue":[${items}${items ? "," : ""}`,
+      tail: rest === "{}" ? "]}}" : "]}," + rest.slice(1),
+    };
+    viewEncodings.set(doc, parts);
   }
-  const list = `{${JSON.stringify(field)}:${JSON.stringify(encodeValue(members))}`;
-  return rest === "{}" ? list + "}" : list + "," + rest.slice(1);
+  return parts.head + JSON.stringify(encodeValue(viewer)) + parts.tail;
 }
 
 interface Row {
@@ -82,6 +103,61 @@ interface Row {
   create_time: number;
   update_time: number;
 }
+
+/**
+ * Overflow lookups remembered on one database connection, shared by every MemberLists on it so
+ * that a write through any of them makes all forget. Writes by another connection (an
+ * operator's command) change the database's data version, and then everything is forgotten.
+ */
+class OverflowMemo {
+  private readonly lists = new Map<string, { any?: boolean; members: Map<string, boolean> }>();
+  private entries = 0;
+  private dataVersion: number | null = null;
+  private readonly readDataVersion: Statement<[], { data_version: number }>;
+
+  constructor(db: SqliteDatabase) {
+    this.readDataVersion = db.prepare("PRAGMA data_version");
+  }
+
+  refresh(): void {
+    const version = this.readDataVersion.get()!.data_version;
+    if (version !== this.dataVersion || this.entries > MEMO_ENTRIES) {
+      this.lists.clear();
+      this.entries = 0;
+      this.dataVersion = version;
+    }
+  }
+
+  private list(path: string, field: string) {
+    const key = `${path}\u0000${field}`;
+    let list = this.lists.get(key);
+    if (!list) this.lists.set(key, (list = { members: new Map() }));
+    return list;
+  }
+
+  member(path: string, field: string, member: string, lookUp: () => boolean): boolean {
+    const known = this.list(path, field).members;
+    let found = known.get(member);
+    if (found === undefined) {
+      known.set(member, (found = lookUp()));
+      this.entries++;
+    }
+    return found;
+  }
+
+  any(path: string, field: string, lookUp: () => boolean): boolean {
+    const list = this.list(path, field);
+    return (list.any ??= lookUp());
+  }
+
+  forget(path: string, field: string): void {
+    this.lists.delete(`${path}\u0000${field}`);
+  }
+}
+
+/** Past this many lookups remembered, they are all forgotten at the next commit. */
+const MEMO_ENTRIES = 200_000;
+const memos = new WeakMap<SqliteDatabase, OverflowMemo>();
 
 /** The overflow table: one row per member beyond a document's inline ones. */
 export class MemberLists {
@@ -95,7 +171,12 @@ export class MemberLists {
     documentsWith: Statement<[string, string, string], Row>;
   };
 
+  private readonly memo: OverflowMemo;
+
   constructor(db: SqliteDatabase) {
+    let memo = memos.get(db);
+    if (!memo) memos.set(db, (memo = new OverflowMemo(db)));
+    this.memo = memo;
     const key = "parent = ? AND id_key = ? AND field = ?";
     this.sql = {
       has: db.prepare(`SELECT 1 AS one FROM member_overflow WHERE ${key} AND member = ?`),
@@ -122,32 +203,30 @@ export class MemberLists {
     return [parent, encodeIdKey(id)];
   }
 
-  /** Overflow lookups answered while `remembering`; null otherwise. */
-  private remembered: Map<string, boolean> | null = null;
+  /** Whether lookups are being remembered (see `remembering`). */
+  private remembering_ = false;
 
   /**
-   * Runs `work` with overflow lookups remembered until it returns: while one commit's changes
-   * reach the live queries, each member of a large chat is looked up several times (its chat
-   * list, its rules, its view), and the table does not change meanwhile.
+   * Runs `work` with overflow lookups remembered: while one commit's changes reach the live
+   * queries, each member of a large chat is looked up several times (its chat list, its rules,
+   * its view), and again by the next commit. What is remembered is forgotten when a list
+   * changes here, and all of it when another connection has written to the database.
    */
   remembering<T>(work: () => T): T {
-    if (this.remembered) return work();
-    this.remembered = new Map();
+    if (this.remembering_) return work();
+    this.remembering_ = true;
+    this.memo.refresh();
     try {
       return work();
     } finally {
-      this.remembered = null;
+      this.remembering_ = false;
     }
   }
 
   /** Whether `member` is among the document's overflow members. */
   inOverflow(path: string, field: string, member: string): boolean {
-    const remembered = this.remembered;
-    if (remembered === null) return this.lookUp(path, field, member);
-    const key = `${path}\u0000${field}\u0000${member}`;
-    let found = remembered.get(key);
-    if (found === undefined) remembered.set(key, (found = this.lookUp(path, field, member)));
-    return found;
+    if (!this.remembering_) return this.lookUp(path, field, member);
+    return this.memo.member(path, field, member, () => this.lookUp(path, field, member));
   }
 
   private lookUp(path: string, field: string, member: string): boolean {
@@ -155,6 +234,11 @@ export class MemberLists {
   }
 
   hasOverflow(path: string, field: string): boolean {
+    if (!this.remembering_) return this.anyOverflow(path, field);
+    return this.memo.any(path, field, () => this.anyOverflow(path, field));
+  }
+
+  private anyOverflow(path: string, field: string): boolean {
     return this.sql.any.get(...MemberLists.key(path), field) !== undefined;
   }
 
@@ -210,17 +294,23 @@ export class MemberLists {
     const inline = inlineOf(doc.data, list.field);
     if (inline.includes(viewer)) return doc;
     if (!(member ?? this.inOverflow(doc.path, list.field, viewer))) return doc;
-    const members = [...inline, viewer];
-    const data = Object.freeze(withField(doc.data, [list.field], members));
+    let views = viewsByVersion.get(doc);
+    if (!views) viewsByVersion.set(doc, (views = new Map()));
+    let viewed = views.get(viewer);
+    if (viewed) return viewed;
+    const data = Object.freeze(withField(doc.data, [list.field], [...inline, viewer]));
     let fieldsJson: string | undefined;
     // Encoded when first sent: most views only decide whether a change concerns a query.
-    return {
+    viewed = {
       ...doc,
       data,
       get fieldsJson() {
-        return (fieldsJson ??= viewJson(doc, list.field, members));
+        return (fieldsJson ??= viewJson(doc, list.field, viewer));
       },
     };
+    viewsOf.set(viewed, doc);
+    views.set(viewer, viewed);
+    return viewed;
   }
 
   /**
@@ -343,7 +433,7 @@ export class MemberLists {
 
   private add(path: string, field: string, member: string, changes: OverflowChanges): void {
     const [parent, idKey] = MemberLists.key(path);
-    this.remembered?.clear();
+    this.memo.forget(path, field);
     if (this.sql.insert.run(parent, idKey, field, member, parent, idKey, field).changes === 0) {
       return;
     }
@@ -352,7 +442,7 @@ export class MemberLists {
   }
 
   private drop(path: string, field: string, member: string, changes: OverflowChanges): void {
-    this.remembered?.clear();
+    this.memo.forget(path, field);
     if (this.sql.remove.run(...MemberLists.key(path), field, member).changes === 0) return;
     if (changes.get(member) === "added") changes.delete(member);
     else changes.set(member, "removed");

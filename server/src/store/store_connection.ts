@@ -30,7 +30,7 @@ export interface ConnectionContext {
   onRefusal?: (code: string) => void;
 }
 
-const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten"]);
+const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten", "ping"]);
 /** Frames held unhandled (while an `auth` is verified, or past the connection's turn). */
 const MAX_PENDING_FRAMES = 1000;
 /** Past this many frames or bytes held, the socket is not read until they are handled. */
@@ -42,6 +42,8 @@ const PAUSE_PENDING_BYTES = 8 * 1024 * 1024;
  * this much and one request at a time, not by the whole flood.
  */
 const TURN_MS = 5;
+/** A message of pieces up to this size is sent as one frame; a larger one as a frame a piece. */
+const JOIN_PIECES_BYTES = 64 * 1024;
 /** A client cut off for not reading gets this long to read its goodbye before it is dropped. */
 const CUT_OFF_GRACE_MS = 1000;
 
@@ -126,6 +128,12 @@ export class StoreConnection implements RegisteredConnection {
     holdWritesThisTurn(this.ws);
     if (typeof message === "string") {
       this.ws.send(message);
+    } else if (bytes <= JOIN_PIECES_BYTES) {
+      // One frame costs less than one per piece, the copy included.
+      const pieces = message.map((piece) =>
+        typeof piece === "string" ? Buffer.from(piece) : piece,
+      );
+      this.ws.send(Buffer.concat(pieces), { binary: false });
     } else {
       // Fragments of one text message: a shared buffer goes out as it is, uncopied.
       message.forEach((piece, i) =>
@@ -298,6 +306,8 @@ export class StoreConnection implements RegisteredConnection {
         }
         return this.sendResult(request.id, "{}");
       }
+      case "ping":
+        return this.sendResult(request.id, "{}");
     }
   }
 
@@ -332,6 +342,16 @@ export class StoreConnection implements RegisteredConnection {
     if (!this.mayRead(listen.target)) {
       this.context.live.unsubscribe(listen.target, listen);
       throw new StoreError("permission-denied", "No permission to read this target's result");
+    }
+    // A result larger than a socket may have waiting could never be sent: the client would be
+    // cut off, come back and ask for it again.
+    const cap = this.context.ledger.limits.bufferedBytesPerSocket;
+    if (listen.target.documents.length > cap) {
+      this.context.live.unsubscribe(listen.target, listen);
+      throw new StoreError(
+        "resource-exhausted",
+        `This live query's result is larger than the ${cap} bytes a connection may have unread`,
+      );
     }
     this.charge(listen);
     this.listens.set(targetId, listen);

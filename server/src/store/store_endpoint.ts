@@ -7,10 +7,12 @@ import { StoreError } from "@palomir/protocol/errors";
 import { LIMITS } from "@palomir/protocol/limits";
 import { STORE_PROTOCOL } from "@palomir/protocol/endpoints";
 import { STORE_PATH } from "@palomir/protocol/messages";
+import type { StoreHeartbeat } from "../config";
+import { DEFAULT_STORE_HEARTBEAT } from "../config";
+import { SilenceSweep } from "./silence_sweep";
 import type { ConnectionContext } from "./store_connection";
 import { StoreConnection } from "./store_connection";
 
-const PING_INTERVAL_MS = 30_000;
 /** How often the unread output of every socket is counted again (it shrinks as clients read). */
 const BUFFERED_REFRESH_MS = 500;
 
@@ -44,13 +46,14 @@ export interface StoreEndpoint {
 export function attachStoreEndpoint(
   fastify: FastifyInstance,
   context: ConnectionContext,
+  heartbeat: StoreHeartbeat = DEFAULT_STORE_HEARTBEAT,
 ): StoreEndpoint {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: LIMITS.maxFrameBytes * 4,
     handleProtocols: (offered) => (offered.has(STORE_PROTOCOL) ? STORE_PROTOCOL : false),
   });
-  const alive = new WeakMap<object, boolean>();
+  const silence = new SilenceSweep(heartbeat);
   const connections = new Set<StoreConnection>();
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -71,26 +74,13 @@ export function attachStoreEndpoint(
         sendAway(ws, refusal, 1013, "too many connections");
         return;
       }
-      alive.set(ws, true);
-      ws.on("pong", () => alive.set(ws, true));
+      silence.watch(ws);
       connections.add(connection);
       ws.on("close", () => connections.delete(connection));
     });
   };
   fastify.server.on("upgrade", onUpgrade);
 
-  // Connections whose peer vanished without a close are found by a missed pong.
-  const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.get(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, PING_INTERVAL_MS);
-  pinger.unref();
   const counter = setInterval(() => {
     for (const connection of connections) connection.refreshBuffered();
     context.ledger.pruneBuckets();
@@ -100,7 +90,7 @@ export function attachStoreEndpoint(
   return {
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(pinger);
+        silence.close();
         clearInterval(counter);
         fastify.server.off("upgrade", onUpgrade);
         context.registry.closeAll();

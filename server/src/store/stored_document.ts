@@ -12,7 +12,7 @@ export interface StoredDocument {
   updateTime: number;
 }
 
-function timeJson(micros: number): string {
+export function timeJson(micros: number): string {
   const seconds = Math.floor(micros / 1_000_000);
   return `{"seconds":${seconds},"nanos":${(micros - seconds * 1_000_000) * 1000}}`;
 }
