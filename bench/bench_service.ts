@@ -23,7 +23,10 @@ import { GENERAL, chatMembers, memberEmail } from "./chat_shape";
 
 /** A bench service on loopback, and its address. */
 export async function listenBenchService(
-  options: Pick<BuildOptions, "rules" | "tokenVerifier" | "triggers" | "storeLimits" | "config">,
+  options: Pick<
+    BuildOptions,
+    "rules" | "tokenVerifier" | "triggers" | "storeLimits" | "config" | "databasePath"
+  >,
 ): Promise<{ service: Service; url: string }> {
   const service = await build({
     config: loadConfig({}),
@@ -139,22 +142,33 @@ interface ServiceReady {
 
 const script = fileURLToPath(import.meta.url);
 
+interface ServiceSetup {
+  shape: ChatShape;
+  databasePath: string;
+}
+
 /**
  * The bench service in a child process, seeded with `shape`. `limits` are PALOMIR_LIMIT_*
- * settings; `openFiles` raises the child's limit on open files for many sockets.
+ * settings; `openFiles` raises the child's limit on open files for many sockets; the database
+ * is held in memory unless `databasePath` names a file.
  */
 export async function startServiceProcess(
   shape: ChatShape,
-  options: { limits?: Record<string, string>; openFiles?: number; profileDir?: string } = {},
+  options: {
+    limits?: Record<string, string>;
+    openFiles?: number;
+    profileDir?: string;
+    databasePath?: string;
+  } = {},
 ): Promise<ServiceProcess> {
-  const child: BenchChild<ChatShape, ServiceReady> = spawnBenchChild(script, "store-service", {
+  const child: BenchChild<ServiceSetup, ServiceReady> = spawnBenchChild(script, "store-service", {
     env: options.limits ?? {},
     ...(options.openFiles === undefined ? {} : { openFiles: options.openFiles }),
     ...(options.profileDir === undefined
       ? {}
       : { nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${options.profileDir}`] }),
   });
-  child.send(shape);
+  child.send({ shape, databasePath: options.databasePath ?? ":memory:" });
   const ready = await child.next();
   return {
     url: `http://127.0.0.1:${ready.port}`,
@@ -165,7 +179,7 @@ export async function startServiceProcess(
   };
 }
 
-async function runServiceProcess(shape: ChatShape): Promise<void> {
+async function runServiceProcess({ shape, databasePath }: ServiceSetup): Promise<void> {
   const limits = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name.startsWith("PALOMIR_LIMIT_")),
   );
@@ -173,6 +187,7 @@ async function runServiceProcess(shape: ChatShape): Promise<void> {
   let seeded = false;
   const { service } = await listenBenchService({
     config: loadConfig(limits),
+    databasePath,
     tokenVerifier: benchVerifier,
     rules: memberRules,
     triggers: [(changes, writer) => seeded && chatSummaryTrigger(changes, writer)],
@@ -189,5 +204,5 @@ async function runServiceProcess(shape: ChatShape): Promise<void> {
 if (process.env.PALOMIR_BENCH_ROLE === "store-service") {
   // A normal exit, so that a CPU profile asked for is written.
   process.once("SIGTERM", () => process.exit(0));
-  process.once("message", (shape) => void runServiceProcess(shape as ChatShape));
+  process.once("message", (setup) => void runServiceProcess(setup as ServiceSetup));
 }

@@ -1,7 +1,9 @@
 // Runs one load against a service in its own process: the load generators connect their
 // clients, send messages at the rate for the run's length, and report; the service's CPU and
 // memory are read from the kernel meanwhile.
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import type { BenchFlags } from "./bench_args";
@@ -37,6 +39,8 @@ export interface ChatLoad {
   serviceOpenFiles?: number;
   /** Where the service writes a CPU profile of the run (`--cpu-prof`), if anywhere. */
   profileDir?: string;
+  /** The service's database: in memory, or a file in a temporary directory (WAL, as served). */
+  database?: "memory" | "file";
 }
 
 export interface ChatLoadResult {
@@ -46,7 +50,7 @@ export interface ChatLoadResult {
   ackLatencies: number[];
   /** Messages sent, and of them acknowledged. */
   requested: number;
-  sent: number;
+  acknowledged: number;
   expected: number;
   delivered: number;
   reordered: number;
@@ -77,10 +81,17 @@ export interface ChatLoadResult {
   loadAfter: string;
 }
 
-/** `--profile DIR`: the service writes a CPU profile of each run into DIR. */
-export function profileOption(flags: BenchFlags): Pick<ChatLoad, "profileDir"> {
+/**
+ * `--profile DIR`: the service writes a CPU profile of each run into DIR; `--database file`: the
+ * service keeps its database in a file, as it does when served, rather than in memory.
+ */
+export function serviceOptions(flags: BenchFlags): Pick<ChatLoad, "profileDir" | "database"> {
   const dir = flags.text("profile");
-  return dir === undefined ? {} : { profileDir: resolve(dir) };
+  const database = flags.text("database") ?? "memory";
+  if (database !== "memory" && database !== "file") {
+    throw new Error("--database is memory or file");
+  }
+  return { ...(dir === undefined ? {} : { profileDir: resolve(dir) }), database };
 }
 
 /**
@@ -105,7 +116,10 @@ export function benchLimits(clients: number): Record<string, string> {
 export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
   const { shape } = load;
   const loadBefore = loadAverage();
+  const databaseDir =
+    load.database === "file" ? mkdtempSync(join(tmpdir(), "palomir-bench-")) : null;
   const service = await startServiceProcess(shape, {
+    ...(databaseDir === null ? {} : { databasePath: join(databaseDir, "store.sqlite") }),
     limits: benchLimits(shape.users),
     ...(load.serviceOpenFiles === undefined ? {} : { openFiles: load.serviceOpenFiles }),
     ...(load.profileDir === undefined ? {} : { profileDir: load.profileDir }),
@@ -190,6 +204,7 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
   } finally {
     await Promise.all(children.map((c) => c.kill()));
     await service.stop();
+    if (databaseDir !== null) rmSync(databaseDir, { recursive: true, force: true });
   }
 }
 
@@ -214,7 +229,6 @@ function combine(
 > {
   const bySecond: number[][] = Array.from({ length: seconds + 1 }, () => []);
   const latencies: number[] = [];
-  let sent = 0;
   let expected = 0;
   const sum = (pick: (r: GeneratorReport) => number) => reports.reduce((a, r) => a + pick(r), 0);
   for (const report of reports) {
@@ -223,7 +237,6 @@ function combine(
       bySecond[Math.min(seconds, Math.max(0, report.sendSeconds[i]!))]!.push(latency);
     });
     for (const [chatId, count] of Object.entries(report.sentByChat)) {
-      sent += count;
       const members =
         chatId === GENERAL
           ? shape.generalMembers
@@ -237,7 +250,7 @@ function combine(
     bySecond,
     ackLatencies: reports.flatMap((r) => r.ackLatencies),
     requested: sum((r) => r.requested),
-    sent,
+    acknowledged: sum((r) => r.acknowledged),
     expected,
     delivered: sum((r) => r.delivered),
     reordered: sum((r) => r.reordered),

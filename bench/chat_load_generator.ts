@@ -29,7 +29,7 @@ export interface GeneratorReport {
   /** Delivery latency of each message to each other member (ms), with its send second. */
   latencies: number[];
   sendSeconds: number[];
-  /** Messages sent (and acknowledged) into each chat. */
+  /** Messages sent into each chat. */
   sentByChat: Record<string, number>;
   requested: number;
   acknowledged: number;
@@ -218,6 +218,7 @@ async function runGenerator(
   const send = (slot: Slot) => {
     const seq = slot.nextSeq++;
     report.requested++;
+    report.sentByChat[slot.chatId] = (report.sentByChat[slot.chatId] ?? 0) + 1;
     const sentAt = performance.now();
     const ack = slot.member.client
       .request({
@@ -244,7 +245,6 @@ async function runGenerator(
           return;
         }
         report.acknowledged++;
-        report.sentByChat[slot.chatId] = (report.sentByChat[slot.chatId] ?? 0) + 1;
         report.ackLatencies.push(performance.now() - sentAt);
       })
       .catch((error: Error) => void report.otherFrames.push(error.message));

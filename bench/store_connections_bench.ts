@@ -7,7 +7,7 @@
 import { execFileSync } from "node:child_process";
 import { mayOpenFiles, openFilesLimit } from "./bench_processes";
 import type { ChatLoad } from "./chat_load";
-import { profileOption, runChatLoad } from "./chat_load";
+import { serviceOptions, runChatLoad } from "./chat_load";
 import { median, mib, ms, percentile } from "./latency_stats";
 import type { BenchOptions } from "./run";
 
@@ -27,7 +27,7 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
     generators: flags.integer("generators", Math.max(2, Math.ceil(clients / 2_500))),
     connectConcurrency: flags.integer("connect-concurrency", 100),
     serviceOpenFiles: clients + 512,
-    ...profileOption(flags),
+    ...serviceOptions(flags),
   };
   console.log(
     `  open files: ${openFilesLimit()} here; the service and the load generators raise theirs ` +
@@ -50,7 +50,7 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
     console.log(
       `  ${clients} clients from ${load.generators} load generators (127.0.0.2…), each with its ` +
         `chat list and its chat's newest page (${load.shape.messagesPerChat} messages stored per ` +
-        `chat, seeded in ${(r.seedMs / 1000).toFixed(1)} s); open files: service ` +
+        `chat, seeded in ${(r.seedMs / 1000).toFixed(1)} s; database in ${load.database}); open files: service ` +
         `${r.serviceOpenFiles}, load generators ${r.generatorOpenFiles}; load average ` +
         `${r.loadBefore} → ${r.loadAfter}`,
     );
@@ -64,7 +64,7 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
       `  ${load.rate} msg/s for ${load.seconds} s while connected: delivery p50 ` +
         `${ms(median(r.latencies))}, p99 ${ms(p99)} (target ≤ 50 ms); service CPU ` +
         `${r.serviceCpuPercent.toFixed(0)}%, RSS ${mib(r.endRss.rssMiB)} ` +
-        `(peak ${mib(r.endRss.peakRssMiB)}), busiest load generator ${r.generatorCpuPercent.toFixed(0)}%; sent ${r.requested}, acknowledged ${r.sent}, ` +
+        `(peak ${mib(r.endRss.peakRssMiB)}), busiest load generator ${r.generatorCpuPercent.toFixed(0)}%; sent ${r.requested}, acknowledged ${r.acknowledged}, ` +
         `lost ${r.expected - r.delivered}, reordered ${r.reordered}` +
         (r.closedEarly > 0 ? `; ${r.closedEarly} sockets closed by the service` : ""),
     );

@@ -5,10 +5,11 @@
 //   npm run bench -- store-fanout [--clients 1000] [--chats 500] [--rate 500] [--seconds 60]
 //     [--members-per-chat 2] [--general-members 0] [--generators N] [--runs 1]
 //   npm run bench -- store-fanout --find-knee [--rates 500,1000,…] [--seconds 10]
-// `--profile DIR` has the service write a CPU profile of each run into DIR.
+// `--profile DIR` has the service write a CPU profile of each run into DIR; `--database file`
+// keeps its database in a file (WAL) rather than in memory.
 import type { BenchFlags } from "./bench_args";
 import type { ChatLoad, ChatLoadResult } from "./chat_load";
-import { profileOption, runChatLoad } from "./chat_load";
+import { serviceOptions, runChatLoad } from "./chat_load";
 import { median, mib, ms, percentile } from "./latency_stats";
 import type { BenchOptions } from "./run";
 
@@ -30,7 +31,7 @@ function fanoutLoad(quick: boolean, flags: BenchFlags, seconds?: number): ChatLo
     seconds: seconds ?? flags.integer("seconds", quick ? 10 : general ? 30 : 60),
     generators: flags.integer("generators", Math.min(8, Math.max(2, Math.ceil(clients / 250)))),
     connectConcurrency: flags.integer("connect-concurrency", 32),
-    ...profileOption(flags),
+    ...serviceOptions(flags),
   };
 }
 
@@ -63,7 +64,8 @@ function printLoad(load: ChatLoad, r: ChatLoadResult, targets: { p50?: number; p
     `  ${shape.users} clients, ${shape.chats} chats × ${shape.membersPerChat} members` +
       (general ? `, "general" with ${shape.generalMembers} members` : "") +
       `; ${load.rate} msg/s into ${general ? '"general"' : "the chats"} for ${load.seconds} s; ` +
-      `${load.generators} load generators; load average ${r.loadBefore} → ${r.loadAfter}`,
+      `${load.generators} load generators; database in ${load.database ?? "memory"}; ` +
+      `load average ${r.loadBefore} → ${r.loadAfter}`,
   );
   console.log(
     `  delivery to ${general ? "every other member" : "the other members"}: ` +
@@ -101,7 +103,7 @@ function printLoad(load: ChatLoad, r: ChatLoadResult, targets: { p50?: number; p
       `${(r.socketBytes / r.delivered / r.messageDocumentBytes).toFixed(1)}× (target ≤ 2×)`,
   );
   console.log(
-    `  sent ${r.requested}, acknowledged ${r.sent} (p50 ${ms(median(r.ackLatencies))}, ` +
+    `  sent ${r.requested}, acknowledged ${r.acknowledged} (p50 ${ms(median(r.ackLatencies))}, ` +
       `p99 ${ms(percentile(r.ackLatencies, 99))}); deliveries expected ${r.expected}, ` +
       `delivered ${r.delivered}, lost ${lost}, reordered ${r.reordered}, ` +
       `duplicated ${r.unchangedFrames} (frames that changed nothing)` +
