@@ -104,10 +104,13 @@ export class DocumentReader {
   }
 
   /**
-   * Keeps a version this process has just committed, so that the next read of it (the chat a
-   * message updates, read again by the next message) finds it decoded already.
+   * Keeps a version this process has just committed in place of the one kept, so that the next
+   * read of a document read often (the chat each message updates) finds it decoded already.
+   * Documents not kept already (a new message) are not: few are read again, and keeping every
+   * one would fill the heap.
    */
   remember(doc: StoredDocument): void {
+    if (!this.decoded.has(doc.path)) return;
     deepFreeze(doc.data);
     this.keep(doc);
   }
