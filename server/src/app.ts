@@ -17,6 +17,7 @@ import { reportsPart } from "./reports/reports_part";
 import type { DocumentRules } from "./rules/rule_set";
 import { denyAll } from "./rules/rule_set";
 import type { SqliteDatabase } from "./store/database";
+import { checkpointInBackground } from "./store/background_checkpoints";
 import { openDatabase } from "./store/database";
 import { ConnectionRegistry } from "./store/connection_registry";
 import { DocumentStore } from "./store/document_store";
@@ -113,6 +114,8 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   if (databasePath !== ":memory:") mkdirSync(dirname(databasePath), { recursive: true });
   const db = openDatabase(databasePath);
   db.pragma(`synchronous = ${config.durability === "full" ? "FULL" : "NORMAL"}`);
+  const checkpoints =
+    databasePath === ":memory:" ? null : checkpointInBackground(db, databasePath, logger);
   const connections = new ConnectionRegistry();
   const base: ServiceBase = { config, db, logger, connections };
   const parts = options.parts ?? SERVICE_PARTS;
@@ -127,6 +130,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
       if (c.triggers) triggers.push(...c.triggers);
     }
   } catch (error) {
+    await checkpoints?.stop();
     db.close();
     throw error;
   }
@@ -185,6 +189,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
       await endpoint.close();
       await fastify.close();
       live.close();
+      await checkpoints?.stop();
       db.close();
     },
   };
