@@ -56,7 +56,11 @@ function encodePatch(
 }
 
 interface StoredPatch {
-  from: StoredDocument;
+  /**
+   * The version it patches, by number: holding the version itself would keep every version of
+   * a document alive, each through the patch to the next.
+   */
+  fromVersion: number;
   set: ReadonlySet<string>;
   unset: ReadonlySet<string>;
   json: Buffer;
@@ -74,12 +78,13 @@ function fitsViews(
   patch: StoredPatch,
   prev: StoredDocument,
   next: StoredDocument,
+  prevStored: StoredDocument,
   nextStored: StoredDocument,
 ): boolean {
-  if (prev === patch.from && next === nextStored) return true;
+  if (prev === prevStored && next === nextStored) return true;
   const names = new Set([...Object.keys(prev.data), ...Object.keys(next.data)]);
   for (const name of names) {
-    if (prev.data[name] === patch.from.data[name] && next.data[name] === nextStored.data[name]) {
+    if (prev.data[name] === prevStored.data[name] && next.data[name] === nextStored.data[name]) {
       continue;
     }
     const result = patch.set.has(name)
@@ -106,17 +111,17 @@ export function patchJson(prev: StoredDocument, next: StoredDocument): Buffer {
   const prevStored = storedVersionOf(prev);
   const nextStored = storedVersionOf(next);
   let patch = storedPatches.get(nextStored);
-  if (patch?.from !== prevStored) {
+  if (patch?.fromVersion !== prevStored.version) {
     const { set, unset } = changedFields(prevStored.data, nextStored.data);
     patch = {
-      from: prevStored,
+      fromVersion: prevStored.version,
       set: new Set(set),
       unset: new Set(unset),
       json: encodePatch(nextStored, set, unset),
     };
     storedPatches.set(nextStored, patch);
   }
-  if (fitsViews(patch, prev, next, nextStored)) return patch.json;
+  if (fitsViews(patch, prev, next, prevStored, nextStored)) return patch.json;
   const { set, unset } = changedFields(prev.data, next.data);
   return encodePatch(next, set, unset);
 }
