@@ -35,12 +35,14 @@ function userDocument(email: string): WriteData {
   };
 }
 
-const chatList = (email: string): QuerySpec => ({
+/** A member's chat list, as the app follows it. */
+export const chatList = (email: string): QuerySpec => ({
   parent: "chats",
   where: [{ field: ["members"], op: "array-contains", value: email }],
   orderBy: [{ field: ["lastActivity"], direction: "desc" }],
 });
-const newestPage: QuerySpec = {
+/** The shared chat's newest page, as the app follows it. */
+export const newestPage: QuerySpec = {
   parent: "chats/general/messages",
   where: [],
   orderBy: [{ field: ["timestamp"], direction: "desc" }],

@@ -20,3 +20,11 @@ export function ms(value: number): string {
 }
 
 export const mib = (value: number) => `${value.toFixed(0)} MiB`;
+
+/** The p99 of each second's samples, for a line of a bench's report ("-" for an empty second). */
+export function p99BySecond(bySecond: readonly (readonly number[])[], seconds: number): string {
+  return bySecond
+    .slice(0, seconds)
+    .map((xs) => (xs.length === 0 ? "-" : percentile(xs, 99).toFixed(1)))
+    .join(" ");
+}

@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import { mayOpenFiles, openFilesLimit } from "./bench_processes";
 import type { ChatLoad } from "./chat_load";
 import { serviceOptions, runChatLoad } from "./chat_load";
-import { median, mib, ms, percentile } from "./latency_stats";
+import { median, mib, ms, percentile, p99BySecond } from "./latency_stats";
 import type { BenchOptions } from "./run";
 
 async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
@@ -68,13 +68,7 @@ async function connectionsBench({ quick, flags }: BenchOptions): Promise<void> {
         `lost ${r.expected - r.delivered}, reordered ${r.reordered}` +
         (r.closedEarly > 0 ? `; ${r.closedEarly} sockets closed by the service` : ""),
     );
-    console.log(
-      "  p99 by second of sending (ms): " +
-        r.bySecond
-          .slice(0, load.seconds)
-          .map((xs) => (xs.length === 0 ? "-" : percentile(xs, 99).toFixed(1)))
-          .join(" "),
-    );
+    console.log("  p99 by second of sending (ms): " + p99BySecond(r.bySecond, load.seconds));
     for (const frame of r.otherFrames) console.log(`  unexpected frame: ${frame}`);
     rows.push({
       connect: r.connectMs,

@@ -10,7 +10,7 @@
 import type { BenchFlags } from "./bench_args";
 import type { ChatLoad, ChatLoadResult } from "./chat_load";
 import { serviceOptions, runChatLoad } from "./chat_load";
-import { median, mib, ms, percentile } from "./latency_stats";
+import { median, mib, ms, percentile, p99BySecond } from "./latency_stats";
 import type { BenchOptions } from "./run";
 
 function fanoutLoad(quick: boolean, flags: BenchFlags, seconds?: number): ChatLoad {
@@ -72,13 +72,7 @@ function printLoad(load: ChatLoad, r: ChatLoadResult, targets: { p50?: number; p
       `p50 ${ms(median(r.latencies))}, p99 ${ms(percentile(r.latencies, 99))}` +
       ` (target${targets.p50 === undefined ? "" : ` p50 ≤ ${targets.p50} ms,`} p99 ≤ ${targets.p99} ms)`,
   );
-  console.log(
-    "  p99 by second of sending (ms): " +
-      r.bySecond
-        .slice(0, load.seconds)
-        .map((xs) => (xs.length === 0 ? "-" : percentile(xs, 99).toFixed(1)))
-        .join(" "),
-  );
+  console.log("  p99 by second of sending (ms): " + p99BySecond(r.bySecond, load.seconds));
   console.log(
     `  p99 first ${d.window} s ${ms(d.first)}, last ${d.window} s ${ms(d.last)}: ` +
       `ratio ${d.ratio.toFixed(2)} (target ≤ 1.5)`,

@@ -5,7 +5,6 @@
 import type { AddressInfo } from "node:net";
 import type { WireDocument } from "@palomir/protocol/messages";
 import { newDocumentId } from "@palomir/protocol/paths";
-import type { QuerySpec } from "@palomir/protocol/query";
 import { encodeQuery } from "@palomir/protocol/query";
 import { serverTimestamp } from "@palomir/protocol/values";
 import { build } from "../server/src/app";
@@ -13,6 +12,7 @@ import { loadConfig } from "../server/src/config";
 import { appPart } from "../server/src/functions/app_part";
 import { testVerifier, tokenFor } from "../server/test/test_tokens";
 import { WireClient } from "../server/test/ws_client";
+import { chatList, newestPage } from "./general_chat_bench";
 import type { BenchOptions } from "./run";
 
 const MEMBERS = 50;
@@ -79,18 +79,7 @@ async function wireBytesBench({ quick }: BenchOptions): Promise<void> {
     );
     if (head) received[Number(head[1])]! += data.length;
   });
-  const chatList: QuerySpec = {
-    parent: "chats",
-    where: [{ field: ["members"], op: "array-contains", value: email(0) }],
-    orderBy: [{ field: ["lastActivity"], direction: "desc" }],
-  };
-  const page: QuerySpec = {
-    parent: "chats/general/messages",
-    where: [],
-    orderBy: [{ field: ["timestamp"], direction: "desc" }],
-    limit: 20,
-  };
-  const targets = [chatList, page];
+  const targets = [chatList(email(0)), newestPage];
   for (const [i, query] of targets.entries()) {
     await follower.ok({ op: "listen", targetId: i + 1, target: { query: encodeQuery(query) } });
     await follower.snapshot(i + 1);
