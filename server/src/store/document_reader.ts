@@ -1,26 +1,16 @@
-import type { Statement } from "better-sqlite3";
 import { StoreError } from "@palomir/protocol/errors";
 import { LIMITS } from "@palomir/protocol/limits";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { evaluateQuery, matchesQuery } from "@palomir/protocol/query";
 import { collectionId, parentAndId } from "@palomir/protocol/paths";
 import { decodeFields } from "@palomir/protocol/values";
-import type { SqliteDatabase } from "./database";
-import { encodeIdKey, KEY_END } from "./key_encoding";
+import { encodeIdKey } from "./key_encoding";
 import { MemberLists } from "./member_lists";
 import type { QueryPlan } from "./query_plan";
-import { cursorKey, isExact, keyPrefix, planQuery } from "./query_plan";
+import { planQuery } from "./query_plan";
+import { SqliteRows } from "./sqlite_rows";
+import type { DocumentRow, StoreRows } from "./store_rows";
 import type { StoredDocument } from "./stored_document";
-
-interface DocumentRow {
-  path: string;
-  data: string;
-  version: number;
-  create_time: number;
-  update_time: number;
-}
-
-const COLUMNS = "d.path, d.data, d.version, d.create_time, d.update_time";
 
 /** Decoded documents kept for reuse: live queries re-read mostly unchanged pages. */
 const DECODED_CACHE_DOCUMENTS = 20_000;
@@ -44,23 +34,18 @@ export interface StoreLogger {
 export class DocumentReader {
   /** Members kept out of their documents (see member_lists.ts). */
   readonly memberLists: MemberLists;
-  private readonly getStatement: Statement<[string, Buffer], DocumentRow>;
-  private readonly statements = new Map<string, Statement<unknown[], DocumentRow>>();
   private readonly decoded = new Map<string, StoredDocument>();
   private decodedChars = 0;
   /** Query shapes already reported as not served by an index, so each is logged once. */
   private readonly reported = new Set<string>();
 
   constructor(
-    private readonly db: SqliteDatabase,
+    readonly rows: StoreRows,
     private readonly logger?: StoreLogger,
     /** Documents a query not fully served by an index may read before it is refused. */
     private readonly maxExamined = 50_000,
   ) {
-    this.getStatement = db.prepare(
-      `SELECT ${COLUMNS} FROM documents d WHERE d.parent = ? AND d.id_key = ?`,
-    );
-    this.memberLists = new MemberLists(db);
+    this.memberLists = new MemberLists(rows);
   }
 
   /**
@@ -117,83 +102,8 @@ export class DocumentReader {
 
   get(path: string): StoredDocument | null {
     const { parent, id } = parentAndId(path);
-    const row = this.getStatement.get(parent, encodeIdKey(id));
+    const row = this.rows.document(parent, encodeIdKey(id));
     return row ? this.toDocument(row) : null;
-  }
-
-  private statement(sql: string): Statement<unknown[], DocumentRow> {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare<unknown[], DocumentRow>(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  /** The SQL and parameters of a plan; every user value is a parameter. */
-  private planSql(plan: QueryPlan, query: QuerySpec): { sql: string; params: unknown[] } {
-    const cursor = query.startAfter;
-    const dir = plan.kind !== "scan" && plan.descending ? "DESC" : "ASC";
-    const after = plan.kind !== "scan" && plan.descending ? "<" : ">";
-    const limit = plan.kind !== "scan" && plan.complete && query.limit !== undefined;
-    const params: unknown[] = [query.parent];
-    if (plan.kind === "index") {
-      params.push(plan.indexId);
-      const prefix = keyPrefix(plan);
-      let where: string;
-      if (isExact(plan)) {
-        // Every entry has the same key: a cursor compares by key once, then by id.
-        where = "e.key = ?";
-        params.push(prefix);
-        if (cursor) {
-          const c = Buffer.compare(prefix, cursorKey(plan, query, cursor.values));
-          const past = plan.descending ? -c : c;
-          if (past === 0) {
-            where += ` AND e.id_key ${after} ?`;
-            params.push(encodeIdKey(parentAndId(cursor.path).id));
-          } else if (past < 0) {
-            where += " AND 0";
-          }
-        }
-      } else if (!cursor) {
-        where = "e.key > ? AND e.key < ?";
-        params.push(prefix, Buffer.concat([prefix, Buffer.of(KEY_END)]));
-      } else {
-        // The cursor's key bounds the range on its side, so the scan starts at the cursor;
-        // entries with the cursor's own key are then cut by id.
-        const ck = cursorKey(plan, query, cursor.values);
-        const cid = encodeIdKey(parentAndId(cursor.path).id);
-        if (plan.descending) {
-          where = "e.key > ? AND e.key <= ? AND (e.key < ? OR e.id_key < ?)";
-          params.push(prefix, ck, ck, cid);
-        } else {
-          where = "e.key >= ? AND e.key < ? AND (e.key > ? OR e.id_key > ?)";
-          params.push(ck, Buffer.concat([prefix, Buffer.of(KEY_END)]), ck, cid);
-        }
-      }
-      if (limit) params.push(query.limit);
-      return {
-        sql:
-          `SELECT ${COLUMNS} FROM index_entries e JOIN documents d ` +
-          `ON d.parent = e.parent AND d.id_key = e.id_key ` +
-          `WHERE e.parent = ? AND e.index_id = ? AND ${where} ` +
-          `ORDER BY e.key ${dir}, e.id_key ${dir}` +
-          (limit ? " LIMIT ?" : ""),
-        params,
-      };
-    }
-    let where = "d.parent = ?";
-    if (plan.kind === "documents" && cursor) {
-      where += ` AND d.id_key ${after} ?`;
-      params.push(encodeIdKey(parentAndId(cursor.path).id));
-    }
-    if (limit) params.push(query.limit);
-    return {
-      sql:
-        `SELECT ${COLUMNS} FROM documents d WHERE ${where} ORDER BY d.id_key ${dir}` +
-        (limit ? " LIMIT ?" : ""),
-      params,
-    };
   }
 
   /**
@@ -220,13 +130,12 @@ export class DocumentReader {
 
   private runPlan(query: QuerySpec): StoredDocument[] {
     const plan = planQuery(query);
-    const { sql, params } = this.planSql(plan, query);
-    const statement = this.statement(sql);
+    const planned = this.rows.planRows(plan, query);
     if (plan.kind !== "scan" && plan.complete) {
-      // Every row is a result and SQL applies the limit: all() steps far faster than iterate().
-      return statement.all(...params).map((row) => this.toDocument(row));
+      // Every row is a result and SQL applied the limit.
+      return (Array.isArray(planned) ? planned : [...planned]).map((row) => this.toDocument(row));
     }
-    const rows = statement.iterate(...params);
+    const rows = planned[Symbol.iterator]();
     if (!(plan.kind === "index" && plan.complete) && query.where.length > 0) {
       this.reportUnindexed(query, plan);
     }
@@ -244,12 +153,12 @@ export class DocumentReader {
     };
     if (plan.kind === "scan") {
       const docs: StoredDocument[] = [];
-      for (const row of rows) docs.push(examine(row));
+      for (const row of iterable(rows)) docs.push(examine(row));
       const byPath = new Map(docs.map((d) => [d.path, d]));
       return evaluateQuery(query, docs).map((row) => byPath.get(row.path)!);
     }
     const out: StoredDocument[] = [];
-    for (const row of rows) {
+    for (const row of iterable(rows)) {
       const doc = examine(row);
       if (!plan.complete && !matchesQuery(query, doc.data)) continue;
       out.push(doc);
@@ -283,20 +192,16 @@ export class DocumentReader {
   /** Every document of several collections, by collection then id, in one statement. */
   documentsIn(parents: readonly string[]): StoredDocument[] {
     if (parents.length === 0) return [];
-    return this.statement(
-      `SELECT ${COLUMNS} FROM documents d WHERE d.parent IN (SELECT value FROM json_each(?)) ` +
-        "ORDER BY d.parent, d.id_key",
-    )
-      .all(JSON.stringify(parents))
-      .map((row) => this.toDocument(row));
+    return this.rows.documentsIn(parents).map((row) => this.toDocument(row));
   }
 
   /** The plan SQLite chose for a query, for benchmarks and diagnostics. */
   explain(query: QuerySpec): string[] {
-    const { sql, params } = this.planSql(planQuery(query), query);
-    return this.db
-      .prepare<unknown[], { detail: string }>("EXPLAIN QUERY PLAN " + sql)
-      .all(...params)
-      .map((r) => r.detail);
+    if (!(this.rows instanceof SqliteRows)) return [];
+    return this.rows.explain(planQuery(query), query);
   }
+}
+
+function iterable<T>(iterator: Iterator<T>): Iterable<T> {
+  return { [Symbol.iterator]: () => iterator };
 }

@@ -1,4 +1,3 @@
-import type { Statement, Transaction } from "better-sqlite3";
 import { StoreError } from "@palomir/protocol/errors";
 import { LIMITS } from "@palomir/protocol/limits";
 import { collectionId, parentAndId, validateDocumentPath } from "@palomir/protocol/paths";
@@ -19,6 +18,9 @@ import { indexEntries } from "./index_entries";
 import { ensureIndexLayout } from "./index_layout";
 import { encodeIdKey } from "./key_encoding";
 import type { MemberLists, OverflowChanges } from "./member_lists";
+import type { StoreBackend } from "./store_backend";
+import { SqliteBackend } from "./store_backend";
+import type { StoreRows } from "./store_rows";
 import { memberListOf, viewerOf } from "./member_lists";
 import type { StoredDocument } from "./stored_document";
 import { encodeStoredData, resolveWriteData, resolveWriteValue, withField } from "./write_data";
@@ -160,67 +162,29 @@ export class DocumentStore {
   private sequence: number;
   private lastPrune = 0;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
-  private readonly sql: {
-    readMeta: Statement<[string], { value: number }>;
-    writeMeta: Statement<[string, number]>;
-    insertDoc: Statement<unknown[]>;
-    updateDoc: Statement<unknown[]>;
-    deleteDoc: Statement<[string, Buffer]>;
-    insertEntry: Statement<[string, string, Buffer, Buffer]>;
-    deleteEntry: Statement<[string, string, Buffer, Buffer]>;
-    findCommit: Statement<[string, string], { result: string }>;
-    saveCommit: Statement<[string, string, string, number]>;
-    pruneCommits: Statement<[number]>;
-  };
+  readonly backend: StoreBackend;
+  private readonly rows: StoreRows;
 
-  private readonly inTransaction: Transaction<(input: CommitInput, caller: Caller) => Applied>;
-
-  constructor(
-    readonly db: SqliteDatabase,
-    options: DocumentStoreOptions = {},
-  ) {
+  constructor(storage: SqliteDatabase | StoreBackend, options: DocumentStoreOptions = {}) {
     this.logger = options.logger;
-    const reindexed = ensureIndexLayout(db);
-    if (reindexed) this.logger?.warn({ documents: reindexed }, "index layout changed: re-indexed");
-    this.reader = new DocumentReader(db, options.logger, options.maxExaminedPerQuery);
-    // Made once: a transaction function is not free to make.
-    this.inTransaction = db.transaction((input: CommitInput, caller: Caller) =>
-      this.applyOnce(input, caller),
-    );
+    this.backend = "write" in storage ? storage : SqliteBackend.of(storage);
+    this.rows = this.backend.rows;
+    if (this.backend.sqlite) {
+      const reindexed = ensureIndexLayout(this.backend.sqlite);
+      if (reindexed) this.logger?.warn({ documents: reindexed }, "index layout changed: re-indexed");
+    }
+    this.reader = new DocumentReader(this.rows, options.logger, options.maxExaminedPerQuery);
     this.rules = options.rules ?? denyAll;
     this.triggers = options.triggers ?? [];
-    this.sql = {
-      readMeta: db.prepare("SELECT value FROM store_meta WHERE name = ?"),
-      writeMeta: db.prepare(
-        "INSERT INTO store_meta (name, value) VALUES (?, ?) " +
-          "ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-      ),
-      insertDoc: db.prepare(
-        "INSERT INTO documents (parent, id_key, path, data, version, create_time, update_time) " +
-          "VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ),
-      updateDoc: db.prepare(
-        "UPDATE documents SET data = ?, version = ?, create_time = ?, update_time = ? " +
-          "WHERE parent = ? AND id_key = ?",
-      ),
-      deleteDoc: db.prepare("DELETE FROM documents WHERE parent = ? AND id_key = ?"),
-      insertEntry: db.prepare(
-        "INSERT OR IGNORE INTO index_entries (parent, index_id, key, id_key) VALUES (?, ?, ?, ?)",
-      ),
-      deleteEntry: db.prepare(
-        "DELETE FROM index_entries WHERE parent = ? AND index_id = ? AND key = ? AND id_key = ?",
-      ),
-      findCommit: db.prepare(
-        "SELECT result FROM applied_commits WHERE caller = ? AND commit_id = ?",
-      ),
-      saveCommit: db.prepare(
-        "INSERT INTO applied_commits (caller, commit_id, result, applied_at) VALUES (?, ?, ?, ?)",
-      ),
-      pruneCommits: db.prepare("DELETE FROM applied_commits WHERE applied_at < ?"),
-    };
-    this.sequence = this.sql.readMeta.get("sequence")?.value ?? 0;
+    this.sequence = this.rows.readMeta("sequence") ?? 0;
     this.now = options.now ?? (() => Date.now() * 1000);
     this.maxIndexEntriesPerCommit = options.maxIndexEntriesPerCommit ?? Infinity;
+  }
+
+  /** The SQLite database behind the store (the embedded default). */
+  get db(): SqliteDatabase {
+    if (!this.backend.sqlite) throw new Error("This store is not on SQLite");
+    return this.backend.sqlite;
   }
 
   /** Members kept out of their documents (see member_lists.ts). */
@@ -305,8 +269,12 @@ export class DocumentStore {
     );
   }
 
-  get(path: string, caller: Caller): StoredDocument | null {
+  async get(path: string, caller: Caller): Promise<StoredDocument | null> {
     validateDocumentPath(path);
+    return this.backend.read(() => this.getNow(path, caller));
+  }
+
+  private getNow(path: string, caller: Caller): StoredDocument | null {
     const found = this.reader.get(path);
     const doc = found && this.memberLists.view(found, viewerOf(caller));
     if (!this.mayRead(caller, "get", path, doc)) {
@@ -328,7 +296,11 @@ export class DocumentStore {
    * A query's result. Refused before it runs unless the rules allow the query itself, so the
    * answer says nothing about what it would have found; then each document is checked too.
    */
-  query(query: QuerySpec, caller: Caller): StoredDocument[] {
+  async query(query: QuerySpec, caller: Caller): Promise<StoredDocument[]> {
+    return this.backend.read(() => this.queryNow(query, caller));
+  }
+
+  private queryNow(query: QuerySpec, caller: Caller): StoredDocument[] {
     if (!this.mayQuery(caller, query)) {
       throw new StoreError("permission-denied", `No permission to query "${query.parent}"`);
     }
@@ -341,7 +313,7 @@ export class DocumentStore {
     return docs;
   }
 
-  commit(input: CommitInput, caller: Caller): CommitOutcome {
+  async commit(input: CommitInput, caller: Caller): Promise<CommitOutcome> {
     if (input.writes.length === 0) throw new StoreError("invalid-argument", "Commit has no writes");
     if (input.writes.length > LIMITS.maxWritesPerCommit) {
       throw new StoreError(
@@ -352,14 +324,13 @@ export class DocumentStore {
     for (const write of input.writes) validateDocumentPath(write.path);
     for (const pre of input.preconditions ?? []) validateDocumentPath(pre.path);
 
-    let applied: Applied;
-    try {
-      applied = this.inTransaction.immediate(input, caller);
-    } catch (error) {
-      this.sequence = this.sql.readMeta.get("sequence")?.value ?? 0;
-      throw error;
+    // On SQLite nothing here awaits: the commit and its listeners run before this returns.
+    const running = this.backend.write(() => this.applyOnce(input, caller));
+    const applied = running instanceof Promise ? await running : running;
+    if (applied.changes) {
+      this.sequence = Math.max(this.sequence, applied.outcome.version);
+      this.publish(applied.outcome.version, applied.changes);
     }
-    if (applied.changes) this.publish(applied.outcome.version, applied.changes);
     return applied.outcome;
   }
 
@@ -367,17 +338,17 @@ export class DocumentStore {
   private applyOnce(input: CommitInput, caller: Caller): Applied {
     const scope = callerScope(caller);
     if (input.commitId !== undefined) {
-      const seen = this.sql.findCommit.get(scope, input.commitId);
-      if (seen) return { outcome: JSON.parse(seen.result) as CommitOutcome, changes: null };
+      const seen = this.rows.findCommit(scope, input.commitId);
+      if (seen) return { outcome: JSON.parse(seen) as CommitOutcome, changes: null };
     }
     let changes: Pending[] = [];
     const outcome = this.apply(input, caller, (pending) => (changes = pending));
     if (input.commitId !== undefined) {
-      this.sql.saveCommit.run(scope, input.commitId, JSON.stringify(outcome), outcome.commitTime);
+      this.rows.saveCommit(scope, input.commitId, JSON.stringify(outcome), outcome.commitTime);
     }
     if (outcome.commitTime - this.lastPrune >= COMMIT_ID_PRUNE_INTERVAL_MICROS) {
       this.lastPrune = outcome.commitTime;
-      this.sql.pruneCommits.run(outcome.commitTime - COMMIT_ID_LIFETIME_MICROS);
+      this.rows.pruneCommits(outcome.commitTime - COMMIT_ID_LIFETIME_MICROS);
     }
     return { outcome, changes };
   }
@@ -412,8 +383,8 @@ export class DocumentStore {
   ): CommitOutcome {
     // Read inside the transaction, so an operator's command writing the same database from
     // another process takes the next version and time too.
-    const version = (this.sql.readMeta.get("sequence")?.value ?? 0) + 1;
-    const micros = nextCommitTime(this.sql.readMeta.get("time")?.value ?? 0, this.now());
+    const version = (this.rows.readMeta("sequence") ?? 0) + 1;
+    const micros = nextCommitTime(this.rows.readMeta("time") ?? 0, this.now());
     const time = timestampFromMicros(micros);
     const pending = new Map<string, Pending>();
     const current = (path: string): Pending => {
@@ -577,9 +548,8 @@ export class DocumentStore {
       );
     }
     writes.forEach((entry, i) => this.persist(entry, entries[i]!));
-    this.sequence = version;
-    this.sql.writeMeta.run("sequence", version);
-    this.sql.writeMeta.run("time", micros);
+    this.rows.writeMeta("sequence", version);
+    this.rows.writeMeta("time", micros);
     report([...pending.values()]);
     return { version, commitTime: micros };
   }
@@ -654,33 +624,26 @@ export class DocumentStore {
       );
     }
     for (const [k, e] of oldEntries) {
-      if (!newEntries.has(k)) this.sql.deleteEntry.run(parent, e.indexId, e.key, idKey);
+      if (!newEntries.has(k)) this.rows.deleteEntry(parent, e.indexId, e.key, idKey);
     }
     for (const [k, e] of newEntries) {
-      if (!oldEntries.has(k)) this.sql.insertEntry.run(parent, e.indexId, e.key, idKey);
+      if (!oldEntries.has(k)) this.rows.insertEntry(parent, e.indexId, e.key, idKey);
     }
     const after = entry.after;
     if (after === null) {
-      if (entry.before) this.sql.deleteDoc.run(parent, idKey);
-    } else if (entry.before) {
-      this.sql.updateDoc.run(
-        after.fieldsJson,
-        after.version,
-        after.createTime,
-        after.updateTime,
-        parent,
-        idKey,
-      );
-    } else {
-      this.sql.insertDoc.run(
-        parent,
-        idKey,
-        entry.path,
-        after.fieldsJson,
-        after.version,
-        after.createTime,
-        after.updateTime,
-      );
+      if (entry.before) this.rows.deleteDocument(parent, idKey);
+      return;
     }
+    const row = {
+      parent,
+      idKey,
+      path: entry.path,
+      data: after.fieldsJson,
+      version: after.version,
+      createTime: after.createTime,
+      updateTime: after.updateTime,
+    };
+    if (entry.before) this.rows.updateDocument(row);
+    else this.rows.insertDocument(row);
   }
 }

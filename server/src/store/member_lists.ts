@@ -1,4 +1,3 @@
-import type { Statement } from "better-sqlite3";
 import { StoreError } from "@palomir/protocol/errors";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { evaluateQuery } from "@palomir/protocol/query";
@@ -7,8 +6,8 @@ import type { DocumentData, Value } from "@palomir/protocol/values";
 import { encodeFields, encodeValue } from "@palomir/protocol/values";
 import type { Caller } from "./caller";
 import { SERVICE } from "./caller";
-import type { SqliteDatabase } from "./database";
 import { encodeIdKey } from "./key_encoding";
+import type { DocumentKey, DocumentRow, StoreRows } from "./store_rows";
 import type { StoredDocument } from "./stored_document";
 import { withField } from "./write_data";
 
@@ -96,13 +95,6 @@ function viewJson(doc: StoredDocument, field: string, viewer: string): string {
   return parts.head + JSON.stringify(encodeValue(viewer)) + parts.tail;
 }
 
-interface Row {
-  path: string;
-  data: string;
-  version: number;
-  create_time: number;
-  update_time: number;
-}
 
 /**
  * Overflow lookups remembered on one database connection, shared by every MemberLists on it so
@@ -113,14 +105,11 @@ class OverflowMemo {
   private readonly lists = new Map<string, { any?: boolean; members: Map<string, boolean> }>();
   private entries = 0;
   private dataVersion: number | null = null;
-  private readonly readDataVersion: Statement<[], { data_version: number }>;
 
-  constructor(db: SqliteDatabase) {
-    this.readDataVersion = db.prepare("PRAGMA data_version");
-  }
+  constructor(private readonly rows: StoreRows) {}
 
   refresh(): void {
-    const version = this.readDataVersion.get()!.data_version;
+    const version = this.rows.dataVersion();
     if (version !== this.dataVersion || this.entries > MEMO_ENTRIES) {
       this.lists.clear();
       this.entries = 0;
@@ -157,48 +146,19 @@ class OverflowMemo {
 
 /** Past this many lookups remembered, they are all forgotten at the next commit. */
 const MEMO_ENTRIES = 200_000;
-const memos = new WeakMap<SqliteDatabase, OverflowMemo>();
+const memos = new WeakMap<StoreRows, OverflowMemo>();
 
 /** The overflow table: one row per member beyond a document's inline ones. */
 export class MemberLists {
-  private readonly sql: {
-    has: Statement<[string, Buffer, string, string], { one: number }>;
-    any: Statement<[string, Buffer, string], { one: number }>;
-    beyond: Statement<[string, Buffer, string, number], { one: number }>;
-    insert: Statement<[string, Buffer, string, string, string, Buffer, string]>;
-    remove: Statement<[string, Buffer, string, string]>;
-    page: Statement<[string, Buffer, string, number, number], { member: string; seq: number }>;
-    documentsWith: Statement<[string, string, string], Row>;
-  };
-
   private readonly memo: OverflowMemo;
 
-  constructor(db: SqliteDatabase) {
-    let memo = memos.get(db);
-    if (!memo) memos.set(db, (memo = new OverflowMemo(db)));
+  constructor(private readonly rows: StoreRows) {
+    let memo = memos.get(rows);
+    if (!memo) memos.set(rows, (memo = new OverflowMemo(rows)));
     this.memo = memo;
-    const key = "parent = ? AND id_key = ? AND field = ?";
-    this.sql = {
-      has: db.prepare(`SELECT 1 AS one FROM member_overflow WHERE ${key} AND member = ?`),
-      any: db.prepare(`SELECT 1 AS one FROM member_overflow WHERE ${key} LIMIT 1`),
-      beyond: db.prepare(`SELECT 1 AS one FROM member_overflow WHERE ${key} LIMIT 1 OFFSET ?`),
-      insert: db.prepare(
-        "INSERT OR IGNORE INTO member_overflow (parent, id_key, field, member, seq) " +
-          `SELECT ?, ?, ?, ?, COALESCE(MAX(seq), 0) + 1 FROM member_overflow WHERE ${key}`,
-      ),
-      remove: db.prepare(`DELETE FROM member_overflow WHERE ${key} AND member = ?`),
-      page: db.prepare(
-        `SELECT member, seq FROM member_overflow WHERE ${key} AND seq > ? ORDER BY seq LIMIT ?`,
-      ),
-      documentsWith: db.prepare(
-        "SELECT d.path, d.data, d.version, d.create_time, d.update_time " +
-          "FROM member_overflow m JOIN documents d ON d.parent = m.parent AND d.id_key = m.id_key " +
-          "WHERE m.parent = ? AND m.field = ? AND m.member = ?",
-      ),
-    };
   }
 
-  private static key(path: string): [string, Buffer] {
+  private static key(path: string): DocumentKey {
     const { parent, id } = parentAndId(path);
     return [parent, encodeIdKey(id)];
   }
@@ -230,7 +190,7 @@ export class MemberLists {
   }
 
   private lookUp(path: string, field: string, member: string): boolean {
-    return this.sql.has.get(...MemberLists.key(path), field, member) !== undefined;
+    return this.rows.overflowHas(MemberLists.key(path), field, member);
   }
 
   hasOverflow(path: string, field: string): boolean {
@@ -239,7 +199,7 @@ export class MemberLists {
   }
 
   private anyOverflow(path: string, field: string): boolean {
-    return this.sql.any.get(...MemberLists.key(path), field) !== undefined;
+    return this.rows.overflowBeyond(MemberLists.key(path), field, 0);
   }
 
   /** Whether `member` is in the document's list, inline or not. */
@@ -254,7 +214,7 @@ export class MemberLists {
     const list = memberListOf(collectionId(parentAndId(path).parent));
     const inline = list ? inlineOf(data, list.field).length : 0;
     if (!list || inline > count) return inline > count;
-    return this.sql.beyond.get(...MemberLists.key(path), list.field, count - inline) !== undefined;
+    return this.rows.overflowBeyond(MemberLists.key(path), list.field, count - inline);
   }
 
   /** Every member of the document's list, inline ones first, at most `limit`. */
@@ -263,9 +223,9 @@ export class MemberLists {
     const inline = list ? inlineOf(data, list.field) : [];
     const out = inline.filter((m): m is string => typeof m === "string").slice(0, limit);
     if (!list) return out;
-    const [parent, idKey] = MemberLists.key(path);
+    const key = MemberLists.key(path);
     for (let after = 0; out.length < limit;) {
-      const rows = this.sql.page.all(parent, idKey, list.field, after, Math.min(1000, limit));
+      const rows = this.rows.overflowPage(key, list.field, after, Math.min(1000, limit));
       if (rows.length === 0) break;
       for (const row of rows) if (out.length < limit) out.push(row.member);
       after = rows[rows.length - 1]!.seq;
@@ -320,12 +280,12 @@ export class MemberLists {
   addOverflowMatches(
     query: QuerySpec,
     docs: StoredDocument[],
-    toDocument: (row: Row) => StoredDocument,
+    toDocument: (row: DocumentRow) => StoredDocument,
   ): StoredDocument[] {
     const viewer = queryViewer(query);
     if (viewer === null) return docs;
     const list = memberListOf(collectionId(query.parent))!;
-    const rows = this.sql.documentsWith.all(query.parent, list.field, viewer);
+    const rows = this.rows.overflowDocuments(query.parent, list.field, viewer);
     if (rows.length === 0) return docs;
     const more = rows.map((row) => this.view(toDocument(row), viewer, true));
     return evaluateQuery(query, [...docs, ...more]) as StoredDocument[];
@@ -418,9 +378,9 @@ export class MemberLists {
       for (const value of values) {
         if (this.inOverflow(path, field, value)) this.drop(path, field, value, changes);
       }
-      const [parent, idKey] = MemberLists.key(path);
+      const key = MemberLists.key(path);
       while (inline.length < list.inline) {
-        const next = this.sql.page.get(parent, idKey, field, 0, 1);
+        const next = this.rows.overflowPage(key, field, 0, 1)[0];
         if (!next) break;
         this.drop(path, field, next.member, changes);
         inline.push(next.member);
@@ -432,26 +392,23 @@ export class MemberLists {
   }
 
   private add(path: string, field: string, member: string, changes: OverflowChanges): void {
-    const [parent, idKey] = MemberLists.key(path);
     this.memo.forget(path, field);
-    if (this.sql.insert.run(parent, idKey, field, member, parent, idKey, field).changes === 0) {
-      return;
-    }
+    if (!this.rows.overflowInsert(MemberLists.key(path), field, member)) return;
     if (changes.get(member) === "removed") changes.delete(member);
     else changes.set(member, "added");
   }
 
   private drop(path: string, field: string, member: string, changes: OverflowChanges): void {
     this.memo.forget(path, field);
-    if (this.sql.remove.run(...MemberLists.key(path), field, member).changes === 0) return;
+    if (!this.rows.overflowRemove(MemberLists.key(path), field, member)) return;
     if (changes.get(member) === "added") changes.delete(member);
     else changes.set(member, "removed");
   }
 
   private clear(path: string, field: string, changes: OverflowChanges): void {
-    const [parent, idKey] = MemberLists.key(path);
+    const key = MemberLists.key(path);
     for (;;) {
-      const rows = this.sql.page.all(parent, idKey, field, 0, 1000);
+      const rows = this.rows.overflowPage(key, field, 0, 1000);
       if (rows.length === 0) return;
       for (const row of rows) this.drop(path, field, row.member, changes);
     }
