@@ -31,7 +31,7 @@ export interface ConnectionContext {
 }
 
 const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten", "ping"]);
-/** Frames held unhandled (while an `auth` is verified, or past the connection's turn). */
+/** Frames held unhandled (while an earlier request is answered, or past the connection's turn). */
 const MAX_PENDING_FRAMES = 1000;
 /** Past this many frames or bytes held, the socket is not read until they are handled. */
 const PAUSE_PENDING_FRAMES = 200;
@@ -77,13 +77,14 @@ class Listen implements LiveSubscriber {
 export class StoreConnection implements RegisteredConnection {
   principal: Principal | null = null;
   private readonly listens = new Map<number, Listen>();
-  /** Frames not handled yet (an `auth` is being verified, or the turn is used up), in order. */
+  /** Frames not handled yet (an earlier request is being answered, or the turn is used up). */
   private readonly pending: string[] = [];
   private pendingBytes = 0;
   /** When this connection's current turn began; null between turns. */
   private turnStart: number | null = null;
   private paused = false;
-  private verifying = false;
+  /** A request is being answered: the frames after it wait, so answers keep arrival order. */
+  private answering = false;
   private closed = false;
   private readonly usage: ConnectionUsage;
 
@@ -250,11 +251,22 @@ export class StoreConnection implements RegisteredConnection {
       });
       return;
     }
+    const { id: requestId } = parsed.data;
+    let answered: Promise<void> | void;
     try {
-      this.dispatch(parsed.data);
+      answered = this.dispatch(parsed.data);
     } catch (error) {
-      this.fail(parsed.data.id, error);
+      this.fail(requestId, error);
+      return;
     }
+    if (answered === undefined) return;
+    this.answering = true;
+    void answered
+      .catch((error: unknown) => this.fail(requestId, error))
+      .finally(() => {
+        this.answering = false;
+        this.drain();
+      });
   }
 
   private fail(id: number, error: unknown): void {
@@ -266,35 +278,45 @@ export class StoreConnection implements RegisteredConnection {
     }
   }
 
-  private dispatch(request: Request): void {
+  /** Answers a request; one answered later hands back the promise the next request waits for. */
+  private dispatch(request: Request): Promise<void> | void {
     const { store } = this.context;
     switch (request.op) {
       case "auth":
         return this.authenticate(request.id, request.token);
       case "get": {
         validateDocumentPath(request.path);
-        const doc = store.get(request.path, this.principal);
-        return this.sendResult(request.id, `{"document":${documentJson(request.path, doc)}}`);
+        return store
+          .get(request.path, this.principal)
+          .then((doc) =>
+            this.sendResult(request.id, `{"document":${documentJson(request.path, doc)}}`),
+          );
       }
-      case "query": {
-        const docs = store.query(decodeQuery(request.query), this.principal);
-        return this.sendResult(request.id, `{"documents":${documentListJson(docs)}}`);
-      }
+      case "query":
+        return store
+          .query(decodeQuery(request.query), this.principal)
+          .then((docs) => this.sendResult(request.id, `{"documents":${documentListJson(docs)}}`));
       case "commit": {
         this.context.ledger.takeCommit(this.usage);
         checkWriteBudget(request.writes, this.context.ledger.limits.indexEntriesPerCommit);
-        const outcome = store.commit(
-          {
-            writes: request.writes.map(decodeWrite),
-            preconditions: request.preconditions.map(decodePrecondition),
-            commitId: request.commitId,
-          },
-          this.principal,
-        );
-        return this.sendResult(
-          request.id,
-          JSON.stringify({ commitTime: timeWire(outcome.commitTime), version: outcome.version }),
-        );
+        return store
+          .commit(
+            {
+              writes: request.writes.map(decodeWrite),
+              preconditions: request.preconditions.map(decodePrecondition),
+              commitId: request.commitId,
+            },
+            this.principal,
+          )
+          .then((outcome) =>
+            this.sendResult(
+              request.id,
+              JSON.stringify({
+                commitTime: timeWire(outcome.commitTime),
+                version: outcome.version,
+              }),
+            ),
+          );
       }
       case "listen":
         return this.listen(request.id, request.targetId, request.target);
@@ -439,7 +461,7 @@ export class StoreConnection implements RegisteredConnection {
     );
   }
 
-  private authenticate(id: number, token: string | null): void {
+  private authenticate(id: number, token: string | null): Promise<void> | void {
     const verifier = this.context.tokenVerifier;
     if (token === null) {
       this.setPrincipal(null);
@@ -450,33 +472,26 @@ export class StoreConnection implements RegisteredConnection {
       this.setPrincipal(null);
       throw new StoreError("unauthenticated", "This service does not accept tokens");
     }
-    this.verifying = true;
-    verifier
-      .verify(token)
-      .then(
-        (principal) => {
-          try {
-            this.setPrincipal(principal);
-          } catch (error) {
-            this.setPrincipal(null);
-            return this.fail(id, error);
-          }
-          this.sendResult(id, JSON.stringify({ uid: principal.uid }));
-        },
-        (error: unknown) => {
+    return verifier.verify(token).then(
+      (principal) => {
+        try {
+          this.setPrincipal(principal);
+        } catch (error) {
           this.setPrincipal(null);
-          this.fail(
-            id,
-            error instanceof StoreError
-              ? error
-              : new StoreError("unauthenticated", "The token was not accepted"),
-          );
-        },
-      )
-      .finally(() => {
-        this.verifying = false;
-        this.drain();
-      });
+          return this.fail(id, error);
+        }
+        this.sendResult(id, JSON.stringify({ uid: principal.uid }));
+      },
+      (error: unknown) => {
+        this.setPrincipal(null);
+        this.fail(
+          id,
+          error instanceof StoreError
+            ? error
+            : new StoreError("unauthenticated", "The token was not accepted"),
+        );
+      },
+    );
   }
 
   /** Handles waiting frames in order, within this connection's turn. */
@@ -488,7 +503,7 @@ export class StoreConnection implements RegisteredConnection {
         if (this.pending.length > 0) this.drain();
       });
     }
-    while (!this.verifying && !this.closed && this.pending.length > 0) {
+    while (!this.answering && !this.closed && this.pending.length > 0) {
       if (performance.now() - this.turnStart > TURN_MS) return;
       const text = this.pending.shift()!;
       this.pendingBytes -= text.length;
