@@ -102,6 +102,11 @@ export interface BuildOptions {
   appDir?: string | null;
   /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
   processMetrics?: boolean;
+  /**
+   * Opened for an operator's command beside the running service: its commits go to the change
+   * log, for the service's live queries, and it follows nobody else's.
+   */
+  operator?: boolean;
 }
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
@@ -151,7 +156,9 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     logger,
     maxExaminedPerQuery,
     maxIndexEntriesPerCommit: ledger.limits.indexEntriesPerCommit,
+    ...(options.operator ? { logCommits: true } : {}),
   });
+  if (!options.operator) store.followOthers();
   const metrics: ServiceMetrics = new ServiceMetrics(
     { connections, liveTargets: (): number => live.size },
     { processMetrics: options.processMetrics ?? false },
@@ -189,6 +196,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
       await endpoint.close();
       await fastify.close();
       live.close();
+      store.close();
       await checkpoints?.stop();
       db.close();
     },

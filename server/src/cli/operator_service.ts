@@ -26,6 +26,7 @@ export async function openOperatorService(options: OperatorOptions): Promise<Ser
     databasePath: resolve(dataDir, "palomir.sqlite"),
     parts: SERVICE_PARTS.filter((part) => part.name !== "files"),
     appDir: null,
+    operator: true,
   });
 }
 

@@ -44,6 +44,13 @@ CREATE TABLE IF NOT EXISTS store_settings (
   value TEXT NOT NULL
 ) WITHOUT ROWID;
 
+CREATE TABLE IF NOT EXISTS store_changes (
+  version INTEGER PRIMARY KEY,
+  committed_at INTEGER NOT NULL,
+  changes TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS store_changes_by_age ON store_changes (committed_at);
+
 CREATE TABLE IF NOT EXISTS applied_commits (
   caller TEXT NOT NULL,
   commit_id TEXT NOT NULL,

@@ -52,7 +52,7 @@ export class DocumentReader {
    * The document of a row, decoded once per version. Its data is frozen: it is shared by every
    * reader, so changes go through a write.
    */
-  private toDocument(row: DocumentRow): StoredDocument {
+  toDocument(row: DocumentRow): StoredDocument {
     const cached = this.decoded.get(row.path);
     if (cached && cached.version === row.version && cached.updateTime === row.update_time) {
       return cached;

@@ -9,6 +9,7 @@ import { denyAll } from "../rules/rule_set";
 import type { CommitTrigger, DocumentChange, TriggerWriter } from "./triggers";
 import type { Caller } from "./caller";
 import { callerScope, SERVICE } from "./caller";
+import { decodeCommit, encodeCommit } from "./commit_log";
 import { nextCommitTime, timestampFromMicros } from "./commit_clock";
 import type { SqliteDatabase } from "./database";
 import type { StoreLogger } from "./document_reader";
@@ -66,6 +67,11 @@ export interface CommittedChange {
 export interface CommitEvent {
   version: number;
   changes: CommittedChange[];
+  /**
+   * The commits up to `version` are not known one by one (another process's, no longer in the
+   * change log): everything read before may have changed.
+   */
+  resync?: true;
 }
 
 export interface DocumentStoreOptions {
@@ -81,6 +87,11 @@ export interface DocumentStoreOptions {
    * service itself (whose jobs keep large shared documents); default unbounded but per document.
    */
   maxIndexEntriesPerCommit?: number;
+  /**
+   * Whether each commit is written to the change log, for the processes that did not make it
+   * (default: on a shared database; on SQLite only for an operator's process).
+   */
+  logCommits?: boolean;
 }
 
 /** Whether an update sets the member list of its document's collection. */
@@ -93,11 +104,27 @@ function writesList(path: string, updates: readonly { field: string[] }[]): bool
 const MAX_INDEX_ENTRIES_PER_DOCUMENT = 40_000;
 const COMMIT_ID_LIFETIME_MICROS = 24 * 3600 * 1_000_000;
 const COMMIT_ID_PRUNE_INTERVAL_MICROS = 3600 * 1_000_000;
+/** How long the change log keeps a commit for processes that fell behind. */
+const CHANGE_LOG_LIFETIME_MICROS = 3600 * 1_000_000;
+const CHANGE_LOG_PAGE = 512;
+
+/** What a commit's staged documents changed, as its listeners get it. */
+function committedChanges(pending: readonly Pending[]): CommittedChange[] {
+  return pending
+    .filter((p) => (p.changed && (p.before !== null || p.after !== null)) || p.overflow.size > 0)
+    .map((p) => ({
+      path: p.path,
+      parent: parentAndId(p.path).parent,
+      before: p.before,
+      after: p.after,
+      ...(p.overflow.size > 0 ? { overflow: p.overflow } : {}),
+    }));
+}
 
 /** What a commit's transaction gives back; no changes when its commit id was applied before. */
 interface Applied {
   outcome: CommitOutcome;
-  changes: Pending[] | null;
+  changes: CommittedChange[] | null;
 }
 
 interface IndexDiff {
@@ -164,6 +191,14 @@ export class DocumentStore {
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
   readonly backend: StoreBackend;
   private readonly rows: StoreRows;
+  private readonly logCommits: boolean;
+  /** The last commit whose event listeners have had. */
+  private published: number;
+  /** This process's commits that came before one of another's that is not published yet. */
+  private readonly waiting = new Map<number, CommitEvent>();
+  private catchingUp: Promise<void> | null = null;
+  private catchUpAgain = false;
+  private stopWatching: (() => void) | null = null;
 
   constructor(storage: SqliteDatabase | StoreBackend, options: DocumentStoreOptions = {}) {
     this.logger = options.logger;
@@ -171,12 +206,15 @@ export class DocumentStore {
     this.rows = this.backend.rows;
     if (this.backend.sqlite) {
       const reindexed = ensureIndexLayout(this.backend.sqlite);
-      if (reindexed) this.logger?.warn({ documents: reindexed }, "index layout changed: re-indexed");
+      if (reindexed)
+        this.logger?.warn({ documents: reindexed }, "index layout changed: re-indexed");
     }
     this.reader = new DocumentReader(this.rows, options.logger, options.maxExaminedPerQuery);
     this.rules = options.rules ?? denyAll;
     this.triggers = options.triggers ?? [];
-    this.sequence = this.rows.readMeta("sequence") ?? 0;
+    this.sequence = this.backend.startVersion();
+    this.published = this.sequence;
+    this.logCommits = options.logCommits ?? this.backend.sqlite === null;
     this.now = options.now ?? (() => Date.now() * 1000);
     this.maxIndexEntriesPerCommit = options.maxIndexEntriesPerCommit ?? Infinity;
   }
@@ -204,7 +242,24 @@ export class DocumentStore {
     return this.sequence;
   }
 
-  /** Called after every commit, in commit order, once its transaction has ended. */
+  /**
+   * Publishes the commits other processes make (an operator's command; another instance) to the
+   * commit listeners as soon as the change log has them, in commit order with this one's.
+   */
+  followOthers(): void {
+    this.stopWatching ??= this.backend.watchCommits(() => void this.catchUp());
+  }
+
+  /** Stops following other processes' commits. */
+  close(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  /**
+   * Called after every commit, this process's and (with `followOthers`) the others', in commit
+   * order, once its transaction has ended.
+   */
   onCommit(listener: (event: CommitEvent) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
@@ -328,8 +383,8 @@ export class DocumentStore {
     const running = this.backend.write(() => this.applyOnce(input, caller));
     const applied = running instanceof Promise ? await running : running;
     if (applied.changes) {
-      this.sequence = Math.max(this.sequence, applied.outcome.version);
-      this.publish(applied.outcome.version, applied.changes);
+      for (const change of applied.changes) if (change.after) this.reader.remember(change.after);
+      await this.publishOwn({ version: applied.outcome.version, changes: applied.changes });
     }
     return applied.outcome;
   }
@@ -341,30 +396,82 @@ export class DocumentStore {
       const seen = this.rows.findCommit(scope, input.commitId);
       if (seen) return { outcome: JSON.parse(seen) as CommitOutcome, changes: null };
     }
-    let changes: Pending[] = [];
-    const outcome = this.apply(input, caller, (pending) => (changes = pending));
+    let changes: CommittedChange[] = [];
+    const outcome = this.apply(input, caller, (pending) => (changes = committedChanges(pending)));
+    if (this.logCommits) {
+      this.rows.logCommit(outcome.version, outcome.commitTime, encodeCommit(changes));
+    }
     if (input.commitId !== undefined) {
       this.rows.saveCommit(scope, input.commitId, JSON.stringify(outcome), outcome.commitTime);
     }
     if (outcome.commitTime - this.lastPrune >= COMMIT_ID_PRUNE_INTERVAL_MICROS) {
       this.lastPrune = outcome.commitTime;
       this.rows.pruneCommits(outcome.commitTime - COMMIT_ID_LIFETIME_MICROS);
+      this.rows.pruneLog(outcome.commitTime - CHANGE_LOG_LIFETIME_MICROS);
     }
     return { outcome, changes };
   }
 
-  private publish(version: number, pending: Pending[]): void {
-    for (const p of pending) if (p.changed && p.after) this.reader.remember(p.after);
-    const changes: CommittedChange[] = pending
-      .filter((p) => (p.changed && (p.before !== null || p.after !== null)) || p.overflow.size > 0)
-      .map((p) => ({
-        path: p.path,
-        parent: parentAndId(p.path).parent,
-        before: p.before,
-        after: p.after,
-        ...(p.overflow.size > 0 ? { overflow: p.overflow } : {}),
-      }));
-    const event: CommitEvent = { version, changes };
+  /** Publishes this process's commit, after the others' commits before it. */
+  private publishOwn(event: CommitEvent): void | Promise<void> {
+    if (event.version <= this.published) return;
+    if (event.version === this.published + 1 && this.waiting.size === 0) {
+      return this.deliver(event);
+    }
+    this.waiting.set(event.version, event);
+    return this.catchUp();
+  }
+
+  /** Publishes what the change log holds past the last published commit; one run at a time. */
+  private catchUp(): Promise<void> {
+    this.catchUpAgain = true;
+    this.catchingUp ??= (async () => {
+      try {
+        while (this.catchUpAgain) {
+          this.catchUpAgain = false;
+          await this.publishLogged();
+        }
+      } catch (error) {
+        this.logger?.error({ err: error }, "reading the change log failed");
+      } finally {
+        this.catchingUp = null;
+      }
+    })();
+    return this.catchingUp;
+  }
+
+  private async publishLogged(): Promise<void> {
+    for (;;) {
+      const logged = await this.backend.committedAfter(this.published, CHANGE_LOG_PAGE);
+      let i = 0;
+      for (;;) {
+        const next = this.published + 1;
+        const own = this.waiting.get(next);
+        if (own) {
+          this.waiting.delete(next);
+          this.deliver(own);
+          continue;
+        }
+        while (i < logged.length && logged[i]!.version < next) i++;
+        if (logged[i]?.version !== next) break;
+        this.deliver(decodeCommit(logged[i++]!, (row) => this.reader.toDocument(row)));
+      }
+      if (logged.length === CHANGE_LOG_PAGE && i === logged.length) continue;
+      const known = [...this.waiting.keys(), logged[i]?.version ?? Infinity];
+      const lowest = Math.min(...known);
+      if (lowest === Infinity) return;
+      // The commits before the lowest one known are gone from the log (or were never in it).
+      this.logger?.warn(
+        { from: this.published + 1, to: lowest - 1 },
+        "commits missing from the change log",
+      );
+      this.deliver({ version: lowest - 1, changes: [], resync: true });
+    }
+  }
+
+  private deliver(event: CommitEvent): void {
+    this.published = event.version;
+    this.sequence = Math.max(this.sequence, event.version);
     // The commit is durable already: a failing listener must not turn it into an error.
     for (const listener of this.commitListeners) {
       try {

@@ -460,6 +460,35 @@ export class LiveQueries {
     this.held = 0;
   }
 
+  /** Runs every target again: what changed is not known. */
+  private reevaluateAll(): void {
+    for (const target of [...this.targets.values()]) {
+      const bytes = target.size;
+      const before = target.docs;
+      let changed: boolean;
+      try {
+        changed = target.evaluate(this.store);
+      } catch (error) {
+        this.fail(target, error);
+        continue;
+      }
+      this.held += target.size - bytes;
+      if (!changed || !target.advance(before)) continue;
+      for (const subscriber of [...target.subscribers]) subscriber.resultChanged(target);
+    }
+  }
+
+  /** Ends a target whose evaluation failed, telling its subscribers why. */
+  private fail(target: LiveTarget, error: unknown): void {
+    const failure =
+      error instanceof StoreError ? error : new StoreError("internal", "Live query failed");
+    for (const subscriber of [...target.subscribers]) {
+      this.unsubscribe(target, subscriber);
+      subscriber.targetFailed(target, failure);
+    }
+    if (!(error instanceof StoreError)) throw error;
+  }
+
   private get memberLists(): MemberLists {
     return this.store.memberLists;
   }
@@ -482,6 +511,7 @@ export class LiveQueries {
   }
 
   private afterCommit(event: CommitEvent): void {
+    if (event.resync) return this.reevaluateAll();
     const affecting = new Map<LiveTarget, CommittedChange[]>();
     const candidates = new Set<LiveTarget>();
     const add = (target: LiveTarget, change: CommittedChange) => {
@@ -515,13 +545,7 @@ export class LiveQueries {
         const patched = target.patch(changes, event.version);
         changed = patched === "refill" ? target.evaluate(this.store) : patched === "changed";
       } catch (error) {
-        const failure =
-          error instanceof StoreError ? error : new StoreError("internal", "Live query failed");
-        for (const subscriber of [...target.subscribers]) {
-          this.unsubscribe(target, subscriber);
-          subscriber.targetFailed(target, failure);
-        }
-        if (!(error instanceof StoreError)) throw error;
+        this.fail(target, error);
         continue;
       }
       this.held += target.size - bytes;

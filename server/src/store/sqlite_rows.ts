@@ -1,15 +1,10 @@
 import type { Statement } from "better-sqlite3";
 import type { QuerySpec } from "@palomir/protocol/query";
+import type { LoggedCommit } from "./commit_log";
 import type { SqliteDatabase } from "./database";
 import { DOCUMENT_COLUMNS, planSql } from "./plan_sql";
 import type { QueryPlan } from "./query_plan";
-import type {
-  DocumentKey,
-  DocumentRow,
-  DocumentWrite,
-  OverflowRow,
-  StoreRows,
-} from "./store_rows";
+import type { DocumentKey, DocumentRow, DocumentWrite, OverflowRow, StoreRows } from "./store_rows";
 
 const OVERFLOW_KEY = "parent = ? AND id_key = ? AND field = ?";
 
@@ -63,6 +58,13 @@ export class SqliteRows implements StoreRows {
         "INSERT INTO applied_commits (caller, commit_id, result, applied_at) VALUES (?, ?, ?, ?)",
       ),
       pruneCommits: db.prepare<[number]>("DELETE FROM applied_commits WHERE applied_at < ?"),
+      logCommit: db.prepare<[number, number, string]>(
+        "INSERT INTO store_changes (version, committed_at, changes) VALUES (?, ?, ?)",
+      ),
+      pruneLog: db.prepare<[number]>("DELETE FROM store_changes WHERE committed_at < ?"),
+      committedAfter: db.prepare<[number, number], LoggedCommit>(
+        "SELECT version, changes FROM store_changes WHERE version > ? ORDER BY version LIMIT ?",
+      ),
       insertDocument: db.prepare<unknown[]>(
         "INSERT INTO documents (parent, id_key, path, data, version, create_time, update_time) " +
           "VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -140,7 +142,9 @@ export class SqliteRows implements StoreRows {
   }
 
   overflowInsert([parent, idKey]: DocumentKey, field: string, member: string): boolean {
-    return this.sql.overflowInsert.run(parent, idKey, field, member, parent, idKey, field).changes > 0;
+    return (
+      this.sql.overflowInsert.run(parent, idKey, field, member, parent, idKey, field).changes > 0
+    );
   }
 
   overflowRemove([parent, idKey]: DocumentKey, field: string, member: string): boolean {
@@ -165,6 +169,19 @@ export class SqliteRows implements StoreRows {
 
   pruneCommits(before: number): void {
     this.sql.pruneCommits.run(before);
+  }
+
+  logCommit(version: number, committedAt: number, changes: string): void {
+    this.sql.logCommit.run(version, committedAt, changes);
+  }
+
+  pruneLog(before: number): void {
+    this.sql.pruneLog.run(before);
+  }
+
+  /** The logged commits after `version`, oldest first. */
+  committedAfter(version: number, limit: number): LoggedCommit[] {
+    return this.sql.committedAfter.all(version, limit);
   }
 
   insertDocument(r: DocumentWrite): void {

@@ -1,4 +1,5 @@
 import type { Transaction } from "better-sqlite3";
+import type { LoggedCommit } from "./commit_log";
 import type { SqliteDatabase } from "./database";
 import { SqliteRows } from "./sqlite_rows";
 import type { StoreRows } from "./store_rows";
@@ -12,11 +13,20 @@ export interface StoreBackend {
   readonly rows: StoreRows;
   /** The SQLite database behind the store, when it is one. */
   readonly sqlite: SqliteDatabase | null;
+  /** The version of the last commit when the store was opened. */
+  startVersion(): number;
   /** Runs `work` as one write transaction, one at a time. */
   write<T>(work: () => T): T | Promise<T>;
   /** Runs `work`, which only reads. */
   read<T>(work: () => T): T | Promise<T>;
+  /** The change log's commits after `version`, oldest first, at most `limit`. */
+  committedAfter(version: number, limit: number): LoggedCommit[] | Promise<LoggedCommit[]>;
+  /** Calls `wake` soon after another process commits (and at times anyway); returns a stop. */
+  watchCommits(wake: () => void): () => void;
 }
+
+/** How often a SQLite store looks whether another process has written. */
+const WATCH_INTERVAL_MS = 20;
 
 const backends = new WeakMap<SqliteDatabase, SqliteBackend>();
 
@@ -38,11 +48,33 @@ export class SqliteBackend implements StoreBackend {
     this.transaction = sqlite.transaction((work: () => unknown) => work());
   }
 
+  startVersion(): number {
+    return this.rows.readMeta("sequence") ?? 0;
+  }
+
   write<T>(work: () => T): T {
     return this.transaction.immediate(work) as T;
   }
 
   read<T>(work: () => T): T {
     return work();
+  }
+
+  committedAfter(version: number, limit: number): LoggedCommit[] {
+    return this.rows.committedAfter(version, limit);
+  }
+
+  watchCommits(wake: () => void): () => void {
+    // The database's data version changes only when another connection commits.
+    let seen = this.rows.dataVersion();
+    const timer = setInterval(() => {
+      if (!this.sqlite.open) return;
+      const now = this.rows.dataVersion();
+      if (now === seen) return;
+      seen = now;
+      wake();
+    }, WATCH_INTERVAL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 }

@@ -64,6 +64,10 @@ export interface StoreRows {
   saveCommit(caller: string, commitId: string, result: string, appliedAt: number): void;
   pruneCommits(before: number): void;
 
+  /** Writes a commit to the change log (see commit_log.ts). */
+  logCommit(version: number, committedAt: number, changes: string): void;
+  pruneLog(before: number): void;
+
   insertDocument(row: DocumentWrite): void;
   updateDocument(row: DocumentWrite): void;
   deleteDocument(parent: string, idKey: Buffer): void;

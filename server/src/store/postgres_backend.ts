@@ -1,0 +1,196 @@
+import pg from "pg";
+import { StoreError } from "@palomir/protocol/errors";
+import type { StoreBackend } from "./store_backend";
+import type { LoggedCommit } from "./commit_log";
+import type { Statement } from "./postgres_rows";
+import { COMMITS_CHANNEL, PostgresRows, RowSession, writeStatements } from "./postgres_rows";
+
+/** A look at the change log even without a notification, in case one was missed. */
+const POLL_MS = 1000;
+/** The wait before listening again after the connection that listens is lost. */
+const RELISTEN_MS = 500;
+
+/** Past this many loads one piece of work is a fault (a read that never settles). */
+const MAX_ROUNDS = 64;
+
+/** bigint columns (versions, microseconds) fit a double: read them as numbers. */
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format: "text" | "binary") =>
+    oid === 20
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+/** Errors of the connection or the server (not of the work) mean the database is unreachable. */
+function unavailable(error: unknown): unknown {
+  if (error instanceof StoreError) return error;
+  const code = (error as { code?: unknown }).code;
+  // Class 08: connection exceptions; 57P: the server shutting down; node's socket errors.
+  if (
+    typeof code === "string" &&
+    (code.startsWith("08") || code.startsWith("57P") || code.startsWith("E"))
+  ) {
+    return new StoreError("unavailable", "The database cannot be reached; try again");
+  }
+  return error;
+}
+
+/**
+ * The store over PostgreSQL. Commits are serialised by one row lock (the commit sequence's row,
+ * taken first in every commit's transaction, as SQLite's one writer is): a commit's versions
+ * then strictly increase in commit order across every instance, and a commit id is looked up
+ * and recorded under the same lock, so it is applied once everywhere. Reads run in one
+ * repeatable-read snapshot each.
+ */
+export class PostgresBackend implements StoreBackend {
+  readonly sqlite = null;
+  readonly rows = new PostgresRows();
+  private writes: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly openedAt: number,
+  ) {}
+
+  static async open(pool: pg.Pool): Promise<PostgresBackend> {
+    const { rows } = await pool.query<{ value: string }>(
+      "SELECT value FROM store_meta WHERE name = 'sequence'",
+    );
+    return new PostgresBackend(pool, Number(rows[0]?.value ?? 0));
+  }
+
+  startVersion(): number {
+    return this.openedAt;
+  }
+
+  write<T>(work: () => T): Promise<T> {
+    // One commit of this instance at a time holds a connection: the others would only wait
+    // for the lock inside the database.
+    const done = this.writes.then(() => this.inTransaction(work));
+    this.writes = done.catch(() => undefined);
+    return done;
+  }
+
+  private async inTransaction<T>(work: () => T): Promise<T> {
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw unavailable(error);
+    });
+    let broken = false;
+    try {
+      await client.query("BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE");
+      const session = new RowSession(true);
+      const result = await this.settle(client, session, work);
+      for (const statement of writeStatements(session)) await this.run(client, statement);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => (broken = true));
+      throw unavailable(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async read<T>(work: () => T): Promise<T> {
+    const session = new RowSession(false);
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw unavailable(error);
+    });
+    let broken = false;
+    try {
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const result = await this.settle(client, session, work);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => (broken = true));
+      throw unavailable(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async committedAfter(version: number, limit: number): Promise<LoggedCommit[]> {
+    const { rows } = await this.pool
+      .query<LoggedCommit>({
+        text: "SELECT version, changes FROM store_changes WHERE version > $1 ORDER BY version LIMIT $2",
+        values: [version, limit],
+        types,
+      })
+      .catch((error: unknown) => {
+        throw unavailable(error);
+      });
+    return rows;
+  }
+
+  watchCommits(wake: () => void): () => void {
+    let stopped = false;
+    let client: pg.PoolClient | null = null;
+    let retry: NodeJS.Timeout | null = null;
+    const listen = async () => {
+      retry = null;
+      try {
+        const connected = await this.pool.connect();
+        if (stopped) return connected.release();
+        client = connected;
+        connected.on("notification", () => wake());
+        connected.on("error", () => {
+          if (client === connected) client = null;
+          connected.release(true);
+          if (!stopped) retry = setTimeout(listen, RELISTEN_MS);
+        });
+        await connected.query(`LISTEN ${COMMITS_CHANNEL}`);
+        // What was committed while nobody listened.
+        wake();
+      } catch {
+        if (!stopped) retry = setTimeout(listen, RELISTEN_MS);
+      }
+    };
+    void listen();
+    const poll = setInterval(wake, POLL_MS);
+    poll.unref();
+    return () => {
+      stopped = true;
+      clearInterval(poll);
+      if (retry) clearTimeout(retry);
+      client?.release(true);
+      client = null;
+    };
+  }
+
+  /** Runs `work` until every row it reads is loaded, loading what each run asked for. */
+  private async settle<T>(client: pg.PoolClient, session: RowSession, work: () => T): Promise<T> {
+    for (let round = 0; ; round++) {
+      const outcome = this.attempt(session, work);
+      if (session.needs.size === 0) return outcome.unwrap();
+      if (round === MAX_ROUNDS) {
+        throw new Error(`A piece of store work kept reading new rows after ${round} loads`);
+      }
+      for (const [key, statement] of session.needs) {
+        const { rows } = await this.run(client, statement);
+        session.loaded.set(key, rows);
+      }
+    }
+  }
+
+  private attempt<T>(session: RowSession, work: () => T): { unwrap(): T } {
+    session.beginRun();
+    this.rows.session = session;
+    try {
+      const value = work();
+      return { unwrap: () => value };
+    } catch (error) {
+      return {
+        unwrap: () => {
+          throw error;
+        },
+      };
+    } finally {
+      this.rows.session = null;
+    }
+  }
+
+  private run(client: pg.PoolClient, statement: Statement): Promise<pg.QueryResult> {
+    return client.query({ text: statement.text, values: statement.values, types });
+  }
+}

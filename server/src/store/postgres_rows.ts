@@ -1,0 +1,416 @@
+import type { QuerySpec } from "@palomir/protocol/query";
+import { DOCUMENT_COLUMNS, planSql } from "./plan_sql";
+import type { QueryPlan } from "./query_plan";
+import type { DocumentKey, DocumentRow, DocumentWrite, OverflowRow, StoreRows } from "./store_rows";
+
+/** A statement for PostgreSQL: `$n` placeholders, every value a parameter. */
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+type Row = Record<string, unknown>;
+
+/** `?` placeholders (the store's own SQL text never holds a `?` otherwise) as `$1`, `$2`… */
+export function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function keyOf(statement: Statement): string {
+  const values = statement.values.map((v) =>
+    Buffer.isBuffer(v) ? `b${v.toString("hex")}` : `${typeof v}${JSON.stringify(v)}`,
+  );
+  return `${statement.text}\u0000${values.join("\u0000")}`;
+}
+
+/** The notification channel every commit is announced on. */
+export const COMMITS_CHANNEL = "palomir_commits";
+
+const OVERFLOW_KEY = "parent = $1 AND id_key = $2 AND field = $3";
+
+/** The first chunk a scan reads; each next one is twice as long. */
+const FIRST_CHUNK = 256;
+
+interface OverflowList {
+  key: DocumentKey;
+  field: string;
+  before: readonly OverflowRow[];
+  members: OverflowRow[];
+}
+
+/**
+ * One transaction's or one read's rows: those loaded so far (kept across runs of the work), and
+ * what the current run asked for that was not loaded, and wrote.
+ */
+export class RowSession {
+  readonly loaded = new Map<string, Row[]>();
+  readonly needs = new Map<string, Statement>();
+  documentWrites: { kind: "insert" | "update" | "delete"; row: DocumentWrite }[] = [];
+  entryWrites: { insert: boolean; parent: string; indexId: string; key: Buffer; idKey: Buffer }[] =
+    [];
+  overflow = new Map<string, OverflowList>();
+  meta = new Map<string, number>();
+  commits: { caller: string; commitId: string; result: string; appliedAt: number }[] = [];
+  pruneBefore: number | null = null;
+  logged: { version: number; committedAt: number; changes: string } | null = null;
+  pruneLogBefore: number | null = null;
+
+  constructor(readonly writes: boolean) {}
+
+  /** Forgets what the last run asked for and wrote; keeps what is loaded. */
+  beginRun(): void {
+    this.needs.clear();
+    this.documentWrites = [];
+    this.entryWrites = [];
+    this.overflow = new Map();
+    this.meta = new Map();
+    this.commits = [];
+    this.pruneBefore = null;
+    this.logged = null;
+    this.pruneLogBefore = null;
+  }
+
+  /** The rows of a statement, or null (and the statement noted) when not loaded yet. */
+  select(statement: Statement): Row[] | null {
+    const key = keyOf(statement);
+    const rows = this.loaded.get(key);
+    if (rows) return rows;
+    this.needs.set(key, statement);
+    return null;
+  }
+}
+
+/**
+ * The store's tables in PostgreSQL, as the synchronous engine sees them: reads are answered from
+ * the rows its session has loaded; a read of rows not loaded yet is noted, answered as empty,
+ * and the backend loads what was noted and runs the work again (`postgres_backend.ts`). Writes
+ * are kept in the session and sent when the work is done.
+ */
+export class PostgresRows implements StoreRows {
+  session: RowSession | null = null;
+  private version = 0;
+
+  private current(): RowSession {
+    if (!this.session) throw new Error("The store's rows were read outside a read or a commit");
+    return this.session;
+  }
+
+  private writing(): RowSession {
+    const session = this.current();
+    if (!session.writes) throw new Error("The store's rows were written outside a commit");
+    return session;
+  }
+
+  private select(text: string, values: unknown[]): Row[] {
+    return this.current().select({ text, values }) ?? [];
+  }
+
+  document(parent: string, idKey: Buffer): DocumentRow | undefined {
+    return this.select(
+      `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.parent = $1 AND d.id_key = $2`,
+      [parent, idKey],
+    )[0] as DocumentRow | undefined;
+  }
+
+  documentsIn(parents: readonly string[]): DocumentRow[] {
+    return this.select(
+      `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.parent = ANY($1::text[]) ` +
+        "ORDER BY d.parent, d.id_key",
+      [[...parents]],
+    ) as unknown as DocumentRow[];
+  }
+
+  planRows(plan: QueryPlan, query: QuerySpec): Iterable<DocumentRow> {
+    const { sql, params } = planSql(plan, query);
+    const text = numbered(sql);
+    if (plan.kind !== "scan" && plan.complete && query.limit !== undefined) {
+      return this.select(text, params) as unknown as DocumentRow[];
+    }
+    return this.chunks(text, params);
+  }
+
+  /** A plan's rows read in chunks as the caller iterates, so a scan reads only what it needs. */
+  private *chunks(text: string, params: unknown[]): Iterable<DocumentRow> {
+    for (let offset = 0, size = FIRST_CHUNK; ; offset += size, size *= 2) {
+      const chunk = this.current().select({
+        text: `${text} LIMIT ${size} OFFSET ${offset}`,
+        values: params,
+      });
+      if (chunk === null) return;
+      yield* chunk as unknown as DocumentRow[];
+      if (chunk.length < size) return;
+    }
+  }
+
+  overflowDocuments(parent: string, field: string, member: string): DocumentRow[] {
+    return this.select(
+      `SELECT ${DOCUMENT_COLUMNS} ` +
+        "FROM member_overflow m JOIN documents d ON d.parent = m.parent AND d.id_key = m.id_key " +
+        "WHERE m.parent = $1 AND m.field = $2 AND m.member = $3",
+      [parent, field, member],
+    ) as unknown as DocumentRow[];
+  }
+
+  /** The list as this run has changed it, when it has loaded it. */
+  private changedList(key: DocumentKey, field: string): OverflowList | undefined {
+    return this.session?.overflow.get(`${key[0]}\u0000${key[1].toString("hex")}\u0000${field}`);
+  }
+
+  /** The whole list, loaded for a change. */
+  private list(key: DocumentKey, field: string): OverflowList | null {
+    const session = this.writing();
+    const name = `${key[0]}\u0000${key[1].toString("hex")}\u0000${field}`;
+    let list = session.overflow.get(name);
+    if (!list) {
+      const rows = session.select({
+        text: `SELECT member, seq FROM member_overflow WHERE ${OVERFLOW_KEY} ORDER BY seq`,
+        values: [key[0], key[1], field],
+      });
+      if (rows === null) return null;
+      const before = rows as unknown as OverflowRow[];
+      list = { key, field, before, members: [...before] };
+      session.overflow.set(name, list);
+    }
+    return list;
+  }
+
+  overflowHas(key: DocumentKey, field: string, member: string): boolean {
+    const list = this.changedList(key, field);
+    if (list) return list.members.some((m) => m.member === member);
+    return (
+      this.select(`SELECT 1 AS one FROM member_overflow WHERE ${OVERFLOW_KEY} AND member = $4`, [
+        key[0],
+        key[1],
+        field,
+        member,
+      ]).length > 0
+    );
+  }
+
+  overflowBeyond(key: DocumentKey, field: string, count: number): boolean {
+    const list = this.changedList(key, field);
+    if (list) return list.members.length > count;
+    return (
+      this.select(
+        `SELECT 1 AS one FROM member_overflow WHERE ${OVERFLOW_KEY} ORDER BY seq LIMIT 1 OFFSET $4`,
+        [key[0], key[1], field, count],
+      ).length > 0
+    );
+  }
+
+  overflowPage(key: DocumentKey, field: string, afterSeq: number, limit: number): OverflowRow[] {
+    const list = this.changedList(key, field) ?? (this.session?.writes && this.list(key, field));
+    if (list) return list.members.filter((m) => m.seq > afterSeq).slice(0, limit);
+    return this.select(
+      `SELECT member, seq FROM member_overflow WHERE ${OVERFLOW_KEY} AND seq > $4 ` +
+        "ORDER BY seq LIMIT $5",
+      [key[0], key[1], field, afterSeq, limit],
+    ) as unknown as OverflowRow[];
+  }
+
+  overflowInsert(key: DocumentKey, field: string, member: string): boolean {
+    const list = this.list(key, field);
+    if (!list || list.members.some((m) => m.member === member)) return false;
+    const last = list.members.reduce((max, m) => Math.max(max, m.seq), 0);
+    list.members.push({ member, seq: last + 1 });
+    return true;
+  }
+
+  overflowRemove(key: DocumentKey, field: string, member: string): boolean {
+    const list = this.list(key, field);
+    const at = list ? list.members.findIndex((m) => m.member === member) : -1;
+    if (at < 0) return false;
+    list!.members.splice(at, 1);
+    return true;
+  }
+
+  readMeta(name: string): number | undefined {
+    const written = this.session?.meta.get(name);
+    if (written !== undefined) return written;
+    const row = this.select("SELECT value FROM store_meta WHERE name = $1", [name])[0];
+    return row === undefined ? undefined : Number(row.value);
+  }
+
+  writeMeta(name: string, value: number): void {
+    this.writing().meta.set(name, value);
+  }
+
+  findCommit(caller: string, commitId: string): string | undefined {
+    const row = this.select(
+      "SELECT result FROM applied_commits WHERE caller = $1 AND commit_id = $2",
+      [caller, commitId],
+    )[0];
+    return row === undefined ? undefined : String(row.result);
+  }
+
+  saveCommit(caller: string, commitId: string, result: string, appliedAt: number): void {
+    this.writing().commits.push({ caller, commitId, result, appliedAt });
+  }
+
+  pruneCommits(before: number): void {
+    this.writing().pruneBefore = before;
+  }
+
+  logCommit(version: number, committedAt: number, changes: string): void {
+    this.writing().logged = { version, committedAt, changes };
+  }
+
+  pruneLog(before: number): void {
+    this.writing().pruneLogBefore = before;
+  }
+
+  insertDocument(row: DocumentWrite): void {
+    this.writing().documentWrites.push({ kind: "insert", row });
+  }
+
+  updateDocument(row: DocumentWrite): void {
+    this.writing().documentWrites.push({ kind: "update", row });
+  }
+
+  deleteDocument(parent: string, idKey: Buffer): void {
+    const row = { parent, idKey, path: "", data: "", version: 0, createTime: 0, updateTime: 0 };
+    this.writing().documentWrites.push({ kind: "delete", row });
+  }
+
+  insertEntry(parent: string, indexId: string, key: Buffer, idKey: Buffer): void {
+    this.writing().entryWrites.push({ insert: true, parent, indexId, key, idKey });
+  }
+
+  deleteEntry(parent: string, indexId: string, key: Buffer, idKey: Buffer): void {
+    this.writing().entryWrites.push({ insert: false, parent, indexId, key, idKey });
+  }
+
+  /**
+   * Other instances write at any time, and nothing here hears of it yet: every look at the
+   * version finds it changed, so nothing read is remembered past one piece of work.
+   */
+  dataVersion(): number {
+    return ++this.version;
+  }
+}
+
+/** The statements that make a finished run's writes, in an order that keeps keys unique. */
+export function writeStatements(session: RowSession): Statement[] {
+  const out: Statement[] = [];
+  const docs = (kind: "insert" | "update" | "delete") =>
+    session.documentWrites.filter((w) => w.kind === kind).map((w) => w.row);
+  const deleted = docs("delete");
+  if (deleted.length > 0) {
+    out.push({
+      text:
+        "DELETE FROM documents d USING unnest($1::text[], $2::bytea[]) AS u(parent, id_key) " +
+        "WHERE d.parent = u.parent AND d.id_key = u.id_key",
+      values: [deleted.map((r) => r.parent), deleted.map((r) => r.idKey)],
+    });
+  }
+  const columns = (rows: DocumentWrite[]) => [
+    rows.map((r) => r.parent),
+    rows.map((r) => r.idKey),
+    rows.map((r) => r.path),
+    rows.map((r) => r.data),
+    rows.map((r) => r.version),
+    rows.map((r) => r.createTime),
+    rows.map((r) => r.updateTime),
+  ];
+  const updated = docs("update");
+  if (updated.length > 0) {
+    out.push({
+      text:
+        "UPDATE documents d SET data = u.data, version = u.version, " +
+        "create_time = u.create_time, update_time = u.update_time " +
+        "FROM unnest($1::text[], $2::bytea[], $3::text[], $4::text[], $5::bigint[], " +
+        "$6::bigint[], $7::bigint[]) " +
+        "AS u(parent, id_key, path, data, version, create_time, update_time) " +
+        "WHERE d.parent = u.parent AND d.id_key = u.id_key",
+      values: columns(updated),
+    });
+  }
+  const inserted = docs("insert");
+  if (inserted.length > 0) {
+    out.push({
+      text:
+        "INSERT INTO documents (parent, id_key, path, data, version, create_time, update_time) " +
+        "SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::text[], $5::bigint[], " +
+        "$6::bigint[], $7::bigint[])",
+      values: columns(inserted),
+    });
+  }
+  for (const insert of [false, true]) {
+    const entries = session.entryWrites.filter((e) => e.insert === insert);
+    if (entries.length === 0) continue;
+    const values = [
+      entries.map((e) => e.parent),
+      entries.map((e) => e.indexId),
+      entries.map((e) => e.key),
+      entries.map((e) => e.idKey),
+    ];
+    const rows = "unnest($1::text[], $2::text[], $3::bytea[], $4::bytea[])";
+    out.push({
+      text: insert
+        ? `INSERT INTO index_entries (parent, index_id, key, id_key) SELECT * FROM ${rows} ` +
+          "ON CONFLICT DO NOTHING"
+        : `DELETE FROM index_entries e USING ${rows} AS u(parent, index_id, key, id_key) ` +
+          "WHERE e.parent = u.parent AND e.index_id = u.index_id AND e.key = u.key " +
+          "AND e.id_key = u.id_key",
+      values,
+    });
+  }
+  for (const list of session.overflow.values()) {
+    const now = new Set(list.members.map((m) => m.member));
+    const was = new Set(list.before.map((m) => m.member));
+    const gone = list.before.filter((m) => !now.has(m.member)).map((m) => m.member);
+    const added = list.members.filter((m) => !was.has(m.member));
+    const [parent, idKey] = list.key;
+    if (gone.length > 0) {
+      out.push({
+        text: `DELETE FROM member_overflow WHERE ${OVERFLOW_KEY} AND member = ANY($4::text[])`,
+        values: [parent, idKey, list.field, gone],
+      });
+    }
+    if (added.length > 0) {
+      out.push({
+        text:
+          "INSERT INTO member_overflow (parent, id_key, field, member, seq) " +
+          "SELECT $1, $2, $3, u.member, u.seq FROM unnest($4::text[], $5::bigint[]) AS u(member, seq)",
+        values: [parent, idKey, list.field, added.map((m) => m.member), added.map((m) => m.seq)],
+      });
+    }
+  }
+  for (const [name, value] of session.meta) {
+    out.push({
+      text:
+        "INSERT INTO store_meta (name, value) VALUES ($1, $2) " +
+        "ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      values: [name, value],
+    });
+  }
+  for (const c of session.commits) {
+    out.push({
+      text: "INSERT INTO applied_commits (caller, commit_id, result, applied_at) VALUES ($1, $2, $3, $4)",
+      values: [c.caller, c.commitId, c.result, c.appliedAt],
+    });
+  }
+  if (session.logged) {
+    const { version, committedAt, changes } = session.logged;
+    out.push({
+      text: "INSERT INTO store_changes (version, committed_at, changes) VALUES ($1, $2, $3)",
+      values: [version, committedAt, changes],
+    });
+    // Delivered when the transaction commits, to every instance listening.
+    out.push({ text: `SELECT pg_notify('${COMMITS_CHANNEL}', $1)`, values: [String(version)] });
+  }
+  if (session.pruneLogBefore !== null) {
+    out.push({
+      text: "DELETE FROM store_changes WHERE committed_at < $1",
+      values: [session.pruneLogBefore],
+    });
+  }
+  if (session.pruneBefore !== null) {
+    out.push({
+      text: "DELETE FROM applied_commits WHERE applied_at < $1",
+      values: [session.pruneBefore],
+    });
+  }
+  return out;
+}
