@@ -68,7 +68,7 @@ function checkPasswordLength(password: unknown): asserts password is string {
  */
 export class Accounts {
   private readonly revokedListeners = new Set<(uid: string) => void>();
-  private readonly deletingListeners = new Set<(account: PublicUser) => void>();
+  private readonly deletingListeners = new Set<(account: PublicUser) => void | Promise<void>>();
 
   constructor(
     private readonly store: AccountStore,
@@ -81,7 +81,7 @@ export class Accounts {
    * what it holds elsewhere in the service, so that a later account with the address starts
    * with nothing. One that throws stops the deletion (the account can try again).
    */
-  onDeleting(listener: (account: PublicUser) => void): () => void {
+  onDeleting(listener: (account: PublicUser) => void | Promise<void>): () => void {
     this.deletingListeners.add(listener);
     return () => this.deletingListeners.delete(listener);
   }
@@ -208,9 +208,11 @@ export class Accounts {
   }
 
   /** Deletes the account, everything that lets it act, and what it holds in the service. */
-  delete(uid: string): void {
+  async delete(uid: string): Promise<void> {
     const account = this.store.findByUid(uid);
-    if (account) for (const listener of this.deletingListeners) listener(publicUser(account));
+    if (account) {
+      for (const listener of this.deletingListeners) await listener(publicUser(account));
+    }
     this.store.delete(uid, this.now());
     this.revoked(uid);
   }

@@ -41,9 +41,9 @@ describe("accounts in the service", () => {
     ["disabled", (email: string) => authOf(running.service).accounts.disable(email)],
     [
       "deleted",
-      (email: string) => {
+      async (email: string) => {
         const { accounts } = authOf(running.service);
-        accounts.delete(accounts.findByEmail(email)!.uid);
+        await accounts.delete(accounts.findByEmail(email)!.uid);
       },
     ],
   ])("closes the live connections of an account once %s", async (_, revoke) => {
@@ -53,7 +53,7 @@ describe("accounts in the service", () => {
     for (const client of bobs) await client.ok({ op: "auth", token: accessToken });
     await other.ok({ op: "auth", token: (await signUp("cy@example.org")).accessToken });
 
-    revoke("Bob@Example.org");
+    await revoke("Bob@Example.org");
     for (const client of bobs) {
       expect(await client.next((m) => m.type === "goodbye")).toMatchObject({
         error: { code: "unauthenticated" },

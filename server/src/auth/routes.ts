@@ -120,7 +120,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
   app.delete("/account", async (request, reply) => {
     const user = await signedIn(request);
-    accounts.delete(user.uid);
+    await accounts.delete(user.uid);
     return reply.code(204).send();
   });
 }

@@ -32,8 +32,8 @@ export function addGroupCommands(program: Command): void {
       .requiredOption("-m, --members <emails>", "members' e-mails, comma-separated", emailList)
       .option("--id <id>", "the chat's id (default: a new random id)"),
   ).action((options: OperatorOptions & { name: string; members: string[]; id?: string }) =>
-    withOperatorService(options, (service) => {
-      const id = createGroup(
+    withOperatorService(options, async (service) => {
+      const id = await createGroup(
         service.store,
         {
           name: options.name,
@@ -53,8 +53,13 @@ export function addGroupCommands(program: Command): void {
       .requiredOption("-c, --chat <id>", "the group chat's id")
       .requiredOption("-e, --email <email>", "the new member's e-mail"),
   ).action((options: OperatorOptions & { chat: string; email: string }) =>
-    withOperatorService(options, (service) => {
-      const added = addMember(service.store, options.chat, options.email, hasAccount(service));
+    withOperatorService(options, async (service) => {
+      const added = await addMember(
+        service.store,
+        options.chat,
+        options.email,
+        hasAccount(service),
+      );
       stdout(
         added
           ? `Added ${options.email} to ${options.chat}`

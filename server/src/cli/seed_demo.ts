@@ -85,7 +85,7 @@ export async function seedDemo(service: Service): Promise<DemoAccount[]> {
     const principal: Principal = { uid: user.uid, email: person.email, anonymous: false };
     principals.set(person.email, principal);
     const path = `users2/${person.email}`;
-    store.commit(
+    await store.commit(
       { writes: [{ kind: "set", path, data: userDocument(person.email, person.name) }] },
       principal,
     );
@@ -109,7 +109,7 @@ export async function seedDemo(service: Service): Promise<DemoAccount[]> {
   for (const conversation of CONVERSATIONS) {
     const members = [...conversation.with].sort(compareStrings);
     const id = newDocumentId();
-    store.commit(
+    await store.commit(
       {
         writes: [
           {
@@ -121,16 +121,16 @@ export async function seedDemo(service: Service): Promise<DemoAccount[]> {
       },
       as(conversation.with[0]),
     );
-    for (const [sender, text] of conversation.lines) say(id, sender, text);
+    for (const [sender, text] of conversation.lines) await say(id, sender, text);
   }
 
-  const group = createGroup(
+  const group = await createGroup(
     store,
     { name: GROUP_NAME, members: PEOPLE.map((p) => p.email) },
     (email) => accounts.findByEmail(email) !== null,
   );
-  for (const [sender, text] of GROUP_LINES) say(group, sender, text);
-  say(GENERAL_CHAT_ID, "ben@example.org", "Hello everyone, glad to be here.");
+  for (const [sender, text] of GROUP_LINES) await say(group, sender, text);
+  await say(GENERAL_CHAT_ID, "ben@example.org", "Hello everyone, glad to be here.");
   return created;
 }
 

@@ -39,7 +39,7 @@ async function signUp(email: string): Promise<Session> {
   const body = (await response.json()) as { accessToken: string; user: { uid: string } };
   const principal = { uid: body.user.uid, email, anonymous: false };
   // What the app writes right after signing up.
-  write(principal, `users2/${email}`, {
+  await write(principal, `users2/${email}`, {
     name: email,
     email,
     photoUrl: null,
@@ -61,27 +61,28 @@ const chatsOf = (email: string): QuerySpec => ({
   where: [{ field: ["members"], op: "array-contains", value: email }],
   orderBy: [{ field: ["lastActivity"], direction: "desc" }],
 });
-const chatIds = (email: string) =>
-  running.service.store.query(chatsOf(email), SERVICE).map((c) => c.data["id"]);
-const members = (id: string) => running.service.store.get(`chats/${id}`, SERVICE)!.data["members"];
+const chatIds = async (email: string) =>
+  (await running.service.store.query(chatsOf(email), SERVICE)).map((c) => c.data["id"]);
+const members = async (id: string) =>
+  (await running.service.store.get(`chats/${id}`, SERVICE))!.data["members"];
 
 it("leaves nothing of a deleted account for the next one with its address", async () => {
   const ann = await signUp(ANN);
   const bob = await signUp(BOB);
   await signUp(CAT);
   const { store } = running.service;
-  write(ann.principal, "chats/dm", {
+  await write(ann.principal, "chats/dm", {
     id: "dm",
     members: [ANN, BOB],
     lastActivity: serverTimestamp(),
   });
-  const group = createGroup(store, { name: "Trio", members: [ANN, BOB, CAT] }, () => true);
-  write(ann.principal, `users2/${ANN}/tokens/phone`, {
+  const group = await createGroup(store, { name: "Trio", members: [ANN, BOB, CAT] }, () => true);
+  await write(ann.principal, `users2/${ANN}/tokens/phone`, {
     token: "phone",
     createdAt: serverTimestamp(),
     platform: "web",
   });
-  write(bob.principal, "chats/dm/messages/m1", {
+  await write(bob.principal, "chats/dm/messages/m1", {
     sender: BOB,
     text: "see you",
     type: 1,
@@ -98,7 +99,7 @@ it("leaves nothing of a deleted account for the next one with its address", asyn
     body: PNG,
   });
   const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
-  expect(chatIds(ANN).sort()).toEqual(["dm", "general", group].sort());
+  expect((await chatIds(ANN)).sort()).toEqual(["dm", "general", group].sort());
 
   const deleted = await fetch(`${running.url}/v1/auth/account`, {
     method: "DELETE",
@@ -106,31 +107,31 @@ it("leaves nothing of a deleted account for the next one with its address", asyn
   });
   expect(deleted.status).toBe(204);
 
-  expect(chatIds(ANN)).toEqual([]);
-  expect(members("dm")).toEqual([BOB]);
-  expect(members(group)).toEqual([BOB, CAT]);
-  expect(members("general")).toEqual([BOB, CAT]);
-  expect(store.get(`users2/${ANN}`, SERVICE)).toBeNull();
+  expect(await chatIds(ANN)).toEqual([]);
+  expect(await members("dm")).toEqual([BOB]);
+  expect(await members(group)).toEqual([BOB, CAT]);
+  expect(await members("general")).toEqual([BOB, CAT]);
+  expect(await store.get(`users2/${ANN}`, SERVICE)).toBeNull();
   const tokens = { parent: `users2/${ANN}/tokens`, where: [], orderBy: [] };
-  expect(store.query(tokens, SERVICE)).toEqual([]);
+  expect(await store.query(tokens, SERVICE)).toEqual([]);
   expect(pushOutboxOf(running.service).pending()).toEqual([]);
   const picture = new URL(downloadUrl);
   const download = await fetch(`${running.url}${picture.pathname}${picture.search}`);
   expect(download.status).toBe(404);
   // Messages stay with the chat they were written in.
-  expect(store.get("chats/dm/messages/m1", SERVICE)).not.toBeNull();
+  expect(await store.get("chats/dm/messages/m1", SERVICE)).not.toBeNull();
 
   const heir = await signUp(ANN);
   expect(heir.principal.uid).not.toBe(ann.principal.uid);
   // The new account's user document joins the shared chat, as everyone's does, and nothing else.
-  expect(chatIds(ANN)).toEqual(["general"]);
+  expect(await chatIds(ANN)).toEqual(["general"]);
   const direct = {
     parent: "chats",
     where: [{ field: ["members"], op: "==" as const, value: [ANN, BOB] }],
     orderBy: [],
   };
-  expect(store.query(direct, heir.principal)).toEqual([]);
-  expect(() => store.get("chats/dm", heir.principal)).toThrow(
+  expect(await store.query(direct, heir.principal)).toEqual([]);
+  await expect(store.get("chats/dm", heir.principal)).rejects.toThrow(
     expect.objectContaining({ code: "permission-denied" }),
   );
   expect(authOf(running.service).accounts.findByEmail(ANN)?.uid).toBe(heir.principal.uid);

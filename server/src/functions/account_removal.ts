@@ -18,9 +18,13 @@ function isUserPath(path: string): boolean {
  * every chat's members, its user document, its push tokens and the pushes queued for them.
  * Its messages stay with the chats they were written in.
  */
-export function removeAccountData(store: DocumentStore, outbox: PushOutbox, email: string): void {
+export async function removeAccountData(
+  store: DocumentStore,
+  outbox: PushOutbox,
+  email: string,
+): Promise<void> {
   for (;;) {
-    const chats = store.query(
+    const chats = await store.query(
       {
         parent: "chats",
         where: [{ field: ["members"], op: "array-contains", value: email }],
@@ -30,7 +34,7 @@ export function removeAccountData(store: DocumentStore, outbox: PushOutbox, emai
       SERVICE,
     );
     if (chats.length === 0) break;
-    store.commit(
+    await store.commit(
       {
         writes: chats.map((chat) => ({
           kind: "arrayRemove" as const,
@@ -45,18 +49,18 @@ export function removeAccountData(store: DocumentStore, outbox: PushOutbox, emai
   const user = `users2/${email}`;
   if (isUserPath(user)) {
     for (;;) {
-      const tokens = store.query(
+      const tokens = await store.query(
         { parent: `${user}/tokens`, where: [], orderBy: [], limit: BATCH },
         SERVICE,
       );
       if (tokens.length === 0) break;
-      store.commit(
+      await store.commit(
         { writes: tokens.map((t) => ({ kind: "delete" as const, path: t.path })) },
         SERVICE,
       );
     }
-    if (store.get(user, SERVICE)) {
-      store.commit({ writes: [{ kind: "delete", path: user }] }, SERVICE);
+    if (await store.get(user, SERVICE)) {
+      await store.commit({ writes: [{ kind: "delete", path: user }] }, SERVICE);
     }
   }
   outbox.forget(email);

@@ -3,6 +3,7 @@ import { findAuth } from "../auth/auth_part";
 import { appRules } from "../rules/app_rules";
 import { removeAccountData } from "./account_removal";
 import { DocumentReader } from "../store/document_reader";
+import { SqliteBackend } from "../store/store_backend";
 import { chatSummaryTrigger } from "./chat_summary";
 import { directChatPairTrigger } from "./direct_chats";
 import { ensureGeneralChat, generalMembershipTrigger } from "./general_chat";
@@ -29,7 +30,7 @@ export function appPart(): ServicePart {
     prepare({ config, db, logger }) {
       const outbox = new PushOutbox(db);
       outboxes.set(db, outbox);
-      const reader = new DocumentReader(db, logger);
+      const reader = new DocumentReader(SqliteBackend.of(db).rows, logger);
       return {
         rules: appRules({ publicUrl: config.publicUrl }),
         triggers: [
@@ -40,11 +41,11 @@ export function appPart(): ServicePart {
         ],
       };
     },
-    register(service) {
-      ensureGeneralChat(service.store);
+    async register(service) {
+      await ensureGeneralChat(service.store);
       const outbox = pushOutboxOf(service);
       findAuth(service)?.accounts.onDeleting((account) => {
-        if (account.email) removeAccountData(service.store, outbox, account.email);
+        if (account.email) return removeAccountData(service.store, outbox, account.email);
       });
     },
   };

@@ -31,11 +31,11 @@ export interface GroupInput {
 }
 
 /** Creates a group chat of existing accounts (service and operators only); gives its id. */
-export function createGroup(
+export async function createGroup(
   store: DocumentStore,
   input: GroupInput,
   hasAccount: AccountCheck,
-): string {
+): Promise<string> {
   const name = input.name.trim();
   if (!name) throw new StoreError("invalid-argument", "A group needs a name");
   const members = distinctEmails(input.members);
@@ -48,7 +48,7 @@ export function createGroup(
   requireAccounts(members, hasAccount);
   const id = input.id ?? newDocumentId();
   const path = `chats/${id}`;
-  store.commit(
+  await store.commit(
     {
       writes: [{ kind: "set", path, data: { id, name, members, lastActivity: serverTimestamp() } }],
       // Never replaces an existing chat.
@@ -60,12 +60,12 @@ export function createGroup(
 }
 
 /** Adds an account to a group chat; gives false when the address was a member already. */
-export function addMember(
+export async function addMember(
   store: DocumentStore,
   chatId: string,
   email: string,
   hasAccount: AccountCheck,
-): boolean {
+): Promise<boolean> {
   const path = `chats/${chatId}`;
   const address = normalizeEmail(email);
   const chat = store.getAs(path, address);
@@ -77,7 +77,7 @@ export function addMember(
     throw new StoreError("failed-precondition", `"${chatId}" is a direct chat, not a group`);
   }
   requireAccounts([address], hasAccount);
-  store.commit(
+  await store.commit(
     {
       writes: [{ kind: "arrayUnion", path, field: "members", values: [address] }],
       // The chat checked above is the one that gains the member.

@@ -20,14 +20,14 @@ function generalChat(members: string[]) {
  * Its members past the store's inline bound live outside the document (store/member_lists.ts),
  * so it holds any number of users.
  */
-export function ensureGeneralChat(store: DocumentStore): boolean {
-  const existing = store.get(GENERAL_PATH, SERVICE);
+export async function ensureGeneralChat(store: DocumentStore): Promise<boolean> {
+  const existing = await store.get(GENERAL_PATH, SERVICE);
   if (existing) {
     const members = existing.data["members"];
     const inline = memberListOf("chats")?.inline ?? Infinity;
     if (Array.isArray(members) && members.length > inline) {
       // Kept whole in the document by an earlier version: writing the list moves it out.
-      store.commit(
+      await store.commit(
         {
           writes: [
             {
@@ -42,7 +42,7 @@ export function ensureGeneralChat(store: DocumentStore): boolean {
     }
     return false;
   }
-  store.commit(
+  await store.commit(
     {
       writes: [{ kind: "set", path: GENERAL_PATH, data: generalChat([]) }],
       preconditions: [{ path: GENERAL_PATH, version: 0 }],
@@ -50,7 +50,7 @@ export function ensureGeneralChat(store: DocumentStore): boolean {
     SERVICE,
   );
   for (let after: string | undefined; ;) {
-    const users = store.query(
+    const users = await store.query(
       {
         parent: "users2",
         where: [],
@@ -62,7 +62,7 @@ export function ensureGeneralChat(store: DocumentStore): boolean {
     );
     if (users.length === 0) break;
     const values = users.map((doc) => userPath(doc.path)!);
-    store.commit(
+    await store.commit(
       { writes: [{ kind: "arrayUnion", path: GENERAL_PATH, field: "members", values }] },
       SERVICE,
     );

@@ -27,10 +27,12 @@ export function pushServiceOf(service: { db: object }): PushService {
 }
 
 /** The device's token document goes with its registration, so no more pushes are queued for it. */
-function forgetTokenDocument(store: DocumentStore, device: PushDevice): void {
+async function forgetTokenDocument(store: DocumentStore, device: PushDevice): Promise<void> {
   const path = `users2/${device.email}/tokens/${device.token}`;
   try {
-    if (store.get(path, SERVICE)) store.commit({ writes: [{ kind: "delete", path }] }, SERVICE);
+    if (await store.get(path, SERVICE)) {
+      await store.commit({ writes: [{ kind: "delete", path }] }, SERVICE);
+    }
   } catch {
     // An address that is no document path has no token document to forget.
   }
@@ -76,7 +78,8 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
           ...overrides,
         },
         logger,
-        { onDeviceGone: forget },
+        // Never rejects: forgetting catches its own failures.
+        { onDeviceGone: (device) => void forget(device) },
       );
       const stopWaking = store.onCommit(() => delivery.wake());
       service.fastify.addHook("onClose", async () => {

@@ -36,7 +36,7 @@ export interface PushRoutesOptions {
   policy: EndpointPolicy;
   tokenVerifier: TokenVerifier | undefined;
   /** A device's registration ended (signed out, replaced, too many): its token document goes. */
-  onDeviceRemoved(device: PushDevice): void;
+  onDeviceRemoved(device: PushDevice): Promise<void> | void;
 }
 
 async function signedIn(
@@ -77,7 +77,7 @@ export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutes
       const old = devices.get(replaces);
       if (old && old.uid === owner.uid && old.subscription?.endpoint !== subscription?.endpoint) {
         devices.delete(old.token);
-        options.onDeviceRemoved(old);
+        await options.onDeviceRemoved(old);
       }
     }
     if (subscription) {
@@ -88,14 +88,14 @@ export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutes
       // The browser now belongs to another account (someone else signed in on it).
       if (existing) {
         devices.delete(existing.token);
-        options.onDeviceRemoved(existing);
+        await options.onDeviceRemoved(existing);
       }
     }
     const device = devices.add(owner, subscription);
     const mine = devices.ofAccount(owner.uid);
     for (const old of mine.slice(0, Math.max(0, mine.length - MAX_DEVICES_PER_ACCOUNT))) {
       devices.delete(old.token);
-      options.onDeviceRemoved(old);
+      await options.onDeviceRemoved(old);
     }
     return reply.code(201).send({ token: device.token });
   });
@@ -108,7 +108,7 @@ export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutes
       const device = devices.get(request.params.token);
       if (device) {
         devices.delete(device.token);
-        options.onDeviceRemoved(device);
+        await options.onDeviceRemoved(device);
       }
       return reply.code(204).send();
     },
