@@ -163,7 +163,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     { connections, liveTargets: (): number => live.size },
     { processMetrics: options.processMetrics ?? false },
   );
-  const live: LiveQueries = metrics.watchCommits(store, () => new LiveQueries(store));
+  const live: LiveQueries = metrics.watchCommits(store, () => new LiveQueries(store, logger));
   observeHttp(fastify, metrics);
   await registerCompression(fastify);
   await registerSecurityHeaders(fastify, config.publicUrl);

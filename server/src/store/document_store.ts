@@ -242,6 +242,16 @@ export class DocumentStore {
     return this.sequence;
   }
 
+  /** Runs `work`, which reads the store (and only reads: it may run again), as one read. */
+  read<T>(work: () => T): T | Promise<T> {
+    return this.backend.read(work);
+  }
+
+  /** The version of the last commit, as a read inside `read` sees the store. */
+  versionRead(): number {
+    return this.rows.readMeta("sequence") ?? 0;
+  }
+
   /**
    * Publishes the commits other processes make (an operator's command; another instance) to the
    * commit listeners as soon as the change log has them, in commit order with this one's.

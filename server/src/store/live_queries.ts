@@ -4,9 +4,12 @@ import { LIMITS } from "@palomir/protocol/limits";
 import { compareRows, encodeQuery, isAfterCursor, matchesQuery } from "@palomir/protocol/query";
 import { compareStrings, getField } from "@palomir/protocol/values";
 import { collectionId, parentAndId } from "@palomir/protocol/paths";
+import type { StoreLogger } from "./document_reader";
 import type { CommitEvent, CommittedChange, DocumentStore } from "./document_store";
 import { patchJson } from "./document_patches";
 import { encodeKey } from "./key_encoding";
+import type { Maybe } from "./maybe";
+import { andThen } from "./maybe";
 import type { MemberLists } from "./member_lists";
 import { memberListOf, queryViewer, storedVersionOf } from "./member_lists";
 import type { StoredDocument } from "./stored_document";
@@ -16,10 +19,19 @@ export type LiveTargetSpec = { query: QuerySpec } | { document: string };
 
 /** Something following a live target: told after every change of the target's result. */
 export interface LiveSubscriber {
-  resultChanged(target: LiveTarget): void;
+  /**
+   * Whether the subscriber may be sent the target's new result (reads only: it may run again);
+   * absent: always.
+   */
+  mayReceive?(target: LiveTarget): boolean;
+  /** The target's result changed; `allowed` is what `mayReceive` said of it. */
+  resultChanged(target: LiveTarget, allowed: boolean): void;
   /** The target can no longer be evaluated (for example it outgrew a query without an index). */
   targetFailed(target: LiveTarget, error: StoreError): void;
 }
+
+/** A result read from the store, with the version it reflects, or why it could not be. */
+export type Evaluation = { docs: StoredDocument[]; version: number } | { error: unknown };
 
 /** The outcome of applying a commit's changes to a held result. */
 type Patched = "unchanged" | "changed" | "refill";
@@ -90,18 +102,28 @@ export class LiveTarget {
     return "document" in this.spec;
   }
 
-  /** Re-reads the result; true when it differs from the last one. */
-  evaluate(store: DocumentStore): boolean {
-    const docs: StoredDocument[] =
-      "document" in this.spec
-        ? [store.reader.get(this.spec.document)].filter((d) => d !== null)
-        : store.reader.query(this.spec.query);
-    this.version = store.version;
-    return this.take(docs);
+  /** Reads the result from the store as it is now; reads only, so it may run again. */
+  static read(store: DocumentStore, spec: LiveTargetSpec): Evaluation {
+    try {
+      const docs: StoredDocument[] =
+        "document" in spec
+          ? [store.reader.get(spec.document)].filter((d) => d !== null)
+          : store.reader.query(spec.query);
+      return { docs, version: store.versionRead() };
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  /** Makes an evaluation the result; true when it differs from the last one. */
+  take(evaluation: Evaluation): boolean {
+    if ("error" in evaluation) throw evaluation.error;
+    this.version = evaluation.version;
+    return this.takeDocs(evaluation.docs);
   }
 
   /** Makes `docs` the result; true when it differs from the last one. */
-  private take(docs: StoredDocument[]): boolean {
+  private takeDocs(docs: StoredDocument[]): boolean {
     const signature = docs.map((d) => d.path + "\u0000" + d.version).join("\u0001");
     if (signature === this.signature) return false;
     this.docs = docs;
@@ -154,7 +176,7 @@ export class LiveTarget {
     if ("document" in this.spec) {
       const last = changes[changes.length - 1]!;
       this.version = version;
-      return this.take(last.after ? [last.after] : []) ? "changed" : "unchanged";
+      return this.takeDocs(last.after ? [last.after] : []) ? "changed" : "unchanged";
     }
     const query = this.spec.query;
     const held = this.docs;
@@ -391,40 +413,72 @@ class CollectionTargets {
   }
 }
 
-/** Live queries and document listens, shared by key and re-evaluated after each commit. */
+/**
+ * Live queries and document listens, shared by key and brought up to date after each commit, in
+ * commit order. On a store that answers reads at once (SQLite) a commit's results go out before
+ * its commit call returns; on one that loads rows first, each commit's work waits for the one
+ * before, and a result read from the store skips the commits it already reflects.
+ */
 export class LiveQueries {
   private readonly targets = new Map<string, LiveTarget>();
   private readonly byCollection = new Map<string, CollectionTargets>();
   private readonly byDocument = new Map<string, LiveTarget>();
   private readonly stopListening: () => void;
   private held = 0;
+  /** The commits' work in progress, when it waits for rows; null when nothing is waiting. */
+  private queue: Promise<void> | null = null;
 
-  constructor(private readonly store: DocumentStore) {
-    this.stopListening = store.onCommit((event) =>
-      store.memberLists.remembering(() => this.afterCommit(event)),
-    );
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly logger?: StoreLogger,
+  ) {
+    this.stopListening = store.onCommit((event) => this.enqueue(event));
   }
 
-  /** Starts following a target (or joins its shared evaluation); the result is current. */
+  /**
+   * Starts following a target (or joins its shared evaluation); the result is current. Only on
+   * a store that answers reads at once: see `follow`.
+   */
   subscribe(spec: LiveTargetSpec, subscriber: LiveSubscriber): LiveTarget {
-    const key = canonicalKey(spec);
-    let target = this.targets.get(key);
-    if (!target) {
-      const parent = "document" in spec ? parentAndId(spec.document).parent : spec.query.parent;
-      target = new LiveTarget(key, parent, spec);
-      target.evaluate(this.store);
-      this.held += target.size;
-      this.targets.set(key, target);
-      if ("document" in spec) {
-        this.byDocument.set(spec.document, target);
-      } else {
-        let collection = this.byCollection.get(parent);
-        if (!collection) this.byCollection.set(parent, (collection = new CollectionTargets()));
-        collection.add(target, spec.query);
-      }
-    }
-    target.subscribers.add(subscriber);
+    const target = this.follow(spec, subscriber);
+    if (target instanceof Promise) throw new Error("This store reads rows later: use follow()");
     return target;
+  }
+
+  /** Starts following a target (or joins its shared evaluation), once its result is read. */
+  follow(spec: LiveTargetSpec, subscriber: LiveSubscriber): Maybe<LiveTarget> {
+    const key = canonicalKey(spec);
+    const existing = this.targets.get(key);
+    if (existing) {
+      existing.subscribers.add(subscriber);
+      return existing;
+    }
+    const read = this.store.read(() => LiveTarget.read(this.store, spec));
+    return andThen(read, (evaluation) => {
+      // Another listen of the same target may have made it meanwhile.
+      let target = this.targets.get(key);
+      if (!target) {
+        const parent = "document" in spec ? parentAndId(spec.document).parent : spec.query.parent;
+        target = new LiveTarget(key, parent, spec);
+        target.take(evaluation);
+        this.add(target);
+      }
+      target.subscribers.add(subscriber);
+      return target;
+    });
+  }
+
+  private add(target: LiveTarget): void {
+    const spec = target.spec;
+    this.held += target.size;
+    this.targets.set(target.key, target);
+    if ("document" in spec) {
+      this.byDocument.set(spec.document, target);
+    } else {
+      let collection = this.byCollection.get(target.parent);
+      if (!collection) this.byCollection.set(target.parent, (collection = new CollectionTargets()));
+      collection.add(target, spec.query);
+    }
   }
 
   unsubscribe(target: LiveTarget, subscriber: LiveSubscriber): void {
@@ -452,6 +506,11 @@ export class LiveQueries {
     return this.held;
   }
 
+  /** Resolves once every commit published so far has reached the targets. */
+  async settled(): Promise<void> {
+    while (this.queue) await this.queue;
+  }
+
   close(): void {
     this.stopListening();
     this.targets.clear();
@@ -460,37 +519,26 @@ export class LiveQueries {
     this.held = 0;
   }
 
-  /** Runs every target again: what changed is not known. */
-  private reevaluateAll(): void {
-    for (const target of [...this.targets.values()]) {
-      const bytes = target.size;
-      const before = target.docs;
-      let changed: boolean;
-      try {
-        changed = target.evaluate(this.store);
-      } catch (error) {
-        this.fail(target, error);
-        continue;
-      }
-      this.held += target.size - bytes;
-      if (!changed || !target.advance(before)) continue;
-      for (const subscriber of [...target.subscribers]) subscriber.resultChanged(target);
-    }
-  }
-
-  /** Ends a target whose evaluation failed, telling its subscribers why. */
-  private fail(target: LiveTarget, error: unknown): void {
-    const failure =
-      error instanceof StoreError ? error : new StoreError("internal", "Live query failed");
-    for (const subscriber of [...target.subscribers]) {
-      this.unsubscribe(target, subscriber);
-      subscriber.targetFailed(target, failure);
-    }
-    if (!(error instanceof StoreError)) throw error;
-  }
-
   private get memberLists(): MemberLists {
     return this.store.memberLists;
+  }
+
+  private enqueue(event: CommitEvent): void {
+    if (this.queue) {
+      this.queue = this.chain(this.queue.then(() => this.afterCommit(event)));
+      return;
+    }
+    const work = this.afterCommit(event);
+    if (work instanceof Promise) this.queue = this.chain(work);
+  }
+
+  private chain(work: Promise<void>): Promise<void> {
+    const next: Promise<void> = work
+      .catch((error: unknown) => this.logger?.error({ err: error }, "live queries failed"))
+      .then(() => {
+        if (this.queue === next) this.queue = null;
+      });
+    return next;
   }
 
   /** Targets of members a change concerns that the document's inline list does not name. */
@@ -510,8 +558,16 @@ export class LiveQueries {
     });
   }
 
-  private afterCommit(event: CommitEvent): void {
-    if (event.resync) return this.reevaluateAll();
+  private afterCommit(event: CommitEvent): Maybe<void> {
+    if (event.resync) return this.reevaluate([...this.targets.values()], event.version);
+    const affecting = this.store.read(() =>
+      this.memberLists.remembering(() => this.affectingOf(event)),
+    );
+    return andThen(affecting, (found) => this.patch(found, event.version));
+  }
+
+  /** The targets a commit's changes can affect, each with the changes as its reader sees them. */
+  private affectingOf(event: CommitEvent): Map<LiveTarget, CommittedChange[]> {
     const affecting = new Map<LiveTarget, CommittedChange[]>();
     const candidates = new Set<LiveTarget>();
     const add = (target: LiveTarget, change: CommittedChange) => {
@@ -536,21 +592,85 @@ export class LiveQueries {
         if (target.affectedBy(seen.path, seen.before, seen.after)) add(target, seen);
       }
     }
+    return affecting;
+  }
+
+  /** Applies a commit's changes to the targets they affect; refills those left short. */
+  private patch(affecting: Map<LiveTarget, CommittedChange[]>, version: number): Maybe<void> {
+    const changed: LiveTarget[] = [];
+    const refills: LiveTarget[] = [];
     for (const [target, changes] of affecting) {
-      if (this.targets.get(target.key) !== target) continue;
+      // A result read after the commit holds it already.
+      if (this.targets.get(target.key) !== target || target.version >= version) continue;
       const bytes = target.size;
       const before = target.docs;
-      let changed: boolean;
+      let patched: Patched;
       try {
-        const patched = target.patch(changes, event.version);
-        changed = patched === "refill" ? target.evaluate(this.store) : patched === "changed";
+        patched = target.patch(changes, version);
       } catch (error) {
         this.fail(target, error);
         continue;
       }
+      if (patched === "refill") {
+        target.docs = before;
+        refills.push(target);
+        continue;
+      }
       this.held += target.size - bytes;
-      if (!changed || !target.advance(before)) continue;
-      for (const subscriber of [...target.subscribers]) subscriber.resultChanged(target);
+      if (patched === "changed" && target.advance(before)) changed.push(target);
     }
+    if (refills.length === 0) return this.notify(changed);
+    return andThen(this.reevaluate(refills, version, changed), () => undefined);
+  }
+
+  /** Reads targets again from the store (refilled pages, or all after unknown commits). */
+  private reevaluate(
+    targets: LiveTarget[],
+    version: number,
+    changed: LiveTarget[] = [],
+  ): Maybe<void> {
+    const read = this.store.read(() => targets.map((t) => LiveTarget.read(this.store, t.spec)));
+    return andThen(read, (evaluations) => {
+      targets.forEach((target, i) => {
+        if (this.targets.get(target.key) !== target || target.version >= version) return;
+        const bytes = target.size;
+        const before = target.docs;
+        let differs: boolean;
+        try {
+          differs = target.take(evaluations[i]!);
+        } catch (error) {
+          this.fail(target, error);
+          return;
+        }
+        this.held += target.size - bytes;
+        if (differs && target.advance(before)) changed.push(target);
+      });
+      return this.notify(changed);
+    });
+  }
+
+  /** Sends changed results to the subscribers that may read them. */
+  private notify(changed: readonly LiveTarget[]): Maybe<void> {
+    if (changed.length === 0) return;
+    const subscribers = changed.map((target) => [...target.subscribers]);
+    const allowed = this.store.read(() =>
+      changed.map((target, i) => subscribers[i]!.map((s) => s.mayReceive?.(target) ?? true)),
+    );
+    return andThen(allowed, (decisions) => {
+      changed.forEach((target, i) => {
+        subscribers[i]!.forEach((s, j) => s.resultChanged(target, decisions[i]![j]!));
+      });
+    });
+  }
+
+  /** Ends a target whose evaluation failed, telling its subscribers why. */
+  private fail(target: LiveTarget, error: unknown): void {
+    const failure =
+      error instanceof StoreError ? error : new StoreError("internal", "Live query failed");
+    for (const subscriber of [...target.subscribers]) {
+      this.unsubscribe(target, subscriber);
+      subscriber.targetFailed(target, failure);
+    }
+    if (!(error instanceof StoreError)) throw error;
   }
 }

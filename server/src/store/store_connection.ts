@@ -11,6 +11,8 @@ import type { Principal, TokenVerifier } from "../auth/principal";
 import type { ConnectionRegistry, RegisteredConnection } from "./connection_registry";
 import type { DocumentStore } from "./document_store";
 import type { LiveQueries, LiveSubscriber, LiveTarget, LiveTargetSpec } from "./live_queries";
+import type { Maybe } from "./maybe";
+import { andThen } from "./maybe";
 import type { StoredDocument } from "./stored_document";
 import type { ConnectionUsage, ResourceLedger } from "./resource_ledger";
 import { checkWriteBudget } from "./write_budget";
@@ -64,8 +66,12 @@ class Listen implements LiveSubscriber {
     readonly targetId: number,
   ) {}
 
-  resultChanged(): void {
-    this.connection.deliver(this);
+  mayReceive(): boolean {
+    return this.connection.mayReceive(this);
+  }
+
+  resultChanged(_target: LiveTarget, allowed: boolean): void {
+    this.connection.deliver(this, allowed);
   }
 
   targetFailed(_target: LiveTarget, error: StoreError): void {
@@ -337,7 +343,7 @@ export class StoreConnection implements RegisteredConnection {
     id: number,
     targetId: number,
     wire: Extract<Request, { op: "listen" }>["target"],
-  ): void {
+  ): Maybe<void> {
     if (this.listens.has(targetId)) {
       throw new StoreError("invalid-argument", `Target ${targetId} is already listening`);
     }
@@ -348,36 +354,58 @@ export class StoreConnection implements RegisteredConnection {
       );
     }
     this.context.ledger.checkListen(this.usage);
+    const { store, live } = this.context;
     let spec: LiveTargetSpec;
+    let allowed: Maybe<boolean> = true;
     if ("query" in wire) {
-      spec = { query: decodeQuery(wire.query) };
+      const query = decodeQuery(wire.query);
+      spec = { query };
       // Decided before the query runs, so neither its result nor its failure answers anything.
-      if (!this.context.store.mayQuery(this.principal, spec.query)) {
-        throw new StoreError("permission-denied", `No permission to query "${spec.query.parent}"`);
-      }
+      allowed = store.read(() => store.mayQuery(this.principal, query));
     } else {
       validateDocumentPath(wire.document);
       spec = { document: wire.document };
     }
     const listen = new Listen(this, targetId);
-    listen.target = this.context.live.subscribe(spec, listen);
-    if (!this.mayRead(listen.target)) {
-      this.context.live.unsubscribe(listen.target, listen);
+    return andThen(allowed, (mayQuery) => {
+      if (!mayQuery && "query" in spec) {
+        throw new StoreError("permission-denied", `No permission to query "${spec.query.parent}"`);
+      }
+      return andThen(live.follow(spec, listen), (target) => {
+        listen.target = target;
+        return andThen(
+          store.read(() => this.mayRead(target)),
+          (mayRead) => this.listenTo(id, listen, mayRead),
+        );
+      });
+    });
+  }
+
+  /** Starts a listen whose target has been read: checks what it may hold, then sends it. */
+  private listenTo(id: number, listen: Listen, mayRead: boolean): void {
+    const { live } = this.context;
+    if (this.closed || this.listens.has(listen.targetId)) {
+      live.unsubscribe(listen.target, listen);
+      if (this.closed) return;
+      throw new StoreError("invalid-argument", `Target ${listen.targetId} is already listening`);
+    }
+    if (!mayRead) {
+      live.unsubscribe(listen.target, listen);
       throw new StoreError("permission-denied", "No permission to read this target's result");
     }
     // A result larger than a socket may have waiting could never be sent: the client would be
     // cut off, come back and ask for it again.
     const cap = this.context.ledger.limits.bufferedBytesPerSocket;
     if (listen.target.documents.length > cap) {
-      this.context.live.unsubscribe(listen.target, listen);
+      live.unsubscribe(listen.target, listen);
       throw new StoreError(
         "resource-exhausted",
         `This live query's result is larger than the ${cap} bytes a connection may have unread`,
       );
     }
     this.charge(listen);
-    this.listens.set(targetId, listen);
-    this.sendResult(id, `{"targetId":${targetId}}`);
+    this.listens.set(listen.targetId, listen);
+    this.sendResult(id, `{"targetId":${listen.targetId}}`);
     this.sendSnapshot(listen);
   }
 
@@ -429,15 +457,25 @@ export class StoreConnection implements RegisteredConnection {
   }
 
   /**
-   * A shared target's result changed: check this connection's access, then send it. A query
-   * listener that holds the result before this change is sent only the change, and checked
-   * only for the query and the documents it placed: the others were checked as they arrived.
+   * Whether this connection may be sent a shared target's new result. A query listener that
+   * holds the result before this change is sent only the change, and checked only for the query
+   * and the documents it placed: the others were checked as they arrived.
    */
-  deliver(listen: Listen): void {
-    if (this.listens.get(listen.targetId) !== listen) return;
+  mayReceive(listen: Listen): boolean {
+    if (this.listens.get(listen.targetId) !== listen) return false;
     const target = listen.target;
-    const incremental = !target.isDocument && listen.frame === target.frame - 1;
-    if (!this.mayRead(target, incremental ? target.placed : target.docs)) {
+    return this.mayRead(target, this.incremental(listen) ? target.placed : target.docs);
+  }
+
+  private incremental(listen: Listen): boolean {
+    return !listen.target.isDocument && listen.frame === listen.target.frame - 1;
+  }
+
+  /** A shared target's result changed: send it, or end the listen when it may not be read. */
+  deliver(listen: Listen, allowed: boolean): void {
+    if (this.listens.get(listen.targetId) !== listen) return;
+    const incremental = this.incremental(listen);
+    if (!allowed) {
       this.dropTarget(listen, "No permission to read this target's result");
     } else if (incremental) {
       this.sendChanges(listen);
@@ -461,36 +499,35 @@ export class StoreConnection implements RegisteredConnection {
     );
   }
 
-  private authenticate(id: number, token: string | null): Promise<void> | void {
+  private authenticate(id: number, token: string | null): Maybe<void> {
     const verifier = this.context.tokenVerifier;
     if (token === null) {
-      this.setPrincipal(null);
-      this.sendResult(id, `{"uid":null}`);
-      return;
+      return andThen(this.setPrincipal(null), () => this.sendResult(id, `{"uid":null}`));
     }
     if (!verifier) {
-      this.setPrincipal(null);
-      throw new StoreError("unauthenticated", "This service does not accept tokens");
+      return andThen(this.setPrincipal(null), () => {
+        throw new StoreError("unauthenticated", "This service does not accept tokens");
+      });
     }
     return verifier.verify(token).then(
       (principal) => {
+        let changed: Maybe<void>;
         try {
-          this.setPrincipal(principal);
+          changed = this.setPrincipal(principal);
         } catch (error) {
-          this.setPrincipal(null);
-          return this.fail(id, error);
+          return andThen(this.setPrincipal(null), () => this.fail(id, error));
         }
-        this.sendResult(id, JSON.stringify({ uid: principal.uid }));
+        return andThen(changed, () => this.sendResult(id, JSON.stringify({ uid: principal.uid })));
       },
-      (error: unknown) => {
-        this.setPrincipal(null);
-        this.fail(
-          id,
-          error instanceof StoreError
-            ? error
-            : new StoreError("unauthenticated", "The token was not accepted"),
-        );
-      },
+      (error: unknown) =>
+        andThen(this.setPrincipal(null), () =>
+          this.fail(
+            id,
+            error instanceof StoreError
+              ? error
+              : new StoreError("unauthenticated", "The token was not accepted"),
+          ),
+        ),
     );
   }
 
@@ -519,13 +556,17 @@ export class StoreConnection implements RegisteredConnection {
    * A new principal keeps the live targets it may still read; the others get a target-error.
    * Throws `resource-exhausted` (keeping the old one) when the account holds too many connections.
    */
-  private setPrincipal(principal: Principal | null): void {
+  private setPrincipal(principal: Principal | null): Maybe<void> {
     this.context.ledger.setAccount(this.usage, principal?.uid ?? null);
     this.principal = principal;
-    for (const listen of [...this.listens.values()]) {
-      if (!this.mayRead(listen.target)) {
+    const listens = [...this.listens.values()];
+    if (listens.length === 0) return;
+    const allowed = this.context.store.read(() => listens.map((l) => this.mayRead(l.target)));
+    return andThen(allowed, (mayRead) =>
+      listens.forEach((listen, i) => {
+        if (mayRead[i] || this.principal !== principal) return;
         this.dropTarget(listen, "No permission to read this target's result as the new account");
-      }
-    }
+      }),
+    );
   }
 }
