@@ -52,8 +52,10 @@ async function inspect<T>(
   }
 }
 
-const chats = (service: Awaited<ReturnType<typeof openOperatorService>>) =>
-  service.store.query({ parent: "chats", where: [], orderBy: [] }, SERVICE).map((d) => d.data);
+const chats = async (service: Awaited<ReturnType<typeof openOperatorService>>) =>
+  (await service.store.query({ parent: "chats", where: [], orderBy: [] }, SERVICE)).map(
+    (d) => d.data,
+  );
 
 describe("seed-demo", () => {
   it("makes accounts whose printed passwords work, a group, and direct chats with messages", async () => {
@@ -72,7 +74,7 @@ describe("seed-demo", () => {
           authOf(service).accounts.signInWithPassword(email, password),
         ).resolves.toMatchObject({ email });
       }
-      const all = chats(service);
+      const all = await chats(service);
       const general = all.find((c) => c["id"] === "general")!;
       expect(general["members"]).toEqual(accounts.map((a) => a.email));
       expect(general["lastMessage"]).toMatchObject({ text: "Hello everyone, glad to be here." });
@@ -146,7 +148,7 @@ describe("group commands", () => {
     expect(joining.err).toContain("No account has the address z@x.org");
 
     await inspect(async (service) => {
-      service.store.commit(
+      await service.store.commit(
         {
           writes: [
             { kind: "set", path: "chats/dm", data: { id: "dm", members: ["a@x.org", "b@x.org"] } },
@@ -159,14 +161,14 @@ describe("group commands", () => {
       "direct chat",
     );
 
-    await inspect((service) => {
-      const group = service.store.get(`chats/${id}`, SERVICE)!.data;
+    await inspect(async (service) => {
+      const group = (await service.store.get(`chats/${id}`, SERVICE))!.data;
       expect(group).toMatchObject({
         id,
         name: "Book Club",
         members: ["a@x.org", "b@x.org", "c@x.org", "d@x.org"],
       });
-      expect(service.store.get("chats/dm", SERVICE)!.data["members"]).toEqual([
+      expect((await service.store.get("chats/dm", SERVICE))!.data["members"]).toEqual([
         "a@x.org",
         "b@x.org",
       ]);

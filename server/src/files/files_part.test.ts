@@ -64,7 +64,7 @@ afterAll(async () => {
 it("stores files for real accounts, checking chat membership in the document store", async () => {
   const ann = await signedIn("ann@x.org");
   const eve = await signedIn("eve@x.org");
-  service.store.commit(
+  await service.store.commit(
     {
       writes: [
         { kind: "set", path: "chats/c1", data: { id: "c1", members: ["ann@x.org", "bob@x.org"] } },
@@ -95,7 +95,7 @@ it("stores files for real accounts, checking chat membership in the document sto
     type: 2,
     timestamp: serverTimestamp(),
   };
-  const sent = service.store.commit(
+  const sent = await service.store.commit(
     { writes: [{ kind: "set", path: "chats/c1/messages/m1", data: message }] },
     annAccount,
   );

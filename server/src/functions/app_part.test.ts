@@ -57,22 +57,22 @@ function read(service: Service, path: string) {
 describe("chat summaries", () => {
   it("follow each stored message in the commit that stores it", async () => {
     const service = await start();
-    set(service, `users2/${BOB}`, userDoc(BOB), SERVICE);
-    set(
+    await set(service, `users2/${BOB}`, userDoc(BOB), SERVICE);
+    await set(
       service,
       "chats/c1",
       { id: "c1", members: [ANN, BOB], lastActivity: serverTimestamp() },
       as(ANN),
     );
 
-    const sent = set(
+    const sent = await set(
       service,
       "chats/c1/messages/m1",
       { sender: ANN, text: "hello", type: 1, timestamp: serverTimestamp() },
       as(ANN),
     );
-    const chat = read(service, "chats/c1")!;
-    const message = read(service, "chats/c1/messages/m1")!;
+    const chat = (await read(service, "chats/c1"))!;
+    const message = (await read(service, "chats/c1/messages/m1"))!;
     expect(chat.version).toBe(sent.version);
     expect(chat.data["lastMessage"]).toEqual({
       sender: ANN,
@@ -81,7 +81,7 @@ describe("chat summaries", () => {
     });
     expect(chat.data["lastActivity"]).toEqual(message.data["timestamp"]);
 
-    set(
+    await set(
       service,
       "chats/c1/messages/m2",
       {
@@ -92,19 +92,19 @@ describe("chat summaries", () => {
       },
       as(BOB),
     );
-    expect(read(service, "chats/c1")!.data["lastMessage"]).toMatchObject({
+    expect((await read(service, "chats/c1"))!.data["lastMessage"]).toMatchObject({
       sender: BOB,
       text: "Photo",
     });
 
     // An older message stored afterwards leaves the newest one shown.
-    set(
+    await set(
       service,
       "chats/c1/messages/old",
       { sender: ANN, text: "long ago", type: 1, timestamp: new Timestamp(1000, 0) },
       SERVICE,
     );
-    expect(read(service, "chats/c1")!.data["lastMessage"]).toMatchObject({ text: "Photo" });
+    expect((await read(service, "chats/c1"))!.data["lastMessage"]).toMatchObject({ text: "Photo" });
   });
 });
 
@@ -119,24 +119,24 @@ describe("the general chat", () => {
       parts: [],
       appDir: null,
     });
-    set(first, `users2/${ANN}`, userDoc(ANN), SERVICE);
+    await set(first, `users2/${ANN}`, userDoc(ANN), SERVICE);
     await first.close();
 
     const service = await start(file);
-    const general = read(service, "chats/general")!.data;
+    const general = (await read(service, "chats/general"))!.data;
     expect(general).toMatchObject({ id: "general", name: "General", members: [ANN] });
     expect(general["lastActivity"]).toBeInstanceOf(Timestamp);
 
-    const joined = set(service, `users2/${BOB}`, userDoc(BOB), as(BOB));
-    const after = read(service, "chats/general")!;
+    const joined = await set(service, `users2/${BOB}`, userDoc(BOB), as(BOB));
+    const after = (await read(service, "chats/general"))!;
     expect(after.data["members"]).toEqual([ANN, BOB]);
     expect(after.version).toBe(joined.version);
 
     // Rewriting one's document is not joining again.
-    set(service, `users2/${BOB}`, { ...userDoc(BOB), isActive: false }, as(BOB));
-    expect(read(service, "chats/general")!.data["members"]).toEqual([ANN, BOB]);
-    service.store.commit({ writes: [{ kind: "delete", path: `users2/${ANN}` }] }, SERVICE);
-    expect(read(service, "chats/general")!.data["members"]).toEqual([BOB]);
+    await set(service, `users2/${BOB}`, { ...userDoc(BOB), isActive: false }, as(BOB));
+    expect((await read(service, "chats/general"))!.data["members"]).toEqual([ANN, BOB]);
+    await service.store.commit({ writes: [{ kind: "delete", path: `users2/${ANN}` }] }, SERVICE);
+    expect((await read(service, "chats/general"))!.data["members"]).toEqual([BOB]);
   });
 
   it("moves the members of a chat kept whole in its document out of it at start", async () => {
@@ -155,7 +155,7 @@ describe("the general chat", () => {
     first.db.prepare("UPDATE documents SET data = ? WHERE path = 'chats/general'").run(fields);
     await first.close();
     const service = await start(file);
-    const general = read(service, "chats/general")!;
+    const general = (await read(service, "chats/general"))!;
     expect((general.data["members"] as string[]).length).toBeLessThan(people.length);
     expect(service.store.memberLists.members(general.path, general.data, 100)).toEqual(people);
   });
@@ -171,7 +171,7 @@ describe("the general chat", () => {
       appDir: null,
     });
     const people = Array.from({ length: 1200 }, (_, i) => `u${i}@x.org`);
-    first.store.commit(
+    await first.store.commit(
       {
         writes: people
           .slice(0, 450)
@@ -179,7 +179,7 @@ describe("the general chat", () => {
       },
       SERVICE,
     );
-    first.store.commit(
+    await first.store.commit(
       {
         writes: people
           .slice(450, 900)
@@ -189,13 +189,13 @@ describe("the general chat", () => {
     );
     await first.close();
     const service = await start(file);
-    for (const e of people.slice(900)) set(service, `users2/${e}`, userDoc(e), as(e));
-    const general = read(service, "chats/general")!;
+    for (const e of people.slice(900)) await set(service, `users2/${e}`, userDoc(e), as(e));
+    const general = (await read(service, "chats/general"))!;
     expect(service.store.memberLists.members(general.path, general.data, 5000)).toHaveLength(1200);
     expect(general.fieldsJson.length).toBeLessThan(2000);
 
     const last = people.at(-1)!;
-    const chats = service.store.query(
+    const chats = await service.store.query(
       {
         parent: "chats",
         where: [{ field: ["members"], op: "array-contains", value: last }],
@@ -208,19 +208,19 @@ describe("the general chat", () => {
     expect(members.length).toBeGreaterThan(2);
     expect(members).toContain(last);
 
-    set(
+    await set(
       service,
       `users2/${people[0]}/tokens/t0`,
       { token: "t0", createdAt: serverTimestamp(), platform: "web" },
       as(people[0]!),
     );
-    set(
+    await set(
       service,
       "chats/general/messages/m1",
       { sender: last, text: "hello all", type: 1, timestamp: serverTimestamp() },
       as(last),
     );
-    expect(read(service, "chats/general")!.data["lastMessage"]).toMatchObject({
+    expect((await read(service, "chats/general"))!.data["lastMessage"]).toMatchObject({
       text: "hello all",
     });
     // A room this large sends no push per message.
@@ -231,8 +231,8 @@ describe("the general chat", () => {
 describe("push fan-out", () => {
   it("queues one push per device of the other members, none for the sender", async () => {
     const service = await start();
-    set(service, `users2/${ANN}`, userDoc(ANN, "Ann"), as(ANN));
-    set(service, `users2/${BOB}`, userDoc(BOB, "Bob"), as(BOB));
+    await set(service, `users2/${ANN}`, userDoc(ANN, "Ann"), as(ANN));
+    await set(service, `users2/${BOB}`, userDoc(BOB, "Bob"), as(BOB));
     const token = (email: string, id: string) =>
       set(
         service,
@@ -240,17 +240,17 @@ describe("push fan-out", () => {
         { token: id, createdAt: serverTimestamp(), platform: "web" },
         as(email),
       );
-    token(BOB, "bob-phone");
-    token(BOB, "bob-laptop");
-    token(ANN, "ann-phone");
-    set(
+    await token(BOB, "bob-phone");
+    await token(BOB, "bob-laptop");
+    await token(ANN, "ann-phone");
+    await set(
       service,
       "chats/c1",
       { id: "c1", members: [ANN, BOB], lastActivity: serverTimestamp() },
       as(ANN),
     );
 
-    set(
+    await set(
       service,
       "chats/c1/messages/m1",
       { sender: ANN, text: "are you there?", type: 1, timestamp: serverTimestamp() },
@@ -274,27 +274,27 @@ describe("push fan-out", () => {
 
   it("queues nothing when the message is refused", async () => {
     const service = await start();
-    set(
+    await set(
       service,
       `users2/${BOB}/tokens/t`,
       { token: "t", createdAt: serverTimestamp(), platform: "web" },
       SERVICE,
     );
-    set(
+    await set(
       service,
       "chats/c1",
       { id: "c1", members: [ANN, BOB], lastActivity: serverTimestamp() },
       SERVICE,
     );
-    expect(() =>
+    await expect(
       set(
         service,
         "chats/c1/messages/m1",
         { sender: BOB, text: "forged", type: 1, timestamp: serverTimestamp() },
         as(ANN),
       ),
-    ).toThrow(expect.objectContaining({ code: "permission-denied" }));
+    ).rejects.toThrow(expect.objectContaining({ code: "permission-denied" }));
     expect(pushOutboxOf(service).pending()).toEqual([]);
-    expect(read(service, "chats/c1")!.data["lastMessage"]).toBeUndefined();
+    expect((await read(service, "chats/c1"))!.data["lastMessage"]).toBeUndefined();
   });
 });

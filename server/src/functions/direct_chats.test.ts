@@ -27,7 +27,7 @@ async function start(): Promise<Service> {
   });
   // A direct chat may only be made with someone who has an account.
   for (const email of [ANN, BOB, "cy@x.org", "dee@x.org"]) {
-    service.store.commit(
+    await service.store.commit(
       { writes: [{ kind: "set", path: `users2/${email}`, data: { email } }] },
       SERVICE,
     );
@@ -43,34 +43,38 @@ const chat = (id: string, members: string[], extra: WriteData = {}): WriteData =
 });
 
 function create(s: Service, id: string, data: WriteData, caller: Principal | typeof SERVICE = ann) {
-  return () => s.store.commit({ writes: [{ kind: "set", path: `chats/${id}`, data }] }, caller);
+  return s.store.commit({ writes: [{ kind: "set", path: `chats/${id}`, data }] }, caller);
 }
 
 describe("one direct chat per pair", () => {
   it("refuses a second direct chat of the same two members, and writes nothing", async () => {
     const s = await start();
-    create(s, "c1", chat("c1", [ANN, BOB]))();
+    await create(s, "c1", chat("c1", [ANN, BOB]));
     const version = s.store.version;
-    expect(create(s, "c2", chat("c2", [ANN, BOB]))).toThrow(
+    await expect(create(s, "c2", chat("c2", [ANN, BOB]))).rejects.toThrow(
       expect.objectContaining({ code: "already-exists" }),
     );
-    expect(create(s, "c3", chat("c3", [ANN, BOB]), SERVICE)).toThrow(
+    await expect(create(s, "c3", chat("c3", [ANN, BOB]), SERVICE)).rejects.toThrow(
       expect.objectContaining({ code: "already-exists" }),
     );
     expect(s.store.version).toBe(version);
-    expect(s.store.get("chats/c2", SERVICE)).toBeNull();
+    expect(await s.store.get("chats/c2", SERVICE)).toBeNull();
   });
 
   it("leaves other pairs, named chats, groups and rewrites alone; a named pair is no direct chat", async () => {
     const s = await start();
-    create(s, "c1", chat("c1", [ANN, BOB]))();
-    expect(create(s, "c2", chat("c2", [ANN, "cy@x.org"]))).not.toThrow();
-    expect(create(s, "n1", chat("n1", [ANN, BOB], { name: "Two of us" }), SERVICE)).not.toThrow();
-    expect(create(s, "g1", chat("g1", [ANN, BOB, "cy@x.org"]), SERVICE)).not.toThrow();
-    expect(create(s, "c1", chat("c1", [ANN, BOB]), SERVICE)).not.toThrow();
-    expect(
+    await create(s, "c1", chat("c1", [ANN, BOB]));
+    await expect(create(s, "c2", chat("c2", [ANN, "cy@x.org"]))).resolves.toBeDefined();
+    await expect(
+      create(s, "n1", chat("n1", [ANN, BOB], { name: "Two of us" }), SERVICE),
+    ).resolves.toBeDefined();
+    await expect(
+      create(s, "g1", chat("g1", [ANN, BOB, "cy@x.org"]), SERVICE),
+    ).resolves.toBeDefined();
+    await expect(create(s, "c1", chat("c1", [ANN, BOB]), SERVICE)).resolves.toBeDefined();
+    await expect(
       create(s, "n2", chat("n2", [ANN, "dee@x.org"], { name: "Pair" }), SERVICE),
-    ).not.toThrow();
-    expect(create(s, "c4", chat("c4", [ANN, "dee@x.org"]))).not.toThrow();
+    ).resolves.toBeDefined();
+    await expect(create(s, "c4", chat("c4", [ANN, "dee@x.org"]))).resolves.toBeDefined();
   });
 });

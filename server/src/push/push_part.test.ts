@@ -89,7 +89,7 @@ async function device(service: Service, email: string, subscription: PushSubscri
   const answer = await register(service, email, subscription);
   expect(answer.statusCode).toBeLessThan(300);
   const token = answer.json<{ token: string }>().token;
-  set(
+  await set(
     service,
     `users2/${email}/tokens/${token}`,
     { token, createdAt: serverTimestamp(), platform: "linux" },
@@ -98,21 +98,21 @@ async function device(service: Service, email: string, subscription: PushSubscri
   return token;
 }
 
-function chatOf(service: Service, members = [ANN, BOB]) {
+async function chatOf(service: Service, members = [ANN, BOB]) {
   for (const email of members) {
-    set(
+    await set(
       service,
       `users2/${email}`,
       { name: email.startsWith("ann") ? "Ann" : "Bob", email },
       SERVICE,
     );
   }
-  set(service, "chats/c1", { id: "c1", members, lastActivity: serverTimestamp() }, SERVICE);
+  await set(service, "chats/c1", { id: "c1", members, lastActivity: serverTimestamp() }, SERVICE);
 }
 
 let sent = 0;
-function say(service: Service, text: string, sender = ANN) {
-  set(
+async function say(service: Service, text: string, sender = ANN) {
+  await set(
     service,
     `chats/c1/messages/m${++sent}`,
     { sender, text, type: 1, timestamp: serverTimestamp() },
@@ -173,7 +173,7 @@ describe("device registration", () => {
     expect(second).not.toBe(first);
     const { devices } = pushServiceOf(service);
     expect(devices.get(first)).toBeNull();
-    expect(service.store.get(`users2/${BOB}/tokens/${first}`, SERVICE)).toBeNull();
+    expect(await service.store.get(`users2/${BOB}/tokens/${first}`, SERVICE)).toBeNull();
 
     // Signing out ends the registration by its token, with or without a session.
     const unknown = await service.fastify.inject({
@@ -220,13 +220,13 @@ describe("delivery", () => {
   it("sends other members a VAPID-signed, encrypted Web Push, never the sender", async () => {
     const service = await start();
     const push = await pushService(() => service);
-    chatOf(service);
+    await chatOf(service);
     const bobs = push.subscribe();
     const anns = push.subscribe();
     await device(service, BOB, bobs.subscription);
     await device(service, ANN, anns.subscription);
 
-    say(service, "are you there?");
+    await say(service, "are you there?");
     await push.receivedAtLeast(1);
     await pushServiceOf(service).delivery.idle();
 
@@ -245,13 +245,13 @@ describe("delivery", () => {
   it("gives an app that is open the message over the live channel, once for all its devices", async () => {
     const service = await start();
     const push = await pushService(() => service);
-    chatOf(service);
+    await chatOf(service);
     await device(service, BOB, push.subscribe().subscription);
     await device(service, BOB, null);
     const live: unknown[] = [];
     service.connections.add({ principal: as(BOB), goodbye() {}, push: (p) => live.push(p) });
 
-    say(service, "in front");
+    await say(service, "in front");
     await pushServiceOf(service).delivery.idle();
 
     expect(live).toEqual([
@@ -264,29 +264,29 @@ describe("delivery", () => {
   it.each([404, 410])("removes a subscription the push service answers %i for", async (status) => {
     const service = await start();
     const push = await pushService(() => service);
-    chatOf(service);
+    await chatOf(service);
     const gone = push.subscribe(status);
     const token = await device(service, BOB, gone.subscription);
 
-    say(service, "hello?");
+    await say(service, "hello?");
     await pushServiceOf(service).delivery.idle();
 
     expect(push.requests.get(gone.id)).toBe(1);
     expect(pushServiceOf(service).devices.get(token)).toBeNull();
-    expect(service.store.get(`users2/${BOB}/tokens/${token}`, SERVICE)).toBeNull();
+    expect(await service.store.get(`users2/${BOB}/tokens/${token}`, SERVICE)).toBeNull();
     expect(finished(service)).toBe(true);
-    say(service, "still there?");
+    await say(service, "still there?");
     expect(pushOutboxOf(service).pendingCount).toBe(0);
   });
 
   it("retries a failing push service a bounded number of times, then gives up", async () => {
     const service = await start();
     const push = await pushService(() => service);
-    chatOf(service);
+    await chatOf(service);
     const failing = push.subscribe(500);
     await device(service, BOB, failing.subscription);
 
-    say(service, "hello");
+    await say(service, "hello");
     await drained(service);
 
     expect(push.requests.get(failing.id)).toBe(FAST.maxAttempts);
@@ -298,13 +298,18 @@ describe("delivery", () => {
     const service = await start({ delivery: { maxAttempts: 1 } });
     const stalling = await pushService(() => service);
     const healthy = await pushService(() => service);
-    chatOf(service, [ANN, BOB, "cat@example.com"]);
-    set(service, "users2/cat@example.com", { name: "Cat", email: "cat@example.com" }, SERVICE);
+    await chatOf(service, [ANN, BOB, "cat@example.com"]);
+    await set(
+      service,
+      "users2/cat@example.com",
+      { name: "Cat", email: "cat@example.com" },
+      SERVICE,
+    );
     await device(service, BOB, stalling.subscribe("stall").subscription);
     const cats = healthy.subscribe();
     await device(service, "cat@example.com", cats.subscription);
 
-    for (let i = 0; i < 5; i++) say(service, `message ${i}`);
+    for (let i = 0; i < 5; i++) await say(service, `message ${i}`);
     await healthy.receivedAtLeast(5);
     // Every one arrives; requests in flight together may land in either order.
     expect(
@@ -326,13 +331,13 @@ describe("delivery", () => {
     const keyBefore = pushServiceOf(current).vapidPublicKey;
     const keyFile = await stat(join(dataDir, "keys", "vapid-keys.json"));
     expect(keyFile.mode & 0o777).toBe(0o600);
-    chatOf(current);
+    await chatOf(current);
     await device(current, BOB, push.subscribe().subscription);
     await current.close();
 
     // A service without delivery stores messages whose pushes wait in the outbox.
     current = await start({ dataDir, push: false });
-    say(current, "while you were away");
+    await say(current, "while you were away");
     expect(pushOutboxOf(current).pendingCount).toBe(1);
     await current.close();
 

@@ -34,7 +34,7 @@ describe("background checkpoints", () => {
     const store = new DocumentStore(db);
     const before = statSync(path).size;
     for (let i = 0; i < 300; i++) {
-      store.commit(
+      await store.commit(
         { writes: [{ kind: "set", path: `items/i${i}`, data: { n: i, text: "x".repeat(500) } }] },
         SERVICE,
       );
