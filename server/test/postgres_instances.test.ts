@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { StoreError } from "@palomir/protocol/errors";
+import type { QuerySpec } from "@palomir/protocol/query";
+import { MIGRATIONS } from "../src/postgres/schema";
+import { SERVICE } from "../src/store/caller";
+import { DocumentStore } from "../src/store/document_store";
+import { LiveQueries } from "../src/store/live_queries";
+import { PostgresBackend } from "../src/store/postgres_backend";
+import type { FreshPostgres } from "./support/postgres";
+import { freshPostgres } from "./support/postgres";
+import { openPostgres } from "../src/postgres/pool";
+
+// Two instances of the service share one PostgreSQL database: what one commits reaches the
+// other's live queries in commit order, and commits racing for one document serialise.
+const ITEMS: QuerySpec = {
+  parent: "items",
+  where: [],
+  orderBy: [{ field: ["n"], direction: "asc" }],
+  limit: 5,
+};
+
+describe("two instances on one PostgreSQL database", () => {
+  let database: FreshPostgres;
+  const closing: (() => unknown)[] = [];
+
+  const instance = async () => {
+    const pool = openPostgres(database.url, { max: 4 });
+    const store = new DocumentStore(await PostgresBackend.open(pool));
+    store.followOthers();
+    const live = new LiveQueries(store);
+    closing.push(async () => {
+      live.close();
+      store.close();
+      await pool.end();
+    });
+    return { store, live };
+  };
+
+  beforeAll(async () => {
+    database = await freshPostgres(MIGRATIONS);
+  });
+  afterAll(async () => {
+    for (const close of closing) await close();
+    await database.close();
+  });
+
+  it("sends one instance's live results what the other commits, in commit order", async () => {
+    const a = await instance();
+    const b = await instance();
+    const seen: number[][] = [];
+    const target = await a.live.follow(
+      { query: ITEMS },
+      {
+        resultChanged: (t) => seen.push(t.docs.map((d) => d.data["n"] as number)),
+        targetFailed: () => {},
+      },
+    );
+    expect(target.docs).toEqual([]);
+    for (let n = 0; n < 8; n++) {
+      const writer = n % 2 === 0 ? b : a;
+      await writer.store.commit(
+        { writes: [{ kind: "set", path: `items/i${n}`, data: { n } }] },
+        SERVICE,
+      );
+    }
+    await b.store.commit({ writes: [{ kind: "delete", path: "items/i0" }] }, SERVICE);
+    await vi.waitFor(() => expect(target.docs.map((d) => d.data["n"])).toEqual([1, 2, 3, 4, 5]));
+    await a.live.settled();
+    // Every step once, in order: no commit skipped, none applied twice.
+    expect(seen).toEqual([[0], [0, 1], [0, 1, 2], [0, 1, 2, 3], [0, 1, 2, 3, 4], [1, 2, 3, 4, 5]]);
+    expect(a.store.version).toBe(b.store.version);
+  });
+
+  it("lets one of two racing commits on a document win; the other is told to retry", async () => {
+    const a = await instance();
+    const b = await instance();
+    const { version } = await a.store.commit(
+      { writes: [{ kind: "set", path: "items/race", data: { n: 0 } }] },
+      SERVICE,
+    );
+    const attempt = (store: DocumentStore, n: number) =>
+      store.commit(
+        {
+          writes: [{ kind: "set", path: "items/race", data: { n } }],
+          preconditions: [{ path: "items/race", version }],
+        },
+        SERVICE,
+      );
+    const outcomes = await Promise.allSettled([attempt(a.store, 1), attempt(b.store, 2)]);
+    const won = outcomes.filter((o) => o.status === "fulfilled");
+    const lost = outcomes.filter((o) => o.status === "rejected");
+    expect(won).toHaveLength(1);
+    expect(lost).toHaveLength(1);
+    expect((lost[0] as PromiseRejectedResult).reason).toBeInstanceOf(StoreError);
+    expect(((lost[0] as PromiseRejectedResult).reason as StoreError).code).toBe("aborted");
+    const stored = await b.store.get("items/race", SERVICE);
+    expect(stored?.data["n"]).toBe(outcomes[0]!.status === "fulfilled" ? 1 : 2);
+  });
+
+  it("applies a commit id once across instances", async () => {
+    const a = await instance();
+    const b = await instance();
+    const commit = (store: DocumentStore) =>
+      store.commit(
+        { writes: [{ kind: "set", path: "items/once", data: { n: 1 } }], commitId: "c-1" },
+        SERVICE,
+      );
+    const [first, second] = await Promise.all([commit(a.store), commit(b.store)]);
+    expect(second).toEqual(first);
+    const { rows } = await database.pool.query(
+      "SELECT count(*)::int AS n FROM store_changes WHERE changes LIKE '%items/once%'",
+    );
+    expect(rows[0].n).toBe(1);
+  });
+});
