@@ -42,6 +42,8 @@ export function redactDatabaseUrl(url: string): string {
     // Not an address at all: it could still hold a password, so none of it is shown.
     return "(an unreadable database address)";
   }
+  // Without "//" there is no user-info part to redact, and the secret could be anywhere.
+  if (!parsed.host) return "(an unreadable database address)";
   if (parsed.password) parsed.password = "***";
   for (const name of SECRET_PARAMETERS) {
     if (parsed.searchParams.has(name)) parsed.searchParams.set(name, "***");
