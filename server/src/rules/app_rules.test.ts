@@ -101,13 +101,13 @@ let db: SqliteDatabase;
 let store: DocumentStore;
 
 /** Runs `op` as `who` on a fresh copy of the fixture; true when the store let it through. */
-function allowed(who: Who, op: Operation): boolean {
+async function allowed(who: Who, op: Operation): Promise<boolean> {
   const caller = CALLERS[who];
   db.exec("SAVEPOINT rule_case");
   try {
-    if ("get" in op) store.get(op.get, caller);
-    else if ("query" in op) store.query(op.query, caller);
-    else store.commit({ writes: [writeOf(op)] }, caller);
+    if ("get" in op) await store.get(op.get, caller);
+    else if ("query" in op) await store.query(op.query, caller);
+    else await store.commit({ writes: [writeOf(op)] }, caller);
     return true;
   } catch (error) {
     if ((error as { code?: string }).code === "permission-denied") return false;
@@ -117,7 +117,7 @@ function allowed(who: Who, op: Operation): boolean {
   }
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   db = openDatabase(":memory:");
   store = new DocumentStore(db, { rules: appRules({ publicUrl: PUBLIC_URL }) });
   const seed: [string, WriteData][] = [
@@ -134,7 +134,10 @@ beforeAll(() => {
     ["chats/general", { id: "general", name: "General", members: [ANN, BOB, EVE, "x@x.org"] }],
     ["chats/c1/messages/m1", text(ANN)],
   ];
-  store.commit({ writes: seed.map(([path, data]) => ({ kind: "set", path, data })) }, SERVICE);
+  await store.commit(
+    { writes: seed.map(([path, data]) => ({ kind: "set", path, data })) },
+    SERVICE,
+  );
 });
 
 afterAll(() => db.close());
@@ -514,16 +517,19 @@ describe.each([
   ["messages", MESSAGES],
   ["other paths", ELSEWHERE],
 ])("%s", (_name, cases) => {
-  it.each(cases)("%s (%s)", (_case, who, op, expected) => {
-    expect(allowed(who, op)).toBe(expected);
+  it.each(cases)("%s (%s)", async (_case, who, op, expected) => {
+    expect(await allowed(who, op)).toBe(expected);
   });
 });
 
 /** The refusal `who` gets for `op`, or null when it is let through. */
-function refusal(who: Who, op: () => unknown): { code: string; message: string } | null {
+async function refusal(
+  who: Who,
+  op: () => Promise<unknown>,
+): Promise<{ code: string; message: string } | null> {
   db.exec("SAVEPOINT rule_case");
   try {
-    op();
+    await op();
     return null;
   } catch (error) {
     const { code, message } = error as { code: string; message: string };
@@ -580,20 +586,20 @@ describe("queries are decided before they run", () => {
     ],
   ];
 
-  it.each(PAIRS)("%s: the same refusal for a match and a miss", (_name, who, hit, miss) => {
-    expect(store.query(hit, SERVICE).length).toBeGreaterThan(0);
-    expect(store.query(miss, SERVICE)).toEqual([]);
-    const refused = refusal(who, () => store.query(hit, CALLERS[who]));
+  it.each(PAIRS)("%s: the same refusal for a match and a miss", async (_name, who, hit, miss) => {
+    expect((await store.query(hit, SERVICE)).length).toBeGreaterThan(0);
+    expect(await store.query(miss, SERVICE)).toEqual([]);
+    const refused = await refusal(who, () => store.query(hit, CALLERS[who]));
     expect(refused?.code).toBe("permission-denied");
-    const missRefusal = refusal(who, () => store.query(miss, CALLERS[who]));
+    const missRefusal = await refusal(who, () => store.query(miss, CALLERS[who]));
     expect(missRefusal?.code).toBe(refused?.code);
     expect(missRefusal?.message.replace("chats/none/", "chats/c1/")).toBe(refused?.message);
   });
 
-  it("bisection over another chat's messages learns nothing", () => {
+  it("bisection over another chat's messages learns nothing", async () => {
     // An outsider guesses the newest message's text by ordering and starting after a guess.
     const secret = "the meeting is at noon";
-    store.commit(
+    await store.commit(
       {
         writes: [{ kind: "set", path: "chats/c1/messages/m2", data: text(ANN, { text: secret }) }],
       },
@@ -610,7 +616,7 @@ describe("queries are decided before they run", () => {
         startAfter: { values: [guess], path: "chats/c1/messages/~" },
         limit: 1,
       });
-      const answer = refusal("eve", () => store.query(probe, CALLERS.eve));
+      const answer = await refusal("eve", () => store.query(probe, CALLERS.eve));
       answers.add(JSON.stringify(answer));
       if (answer === null) low = guess;
       else high = guess;
@@ -627,7 +633,7 @@ describe("queries are decided before they run", () => {
       orderBy: [{ field: ["lastMessage", "text"], direction: "asc" }],
       startAfter: { values: [""], path: "chats/~" },
     });
-    expect(store.query(own, CALLERS.eve).map((d) => d.path)).not.toContain("chats/c1");
+    expect((await store.query(own, CALLERS.eve)).map((d) => d.path)).not.toContain("chats/c1");
   });
 });
 
@@ -646,30 +652,32 @@ describe("reads of documents the caller may not read tell nothing about them", (
       ),
     );
 
-  it("a precondition on another chat is refused whether its version is right, wrong or missing", () => {
+  it("a precondition on another chat is refused whether its version is right, wrong or missing", async () => {
     const version = store.reader.get("chats/c1")!.version;
     const answers = [
-      withPrecondition("eve", "chats/c1", version),
-      withPrecondition("eve", "chats/c1", version + 1),
-      withPrecondition("eve", "chats/c1", 0),
-      withPrecondition("eve", "chats/none", 0),
-      withPrecondition("eve", "chats/c1/messages/m1", 0),
+      await withPrecondition("eve", "chats/c1", version),
+      await withPrecondition("eve", "chats/c1", version + 1),
+      await withPrecondition("eve", "chats/c1", 0),
+      await withPrecondition("eve", "chats/none", 0),
+      await withPrecondition("eve", "chats/c1/messages/m1", 0),
     ];
     for (const answer of answers) {
       expect(answer?.code).toBe("permission-denied");
       expect(answer?.message).not.toMatch(/version|changed/);
     }
-    expect(withPrecondition("ann", "chats/c1", version + 1)?.code).toBe("aborted");
-    expect(withPrecondition("ann", "chats/c1", version)).toBeNull();
+    expect((await withPrecondition("ann", "chats/c1", version + 1))?.code).toBe("aborted");
+    expect(await withPrecondition("ann", "chats/c1", version)).toBeNull();
   });
 
-  it("a get or an update of another chat is refused whether it exists or not", () => {
+  it("a get or an update of another chat is refused whether it exists or not", async () => {
     for (const path of ["chats/c1", "chats/none"]) {
-      expect(refusal("eve", () => store.get(path, CALLERS.eve))?.code).toBe("permission-denied");
-      const update = { kind: "update" as const, path, updates: [{ field: ["x"], value: 1 }] };
-      expect(refusal("eve", () => store.commit({ writes: [update] }, CALLERS.eve))?.code).toBe(
+      expect((await refusal("eve", () => store.get(path, CALLERS.eve)))?.code).toBe(
         "permission-denied",
       );
+      const update = { kind: "update" as const, path, updates: [{ field: ["x"], value: 1 }] };
+      expect(
+        (await refusal("eve", () => store.commit({ writes: [update] }, CALLERS.eve)))?.code,
+      ).toBe("permission-denied");
     }
     // A member may learn that a message is missing.
     const missing = {
@@ -677,8 +685,8 @@ describe("reads of documents the caller may not read tell nothing about them", (
       path: "chats/c1/messages/none",
       updates: [{ field: ["x"], value: 1 }],
     };
-    expect(refusal("ann", () => store.commit({ writes: [missing] }, CALLERS.ann))?.code).toBe(
-      "not-found",
-    );
+    expect(
+      (await refusal("ann", () => store.commit({ writes: [missing] }, CALLERS.ann)))?.code,
+    ).toBe("not-found");
   });
 });

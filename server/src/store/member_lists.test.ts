@@ -35,22 +35,27 @@ const commit = (writes: Write[], caller: Principal | typeof SERVICE = SERVICE) =
   store.commit({ writes }, caller);
 const set = (path: string, data: Record<string, unknown>) =>
   commit([{ kind: "set", path, data: data as never }]);
-const ids = (query: QuerySpec, caller: Principal | typeof SERVICE = SERVICE) =>
-  store.query(query, caller).map((d) => d.data["id"]);
+const ids = async (query: QuerySpec, caller: Principal | typeof SERVICE = SERVICE) =>
+  (await store.query(query, caller)).map((d) => d.data["id"]);
 const overflowRows = () =>
   (store.db.prepare("SELECT count(*) AS n FROM member_overflow").get() as { n: number }).n;
 
-beforeEach(() => {
+beforeEach(async () => {
   store = new DocumentStore(openDatabase(":memory:"), {
     rules: appRules({ publicUrl: "http://palomir.test" }),
   });
-  set("chats/big", { id: "big", name: "Big", members: PEOPLE, lastActivity: new Timestamp(20, 0) });
-  set("chats/older", {
+  await set("chats/big", {
+    id: "big",
+    name: "Big",
+    members: PEOPLE,
+    lastActivity: new Timestamp(20, 0),
+  });
+  await set("chats/older", {
     id: "older",
     members: [LATE, person(0)],
     lastActivity: new Timestamp(10, 0),
   });
-  set("chats/newer", {
+  await set("chats/newer", {
     id: "newer",
     members: [LATE, person(1)],
     lastActivity: new Timestamp(30, 0),
@@ -58,7 +63,7 @@ beforeEach(() => {
 });
 
 describe("member lists", () => {
-  it("keep a long list out of the document, and show each reader its own membership", () => {
+  it("keep a long list out of the document, and show each reader its own membership", async () => {
     const stored = store.reader.get("chats/big")!;
     expect(stored.data["members"]).toEqual(PEOPLE.slice(0, INLINE));
     expect(overflowRows()).toBe(PEOPLE.length - INLINE);
@@ -68,37 +73,37 @@ describe("member lists", () => {
       .get("x:%") as { n: number };
     expect(entries.n).toBe(INLINE + 4);
 
-    expect(store.get("chats/big", as(LATE))!.data["members"]).toEqual([
+    expect((await store.get("chats/big", as(LATE)))!.data["members"]).toEqual([
       ...PEOPLE.slice(0, INLINE),
       LATE,
     ]);
-    expect(store.get("chats/big", as(person(0)))!.data["members"]).toHaveLength(INLINE);
-    expect(() => store.get("chats/big", as("stranger@x.org"))).toThrow(
+    expect((await store.get("chats/big", as(person(0))))!.data["members"]).toHaveLength(INLINE);
+    await expect(store.get("chats/big", as("stranger@x.org"))).rejects.toThrow(
       expect.objectContaining({ code: "permission-denied" }),
     );
   });
 
-  it("find a chat by a member past the inline list, in order with the member's other chats", () => {
-    expect(ids(chatsOf(LATE), as(LATE))).toEqual(["newer", "big", "older"]);
-    const [, big] = store.query(chatsOf(LATE), as(LATE));
+  it("find a chat by a member past the inline list, in order with the member's other chats", async () => {
+    expect(await ids(chatsOf(LATE), as(LATE))).toEqual(["newer", "big", "older"]);
+    const [, big] = await store.query(chatsOf(LATE), as(LATE));
     expect(big!.data["members"]).toContain(LATE);
     expect(JSON.parse(big!.fieldsJson).members.arrayValue).toHaveLength(INLINE + 1);
     // The view's wire fields are what encoding its data gives, whatever order they come in.
     expect(JSON.parse(big!.fieldsJson)).toEqual(JSON.parse(encodeStoredData(big!.path, big!.data)));
 
-    expect(ids(chatsOf(LATE, { limit: 2 }))).toEqual(["newer", "big"]);
+    expect(await ids(chatsOf(LATE, { limit: 2 }))).toEqual(["newer", "big"]);
     const cursor = { values: [new Timestamp(30, 0)], path: "chats/newer" };
-    expect(ids(chatsOf(LATE, { startAfter: cursor, limit: 1 }))).toEqual(["big"]);
+    expect(await ids(chatsOf(LATE, { startAfter: cursor, limit: 1 }))).toEqual(["big"]);
     const unordered = { parent: "chats", where: chatsOf(LATE).where, orderBy: [] };
-    expect(ids(unordered)).toEqual(["big", "newer", "older"]);
-    expect(ids(chatsOf("stranger@x.org"))).toEqual([]);
+    expect(await ids(unordered)).toEqual(["big", "newer", "older"]);
+    expect(await ids(chatsOf("stranger@x.org"))).toEqual([]);
     // Another reader's query for that member's chats is not the member's to read.
-    expect(() => store.query(chatsOf(LATE), as(person(1)))).toThrow(
+    await expect(store.query(chatsOf(LATE), as(person(1)))).rejects.toThrow(
       expect.objectContaining({ code: "permission-denied" }),
     );
   });
 
-  it("let a member past the inline list read and post in the chat, and nobody else", () => {
+  it("let a member past the inline list read and post in the chat, and nobody else", async () => {
     const message = (sender: string) =>
       commit(
         [
@@ -110,61 +115,63 @@ describe("member lists", () => {
         ],
         as(sender),
       );
-    message(LATE);
+    await message(LATE);
     const page = { parent: "chats/big/messages", where: [], orderBy: [] };
-    expect(store.query(page, as(LATE))).toHaveLength(1);
-    expect(() => message("stranger@x.org")).toThrow(
+    expect(await store.query(page, as(LATE))).toHaveLength(1);
+    await expect(message("stranger@x.org")).rejects.toThrow(
       expect.objectContaining({ code: "permission-denied" }),
     );
-    expect(() => store.query(page, as("stranger@x.org"))).toThrow(
+    await expect(store.query(page, as("stranger@x.org"))).rejects.toThrow(
       expect.objectContaining({ code: "permission-denied" }),
     );
   });
 
-  it("join and leave one member at a time, refilling the inline list from the overflow", () => {
+  it("join and leave one member at a time, refilling the inline list from the overflow", async () => {
     const update = (kind: "arrayUnion" | "arrayRemove", values: string[]) =>
       commit([{ kind, path: "chats/big", field: "members", values }]);
-    update("arrayUnion", ["new@x.org", person(3)]);
-    expect(ids(chatsOf("new@x.org"))).toEqual(["big"]);
+    await update("arrayUnion", ["new@x.org", person(3)]);
+    expect(await ids(chatsOf("new@x.org"))).toEqual(["big"]);
     expect(store.reader.get("chats/big")!.data["members"]).toEqual(PEOPLE.slice(0, INLINE));
 
-    update("arrayRemove", [person(3), LATE]);
-    expect(ids(chatsOf(person(3)))).toEqual([]);
-    expect(ids(chatsOf(LATE))).toEqual(["newer", "older"]);
+    await update("arrayRemove", [person(3), LATE]);
+    expect(await ids(chatsOf(person(3)))).toEqual([]);
+    expect(await ids(chatsOf(LATE))).toEqual(["newer", "older"]);
     // The longest-standing member past the list takes the free place.
     expect(store.reader.get("chats/big")!.data["members"]).toEqual([
       ...PEOPLE.slice(0, 3),
       ...PEOPLE.slice(4, INLINE),
       person(INLINE),
     ]);
-    expect(ids(chatsOf(person(INLINE)))).toEqual(["big"]);
+    expect(await ids(chatsOf(person(INLINE)))).toEqual(["big"]);
 
     // Accounts may not change member lists.
-    expect(() =>
+    await expect(
       commit(
         [{ kind: "arrayUnion", path: "chats/big", field: "members", values: [person(0)] }],
         as(person(0)),
       ),
-    ).toThrow(expect.objectContaining({ code: "permission-denied" }));
+    ).rejects.toThrow(expect.objectContaining({ code: "permission-denied" }));
   });
 
-  it("go with their document: a list written anew or a document made again starts empty", () => {
-    commit([{ kind: "update", path: "chats/big", updates: [{ field: ["name"], value: "B" }] }]);
-    expect(ids(chatsOf(LATE))).toContain("big");
-    commit([
+  it("go with their document: a list written anew or a document made again starts empty", async () => {
+    await commit([
+      { kind: "update", path: "chats/big", updates: [{ field: ["name"], value: "B" }] },
+    ]);
+    expect(await ids(chatsOf(LATE))).toContain("big");
+    await commit([
       { kind: "update", path: "chats/big", updates: [{ field: ["members"], value: [person(0)] }] },
     ]);
-    expect(ids(chatsOf(LATE))).not.toContain("big");
+    expect(await ids(chatsOf(LATE))).not.toContain("big");
     expect(overflowRows()).toBe(0);
 
-    set("chats/big", { id: "big", members: PEOPLE, lastActivity: new Timestamp(20, 0) });
-    commit([{ kind: "delete", path: "chats/big" }]);
-    set("chats/big", { id: "big", members: [person(0)], lastActivity: new Timestamp(40, 0) });
-    expect(ids(chatsOf(LATE))).toEqual(["newer", "older"]);
+    await set("chats/big", { id: "big", members: PEOPLE, lastActivity: new Timestamp(20, 0) });
+    await commit([{ kind: "delete", path: "chats/big" }]);
+    await set("chats/big", { id: "big", members: [person(0)], lastActivity: new Timestamp(40, 0) });
+    expect(await ids(chatsOf(LATE))).toEqual(["newer", "older"]);
     expect(overflowRows()).toBe(0);
   });
 
-  it("tell a member's live chat list of the chat's changes and of joining and leaving", () => {
+  it("tell a member's live chat list of the chat's changes and of joining and leaving", async () => {
     const live = new LiveQueries(store);
     const results: unknown[][] = [];
     const subscriber = {
@@ -174,8 +181,8 @@ describe("member lists", () => {
     const joiner = "joiner@x.org";
     const target = live.subscribe({ query: chatsOf(joiner) }, subscriber);
     expect(target.docs).toEqual([]);
-    commit([{ kind: "arrayUnion", path: "chats/big", field: "members", values: [joiner] }]);
-    commit([
+    await commit([{ kind: "arrayUnion", path: "chats/big", field: "members", values: [joiner] }]);
+    await commit([
       {
         kind: "update",
         path: "chats/big",
@@ -183,12 +190,12 @@ describe("member lists", () => {
       },
     ]);
     expect(target.docs[0]!.data["members"]).toContain(joiner);
-    commit([{ kind: "arrayRemove", path: "chats/big", field: "members", values: [joiner] }]);
+    await commit([{ kind: "arrayRemove", path: "chats/big", field: "members", values: [joiner] }]);
     expect(results).toEqual([["big"], ["big"], []]);
     live.close();
   });
 
-  it("see members another connection added once it has written, though lookups are remembered", () => {
+  it("see members another connection added once it has written, though lookups are remembered", async () => {
     const dir = mkdtempSync(join(tmpdir(), "palomir-members-"));
     try {
       const file = join(dir, "store.db");
@@ -196,7 +203,7 @@ describe("member lists", () => {
       // An operator's command writes through a connection of its own.
       const operator = new DocumentStore(openDatabase(file));
       const big = { id: "big", members: PEOPLE, lastActivity: new Timestamp(1, 0) };
-      here.commit({ writes: [{ kind: "set", path: "chats/big", data: big }] }, SERVICE);
+      await here.commit({ writes: [{ kind: "set", path: "chats/big", data: big }] }, SERVICE);
       const live = new LiveQueries(here);
       const target = live.subscribe(
         { query: chatsOf("joiner@x.org") },
@@ -215,9 +222,9 @@ describe("member lists", () => {
           },
           SERVICE,
         );
-      touch(2);
+      await touch(2);
       expect(target.docs).toEqual([]);
-      operator.commit(
+      await operator.commit(
         {
           writes: [
             { kind: "arrayUnion", path: "chats/big", field: "members", values: ["joiner@x.org"] },
@@ -225,7 +232,7 @@ describe("member lists", () => {
         },
         SERVICE,
       );
-      touch(3);
+      await touch(3);
       expect(target.docs.map((d) => d.data["id"])).toEqual(["big"]);
       live.close();
       here.db.close();
