@@ -23,6 +23,7 @@ import { checkpointInBackground } from "./store/background_checkpoints";
 import { openDatabase } from "./store/database";
 import { ConnectionRegistry } from "./store/connection_registry";
 import { DocumentStore } from "./store/document_store";
+import { PostgresBackend } from "./store/postgres_backend";
 import { LiveQueries } from "./store/live_queries";
 import { ResourceLedger } from "./store/resource_ledger";
 import { attachStoreEndpoint } from "./store/store_endpoint";
@@ -168,7 +169,8 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   installErrorReplies(fastify);
   const { maxExaminedPerQuery, ...limitOverrides } = options.storeLimits ?? {};
   const ledger = new ResourceLedger({ ...config.limits, ...limitOverrides });
-  const store = new DocumentStore(db, {
+  const storage = postgres ? await PostgresBackend.open(postgres) : db;
+  const store = new DocumentStore(storage, {
     rules: options.rules ?? contributed.rules ?? denyAll,
     triggers,
     logger,

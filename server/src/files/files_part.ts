@@ -34,7 +34,7 @@ export function filesPart(): ServicePart {
       await fastify.register(fileRoutes, {
         files,
         // Members of a large chat beyond its inline list see themselves in it.
-        lookup: (path, viewer) => store.getAs(path, viewer)?.data ?? null,
+        lookup: (path, viewer) => store.read(() => store.getAs(path, viewer)?.data ?? null),
         ...(service.tokenVerifier ? { tokenVerifier: service.tokenVerifier } : {}),
         publicUrl: config.publicUrl,
       });

@@ -68,7 +68,7 @@ export async function addMember(
 ): Promise<boolean> {
   const path = `chats/${chatId}`;
   const address = normalizeEmail(email);
-  const chat = store.getAs(path, address);
+  const chat = await store.read(() => store.getAs(path, address));
   if (!chat) throw new StoreError("not-found", `No chat "${chatId}"`);
   const members = Array.isArray(chat.data["members"]) ? (chat.data["members"] as string[]) : [];
   if (members.includes(address)) return false;
