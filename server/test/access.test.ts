@@ -16,7 +16,7 @@ let running: RunningService;
 beforeEach(async () => {
   running = await startService({ rules: testRules, tokenVerifier: testVerifier });
   const store = running.service.store;
-  store.commit(
+  await store.commit(
     {
       writes: [
         { kind: "set", path: "rooms/r", data: { members: ["alice", "bob"] } },
@@ -100,7 +100,7 @@ describe("access rules", () => {
       rules: { allows: testRules.allows, allowsQuery: () => true },
       tokenVerifier: testVerifier,
     });
-    running.service.store.commit(
+    await running.service.store.commit(
       {
         writes: [
           { kind: "set", path: "private/alice", data: {} },
@@ -147,7 +147,7 @@ describe("access rules", () => {
       await c.ok({ op: "listen", targetId: 1, target: { query: { parent: "rooms/r/notes" } } });
       expect((await c.snapshot(1)).documents).toHaveLength(1);
     }
-    running.service.store.commit(
+    await running.service.store.commit(
       { writes: [{ kind: "set", path: "rooms/r", data: { members: ["bob"] } }] },
       SERVICE,
     );

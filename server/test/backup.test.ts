@@ -45,12 +45,12 @@ async function startService(): Promise<{ child: ChildProcess; url: string }> {
 }
 
 /** The numbers of the burst's documents that a database holds. */
-function storedNumbers(file: string): Set<number> {
+async function storedNumbers(file: string): Promise<Set<number>> {
   const db = openDatabase(file);
   const store = new DocumentStore(db);
   const found = new Set<number>();
   for (let i = 0; ; i++) {
-    const doc = store.get(`open/d${i}`, SERVICE);
+    const doc = await store.get(`open/d${i}`, SERVICE);
     if (!doc) {
       // The burst writes in order, but pipelined commits may land a few apart.
       if (i > Math.max(0, ...found) + 64) break;
@@ -90,7 +90,7 @@ describe("backup and restore", () => {
     stop = true;
     await Promise.all(writers);
 
-    const copied = storedNumbers(backupFile);
+    const copied = await storedNumbers(backupFile);
     for (const i of before) expect(copied.has(i)).toBe(true);
     // The service went on writing after the copy: the copy is a moment, not the end.
     expect(copied.size).toBeLessThan(acknowledged.length);
@@ -103,8 +103,8 @@ describe("backup and restore", () => {
 
     const kept = restoreDatabase(dataDir, backupFile);
     expect(kept && existsSync(kept)).toBe(true);
-    expect(storedNumbers(databaseFile(dataDir))).toEqual(copied);
-    expect(storedNumbers(kept!).size).toBe(acknowledged.length);
+    expect(await storedNumbers(databaseFile(dataDir))).toEqual(copied);
+    expect((await storedNumbers(kept!)).size).toBe(acknowledged.length);
   }, 60_000);
 
   it("refuses to restore a file that is not a database", () => {

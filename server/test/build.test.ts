@@ -105,7 +105,7 @@ describe("build", () => {
       expect(page.body).toContain("Palomir");
       expect((await service.fastify.inject("/app.js")).body).toBe("console.log(1)");
       expect((await service.fastify.inject("/v1/nothing")).statusCode).toBe(404);
-      service.store.commit({ writes: [{ kind: "set", path: "a/b", data: {} }] }, SERVICE);
+      await service.store.commit({ writes: [{ kind: "set", path: "a/b", data: {} }] }, SERVICE);
       // Up or not, and nothing about what the service holds.
       expect((await service.fastify.inject("/v1/health")).json()).toEqual({ ok: true });
     } finally {
@@ -138,9 +138,9 @@ describe("build", () => {
       ],
     });
     try {
-      service.store.commit({ writes: [{ kind: "set", path: "open/a", data: {} }] }, null);
-      expect(service.store.get("open/count", null)?.data).toEqual({ n: 1 });
-      expect(() => service.store.get("closed/a", null)).toThrow(/permission/i);
+      await service.store.commit({ writes: [{ kind: "set", path: "open/a", data: {} }] }, null);
+      expect((await service.store.get("open/count", null))?.data).toEqual({ n: 1 });
+      await expect(service.store.get("closed/a", null)).rejects.toThrow(/permission/i);
       expect((await service.fastify.inject("/v1/example")).json()).toEqual({ version: 1 });
     } finally {
       await service.close();

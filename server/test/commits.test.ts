@@ -125,13 +125,13 @@ describe("commits", () => {
     // The service's own jobs are bound per document only.
     const { store } = running.service;
     const list = (n: number) => Array.from({ length: n }, (_, i) => i);
-    expect(() =>
+    await expect(
       store.commit(
         { writes: [{ kind: "set", path: "open/s", data: { l: list(41_000) } }] },
         SERVICE,
       ),
-    ).toThrow(expect.objectContaining({ code: "invalid-argument" }));
-    store.commit(
+    ).rejects.toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    await store.commit(
       { writes: [{ kind: "set", path: "open/s", data: { l: list(budget * 2) } }] },
       SERVICE,
     );

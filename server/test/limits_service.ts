@@ -27,7 +27,7 @@ for (let start = 0; start < users; start += 500) {
       data: largestUser(`u${i}`),
     });
   }
-  service.store.commit({ writes }, SERVICE);
+  await service.store.commit({ writes }, SERVICE);
 }
 await service.fastify.listen({ port: 0, host: "127.0.0.1" });
 process.stdout.write(`listening ${(service.fastify.server.address() as AddressInfo).port}\n`);

@@ -70,12 +70,12 @@ const write: fc.Arbitrary<Write> = fc
   );
 
 describe("live results", () => {
-  it("equal a fresh evaluation after every commit", () => {
-    fc.assert(
-      fc.property(
+  it("equal a fresh evaluation after every commit", async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(spec, { minLength: 1, maxLength: 6 }),
         fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { maxLength: 12 }),
-        (specs, commits) => {
+        async (specs, commits) => {
           const db = openDatabase(":memory:");
           const store = new DocumentStore(db);
           const live = new LiveQueries(store);
@@ -92,7 +92,7 @@ describe("live results", () => {
           targets.forEach((t, i) => (shown[i] = t.docs.map((d) => d.path)));
           const rows = new Map<string, DocumentData>();
           for (const writes of commits) {
-            store.commit({ writes }, SERVICE);
+            await store.commit({ writes }, SERVICE);
             for (const w of writes) {
               if (w.kind === "set") rows.set(w.path, w.data as DocumentData);
               else rows.delete(w.path);
@@ -139,7 +139,7 @@ describe("live results", () => {
     );
   });
 
-  it("cost a write what it changes in the results, not a query run per live query", () => {
+  it("cost a write what it changes in the results, not a query run per live query", async () => {
     const store = new DocumentStore(openDatabase(":memory:"));
     const live = new LiveQueries(store);
     const user = (i: number) => ({
@@ -148,7 +148,10 @@ describe("live results", () => {
       data: { n: i, active: true },
     });
     for (const start of [0, 500]) {
-      store.commit({ writes: Array.from({ length: 500 }, (_, i) => user(start + i)) }, SERVICE);
+      await store.commit(
+        { writes: Array.from({ length: 500 }, (_, i) => user(start + i)) },
+        SERVICE,
+      );
     }
     // A hundred distinct queries over the whole collection: pages of the first n users by "n",
     // and the whole collection in id order.
@@ -175,15 +178,15 @@ describe("live results", () => {
       );
 
     // Past every page: only the whole collection changes, patched in memory.
-    write(500, { n: 500, active: false });
+    await write(500, { n: 500, active: false });
     // Inside pages, staying inside them: patched in memory too.
-    write(3, { n: 3, active: false });
+    await write(3, { n: 3, active: false });
     expect(runs).not.toHaveBeenCalled();
     expect(all.docs.find((d) => d.path === "users2/u0003")?.data.active).toBe(false);
     expect(pages[10]!.docs[3]!.data.active).toBe(false);
 
     // Leaving the pages that held it: each such full page needs the store's next document.
-    write(3, { n: 5000 });
+    await write(3, { n: 5000 });
     expect(runs).toHaveBeenCalledTimes(99 - 3);
     for (const [i, page] of pages.entries()) {
       expect(page.docs.map((d) => d.data.n)).toEqual(

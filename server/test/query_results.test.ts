@@ -83,9 +83,9 @@ const query = fc.record(
 );
 
 describe("indexed queries", () => {
-  it("give exactly what evaluateQuery gives over the collection, or are refused past their bound", () => {
-    fc.assert(
-      fc.property(
+  it("give exactly what evaluateQuery gives over the collection, or are refused past their bound", async () => {
+    await fc.assert(
+      fc.asyncProperty(
         collection,
         fc.constantFrom(4, 50_000),
         fc.array(doc, { maxLength: 25 }),
@@ -93,7 +93,7 @@ describe("indexed queries", () => {
         fc.array(fc.record({ at: fc.nat(), change: fc.option(doc, { nil: null }) }), {
           maxLength: 6,
         }),
-        (parent, maxExaminedPerQuery, docs, queries, edits) => {
+        async (parent, maxExaminedPerQuery, docs, queries, edits) => {
           const db = openDatabase(":memory:");
           try {
             const store = new DocumentStore(db, { maxExaminedPerQuery });
@@ -101,7 +101,7 @@ describe("indexed queries", () => {
             // Half in one commit, half one by one, and a neighbour collection that must not leak.
             const half = Math.floor(rows.length / 2);
             if (half > 0) {
-              store.commit(
+              await store.commit(
                 {
                   writes: rows
                     .slice(0, half)
@@ -111,9 +111,12 @@ describe("indexed queries", () => {
               );
             }
             for (const r of rows.slice(half)) {
-              store.commit({ writes: [{ kind: "set", path: r.path, data: r.data }] }, SERVICE);
+              await store.commit(
+                { writes: [{ kind: "set", path: r.path, data: r.data }] },
+                SERVICE,
+              );
             }
-            store.commit(
+            await store.commit(
               { writes: [{ kind: "set", path: "neighbours/n", data: { type: 1 } }] },
               SERVICE,
             );
@@ -123,12 +126,15 @@ describe("indexed queries", () => {
               if (live.length === 0) break;
               const row = live[at % live.length]!;
               if (change === null) {
-                store.commit({ writes: [{ kind: "delete", path: row.path }] }, SERVICE);
+                await store.commit({ writes: [{ kind: "delete", path: row.path }] }, SERVICE);
                 live = live.filter((r) => r !== row);
               } else {
                 const updates = Object.entries(change).map(([k, v]) => ({ field: [k], value: v }));
                 if (updates.length === 0) continue;
-                store.commit({ writes: [{ kind: "update", path: row.path, updates }] }, SERVICE);
+                await store.commit(
+                  { writes: [{ kind: "update", path: row.path, updates }] },
+                  SERVICE,
+                );
                 live = live.map((r) =>
                   r === row ? { path: r.path, data: { ...r.data, ...change } } : r,
                 );

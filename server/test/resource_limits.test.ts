@@ -41,7 +41,7 @@ async function signedIn(uid: string): Promise<WireClient> {
   return client;
 }
 
-function seedUsers(count: number): void {
+async function seedUsers(count: number): Promise<void> {
   for (let start = 0; start < count; start += 500) {
     const writes = [];
     for (let i = start; i < Math.min(count, start + 500); i++) {
@@ -51,7 +51,7 @@ function seedUsers(count: number): void {
         data: largestUser(`u${i}`),
       });
     }
-    running.service.store.commit({ writes }, SERVICE);
+    await running.service.store.commit({ writes }, SERVICE);
   }
 }
 
@@ -87,7 +87,7 @@ describe("caps", () => {
 
   it("count an account's live queries over all its sockets", async () => {
     await start({ storeLimits: { listensPerAccount: 5 } });
-    seedUsers(3);
+    await seedUsers(3);
     const sockets = [await signedIn("ann"), await signedIn("ann")];
     const listen = (client: WireClient, targetId: number) =>
       client.request({
@@ -106,7 +106,7 @@ describe("caps", () => {
 
   it("charge a live query what its result holds", async () => {
     await start({ storeLimits: { liveResultBytesPerAccount: 2 * MIB } });
-    seedUsers(500); // about 1.3 MB for the whole collection
+    await seedUsers(500); // about 1.3 MB for the whole collection
     const ann = await signedIn("ann");
     const all = (targetId: number, limit: number) =>
       ann.request({ op: "listen", targetId, target: { query: { parent: "users2", limit } } });

@@ -180,7 +180,7 @@ describe("live results as changes on the wire", () => {
               await check(step);
               const writes = commits[step];
               if (!writes) break;
-              store().commit(
+              await store().commit(
                 {
                   writes: writes.map(({ id, data }): Write =>
                     data === null
@@ -217,14 +217,14 @@ describe("live results as changes on the wire", () => {
     expect(running.service.live.size).toBe(1);
     const set = (id: string, data: DocumentData) =>
       store().commit({ writes: [{ kind: "set", path: `shared/${id}`, data }] }, SERVICE);
-    set("a", { n: 1 });
+    await set("a", { n: 1 });
     expect((await ann.snapshot(1)).documents.map((d) => d.path)).toEqual(["shared/a"]);
-    set("b", { n: 2, secret: true });
+    await set("b", { n: 2, secret: true });
     expect(await ann.next((m) => "targetId" in m && m.targetId === 1)).toMatchObject({
       type: "target-error",
       error: { code: "permission-denied" },
     });
-    set("a", { n: 3 });
+    await set("a", { n: 3 });
     const seen = [await admin.snapshot(1), await admin.snapshot(1), await admin.snapshot(1)];
     expect(seen.map((s) => s.documents.map((d) => [d.path, d.fields?.n]))).toEqual([
       [["shared/a", { integerValue: 1 }]],
@@ -260,8 +260,8 @@ describe("a chat longer than its inline member list", () => {
       });
     const commit = (writes: Write[]) => store().commit({ writes }, SERVICE);
     const members = Array.from({ length: 25 }, (_, i) => person(i));
-    commit([{ kind: "set", path: "chats/big", data: { members, at: 1, last: "first" } }]);
-    commit([{ kind: "set", path: "chats/other", data: { members: [late], at: 0 } }]);
+    await commit([{ kind: "set", path: "chats/big", data: { members, at: 1, last: "first" } }]);
+    await commit([{ kind: "set", path: "chats/other", data: { members: [late], at: 0 } }]);
     for (const [i, client] of clients.entries()) {
       await client.ok({ op: "listen", targetId: 1, target: { query: chatList(readers[i]!) } });
       await client.snapshot(1);
@@ -278,7 +278,7 @@ describe("a chat longer than its inline member list", () => {
       [{ kind: "set", path: "chats/big", data: { members, at: 2 } }],
     ];
     for (const writes of steps) {
-      commit(writes);
+      await commit(writes);
       for (const [i, client] of clients.entries()) {
         const fresh = await client.ok<{ documents: WireDocument[] }>({
           op: "query",
