@@ -3,7 +3,14 @@ import { StoreError } from "@palomir/protocol/errors";
 import type { StoreBackend } from "./store_backend";
 import type { LoggedCommit } from "./commit_log";
 import type { Statement } from "./postgres_rows";
-import { COMMITS_CHANNEL, PostgresRows, RowSession, writeStatements } from "./postgres_rows";
+import {
+  COMMITS_CHANNEL,
+  combinedReads,
+  combinedWrites,
+  PostgresRows,
+  RowSession,
+  writeStatements,
+} from "./postgres_rows";
 
 /** A look at the change log even without a notification, in case one was missed. */
 const POLL_MS = 1000;
@@ -80,7 +87,10 @@ export class PostgresBackend implements StoreBackend {
       await client.query("BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE");
       const session = new RowSession(true);
       const result = await this.settle(client, session, work);
-      for (const statement of writeStatements(session)) await this.run(client, statement);
+      const writes = writeStatements(session);
+      if (writes.length > 0 || session.logged) {
+        await this.run(client, combinedWrites(writes, session.logged?.version ?? null));
+      }
       await client.query("COMMIT");
       return result;
     } catch (error) {
@@ -91,8 +101,21 @@ export class PostgresBackend implements StoreBackend {
     }
   }
 
-  async read<T>(work: () => T): Promise<T> {
+  read<T>(work: () => T): T | Promise<T> {
     const session = new RowSession(false);
+    // Most reads find what they need among the rows of the moment (live queries' checks of a
+    // commit read nothing new) or need one round trip, which is a snapshot by itself.
+    const first = this.attempt(session, work);
+    if (session.needs.size === 0) return first.unwrap();
+    return this.readLater(session, work);
+  }
+
+  private async readLater<T>(session: RowSession, work: () => T): Promise<T> {
+    await this.load(this.pool, session);
+    const second = this.attempt(session, work);
+    if (session.needs.size === 0) return second.unwrap();
+    // More than one round: read them all again in one snapshot.
+    session.loaded.clear();
     const client = await this.pool.connect().catch((error: unknown) => {
       throw unavailable(error);
     });
@@ -166,11 +189,28 @@ export class PostgresBackend implements StoreBackend {
       if (round === MAX_ROUNDS) {
         throw new Error(`A piece of store work kept reading new rows after ${round} loads`);
       }
-      for (const [key, statement] of session.needs) {
-        const { rows } = await this.run(client, statement);
-        session.loaded.set(key, rows);
-      }
+      await this.load(client, session);
     }
+  }
+
+  /** Loads what the last run asked for, in one round trip. */
+  private async load(on: pg.Pool | pg.PoolClient, session: RowSession): Promise<void> {
+    const needs = [...session.needs];
+    if (needs.length === 1) {
+      const [key, statement] = needs[0]!;
+      const { rows } = await this.run(on, statement).catch((error: unknown) => {
+        throw unavailable(error);
+      });
+      session.loaded.set(key, rows);
+      return;
+    }
+    const { rows } = await this.run(on, combinedReads(needs.map(([, s]) => s))).catch(
+      (error: unknown) => {
+        throw unavailable(error);
+      },
+    );
+    const row = rows[0] as Record<string, Record<string, unknown>[]>;
+    needs.forEach(([key], i) => session.loaded.set(key, row[`r${i}`]!));
   }
 
   private attempt<T>(session: RowSession, work: () => T): { unwrap(): T } {
@@ -190,7 +230,7 @@ export class PostgresBackend implements StoreBackend {
     }
   }
 
-  private run(client: pg.PoolClient, statement: Statement): Promise<pg.QueryResult> {
-    return client.query({ text: statement.text, values: statement.values, types });
+  private run(on: pg.Pool | pg.PoolClient, statement: Statement): Promise<pg.QueryResult> {
+    return on.query({ text: statement.text, values: statement.values, types });
   }
 }

@@ -290,6 +290,48 @@ export class PostgresRows implements StoreRows {
   }
 }
 
+/**
+ * Statements as one, so that they cost one round trip: each one's rows come back as a JSON list
+ * in a column of its own. A statement's ORDER BY is kept by the aggregate over it, as
+ * PostgreSQL does for a sorted subquery whose outer level only aggregates.
+ */
+export function combinedReads(statements: readonly Statement[]): Statement {
+  const values: unknown[] = [];
+  const columns = statements.map((statement, i) => {
+    const text = renumbered(statement.text, values.length);
+    values.push(...statement.values);
+    return `(SELECT coalesce(json_agg(q), '[]'::json) FROM (${text}) q) AS r${i}`;
+  });
+  return { text: `SELECT ${columns.join(", ")}`, values };
+}
+
+/**
+ * Write statements as one: each in a WITH clause of its own. They see the same snapshot and
+ * touch distinct rows (one write per document, disjoint entry keys). The commit is announced
+ * when the transaction commits, to every instance listening.
+ */
+export function combinedWrites(
+  statements: readonly Statement[],
+  version: number | null,
+): Statement {
+  const values: unknown[] = [];
+  const clauses = statements.map((statement, i) => {
+    const text = renumbered(statement.text, values.length);
+    values.push(...statement.values);
+    return `w${i} AS (${text})`;
+  });
+  values.push(String(version ?? ""));
+  const announce =
+    version === null ? "SELECT 1" : `SELECT pg_notify('${COMMITS_CHANNEL}', $${values.length})`;
+  if (version === null) values.pop();
+  const text = clauses.length > 0 ? `WITH ${clauses.join(", ")} ${announce}` : announce;
+  return { text, values };
+}
+
+function renumbered(text: string, offset: number): string {
+  return offset === 0 ? text : text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+}
+
 /** The statements that make a finished run's writes, in an order that keeps keys unique. */
 export function writeStatements(session: RowSession): Statement[] {
   const out: Statement[] = [];
@@ -397,8 +439,6 @@ export function writeStatements(session: RowSession): Statement[] {
       text: "INSERT INTO store_changes (version, committed_at, changes) VALUES ($1, $2, $3)",
       values: [version, committedAt, changes],
     });
-    // Delivered when the transaction commits, to every instance listening.
-    out.push({ text: `SELECT pg_notify('${COMMITS_CHANNEL}', $1)`, values: [String(version)] });
   }
   if (session.pruneLogBefore !== null) {
     out.push({
