@@ -137,7 +137,7 @@ describe("the contacts screen", () => {
 
   it("a chat that cannot be opened leaves the contacts open with an error", async () => {
     // A user record whose address no account has in that spelling: the service refuses the chat.
-    palomir.service.store.commit(
+    await palomir.service.store.commit(
       {
         writes: [
           {

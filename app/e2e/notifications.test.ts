@@ -35,7 +35,7 @@ async function annAndBob(options: { serviceWorker: boolean }) {
   const ann = await accountFromEarlierRun(palomir, "Ann");
   const bob = await accountFromEarlierRun(palomir, "Bob");
   const chatId = `chat${++chats}`;
-  palomir.service.store.commit(
+  await palomir.service.store.commit(
     {
       writes: [
         {
@@ -57,7 +57,7 @@ async function annAndBob(options: { serviceWorker: boolean }) {
   await page.goto(palomir.baseUrl);
   await page.locator(`[data-testid=home-view][data-user-email="${ann.email}"]`).waitFor();
   // The app registers this device: its token document appears under Ann's user.
-  await expect.poll(() => tokensOf(ann.email).length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(async () => (await tokensOf(ann.email)).length, { timeout: 20_000 }).toBe(1);
   return { page, ann: ann.email, bob: bob.email, chatId };
 }
 
@@ -69,8 +69,8 @@ function tokensOf(email: string) {
 }
 
 let sent = 0;
-function say(chatId: string, sender: string, text: string) {
-  palomir.service.store.commit(
+async function say(chatId: string, sender: string, text: string) {
+  await palomir.service.store.commit(
     {
       writes: [
         {
@@ -150,8 +150,8 @@ describe("push notifications", () => {
     const { page, ann, bob, chatId } = await annAndBob({ serviceWorker: false });
     const notices = await recordNotices(page);
 
-    say(chatId, ann, "my own words");
-    say(chatId, bob, "are you there?");
+    await say(chatId, ann, "my own words");
+    await say(chatId, bob, "are you there?");
     await page.getByText("are you there?").waitFor();
     const notice = page.getByRole("alert").or(page.locator(".MuiSnackbarContent-root"));
     expect(await notice.first().textContent()).toContain("Bob");
@@ -159,7 +159,7 @@ describe("push notifications", () => {
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
 
     // A newer message replaces the notice on screen at once.
-    say(chatId, bob, "hello again");
+    await say(chatId, bob, "hello again");
     await page.getByText("hello again").waitFor();
     expect(await notices()).toEqual(["Bobare you there?", "Bobhello again"]);
     expect(await page.getByText("are you there?").count()).toBe(0);

@@ -101,7 +101,7 @@ describe("the profile screens", () => {
 
     await page.getByText("Adding Profile Picture").waitFor();
     await expect.poll(() => photoOf(page, email), { timeout: 30_000 }).toMatch(/^http/);
-    const stored = palomir.stored(`users2/${email}`)?.["photoUrl"];
+    const stored = (await palomir.stored(`users2/${email}`))?.["photoUrl"];
     expect(await photoOf(page, email)).toBe(stored);
     const picture = await fetch(String(stored));
     expect(picture.headers.get("content-type")).toBe("image/jpeg");
@@ -133,7 +133,7 @@ describe("the profile screens", () => {
     await save.click();
     await page.getByText("Updating user name").waitFor();
     await page.getByRole("button", { name: /^Name\s*<script>x<\/script> Ola/ }).waitFor();
-    expect(palomir.stored(`users2/${email}`)?.["name"]).toBe("<script>x</script> Ola");
+    expect((await palomir.stored(`users2/${email}`))?.["name"]).toBe("<script>x</script> Ola");
 
     await page.getByRole("button", { name: /^About/ }).click();
     await page.getByRole("heading", { name: "Select about" }).waitFor();

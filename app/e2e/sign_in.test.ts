@@ -132,7 +132,7 @@ describe("Google sign-in", () => {
     await popup.locator('button[type="submit"]').click(); // consent
 
     await signedInAs(page, "bob@example.org");
-    expect(palomir.stored("users2/bob@example.org")).toMatchObject({
+    expect(await palomir.stored("users2/bob@example.org")).toMatchObject({
       name: "Bob B",
       email: "bob@example.org",
     });

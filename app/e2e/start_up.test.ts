@@ -28,7 +28,7 @@ const home = (page: Page) => page.getByTestId("home-view");
 const splash = (page: Page) => page.getByRole("main", { name: "Palomir" });
 
 async function isActiveOf(email: string): Promise<unknown> {
-  return palomir.stored(`users2/${email}`)?.["isActive"];
+  return (await palomir.stored(`users2/${email}`))?.["isActive"];
 }
 
 /** Opens the app on a new phone whose device holds the session of an account from an earlier run. */
@@ -84,12 +84,14 @@ describe("going to the background and back", () => {
     const { email, page, lifecycle } = await openAsEarlierAccount();
     expect(await isActiveOf(email)).toBe(true);
     // The app registers the device for push messages as it starts: a write of its own.
-    const devices = () =>
-      palomir.service.store.query(
-        { parent: `users2/${email}/tokens`, where: [], orderBy: [], limit: 5 },
-        SERVICE,
+    const devices = async () =>
+      (
+        await palomir.service.store.query(
+          { parent: `users2/${email}/tokens`, where: [], orderBy: [], limit: 5 },
+          SERVICE,
+        )
       ).length;
-    await vi.waitFor(() => expect(devices()).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await devices()).toBe(1), { timeout: 20_000 });
 
     const commitsBefore = palomir.service.store.version;
     await lifecycle.loseFocus();

@@ -53,7 +53,7 @@ export interface TestService {
   /** A document store client over a real WebSocket, signed in through `tokens` when given. */
   newStore(tokens?: Auth, options?: { offlineReadTimeoutMs?: number }): DocumentStore;
   /** A document's data as stored, read by the service itself (past every access rule). */
-  stored(path: string): DocumentData | undefined;
+  stored(path: string): Promise<DocumentData | undefined>;
   /** A file store client, signed in through `tokens` when given. */
   newFiles(tokens?: Auth): FileStore;
   /** An account client with its own (in-memory) session storage. */
@@ -117,8 +117,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       clients.push(store);
       return store;
     },
-    stored(path) {
-      return service.store.get(path, SERVICE)?.data;
+    async stored(path) {
+      return (await service.store.get(path, SERVICE))?.data;
     },
     newFiles(tokens) {
       return new FileStore({ baseUrl, ...(tokens ? { tokens } : {}) });

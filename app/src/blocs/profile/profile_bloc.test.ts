@@ -80,7 +80,7 @@ describe("ProfileBloc", () => {
     expect(seen.map(String)).toEqual(["UpdatingName"]);
     expect(pauses.asked).toEqual([PROFILE_CHANGE_PAUSE_MS]);
     // The name is written meanwhile; only the state waits.
-    expect(palomir.stored(`users2/${email}`)?.["name"]).toBe("Ann Lee");
+    expect((await palomir.stored(`users2/${email}`))?.["name"]).toBe("Ann Lee");
 
     pauses.releaseAll();
     await until(seen, 2);
@@ -112,7 +112,11 @@ describe("ProfileBloc", () => {
     const bloc = new ProfileBloc(new UserRepository(), pauses.wait);
     const seen = record(bloc);
     bloc.add(new UpdateAbout(user(), "Sleeping"));
-    for (let i = 0; i < 100 && palomir.stored(`users2/${email}`)?.["status"] !== "Sleeping"; i++) {
+    for (
+      let i = 0;
+      i < 100 && (await palomir.stored(`users2/${email}`))?.["status"] !== "Sleeping";
+      i++
+    ) {
       await settle();
     }
     // Someone else's write lands after the change and before the pause ends.

@@ -169,7 +169,7 @@ describe("SignInBloc with e-mail and password", () => {
     expect(states[1]?.user).toMatchObject({ email, name: `Reader ${n}` });
     expect(auth.currentUser?.email).toBe(email);
     expect(Object.fromEntries(prefs.values)).toMatchObject({ user_email: email });
-    expect(palomir.stored(`users2/${email}`)?.["isActive"]).toBe(true);
+    expect((await palomir.stored(`users2/${email}`))?.["isActive"]).toBe(true);
 
     const logged = [...observer.lines, ...consoleLines].join("\n");
     expect(logged).toContain(`LoginWithCredentialsPressed { email: ${email} }`);

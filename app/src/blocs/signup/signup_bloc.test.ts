@@ -163,7 +163,7 @@ describe("SignUpBloc submitting", () => {
     expect(states[0]).toEqual(SignUpState.submitting());
     expect(states[1]?.isSuccess).toBe(true);
     expect(states[1]?.user).toMatchObject({ email, name: "Ann  Lee" });
-    expect(palomir.stored(`users2/${email}`)).toMatchObject({ name: "Ann  Lee", email });
+    expect(await palomir.stored(`users2/${email}`)).toMatchObject({ name: "Ann  Lee", email });
     expect(auth.currentUser).toMatchObject({ email, isAnonymous: false });
     expect(Object.fromEntries(prefs.values)).toMatchObject({
       user_name: "Ann  Lee",
@@ -186,7 +186,7 @@ describe("SignUpBloc submitting", () => {
     await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.user?.email).toBe(email);
     expect(auth.currentUser?.email).toBe(email);
-    expect(palomir.stored(`users2/${email}`)).toMatchObject({ email });
+    expect(await palomir.stored(`users2/${email}`)).toMatchObject({ email });
     expect(observer.lines.join("\n")).toContain(`email:  ${email}  ,`);
     await bloc.close();
   });

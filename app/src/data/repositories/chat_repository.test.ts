@@ -78,7 +78,7 @@ describe("ChatRepository.getDirectChat", () => {
     expect([created.name, created.photoUrl, created.typing, created.lastMessage]).toEqual(
       Array(4).fill(undefined),
     );
-    const stored = palomir.stored(`chats/${created.id}`)!;
+    const stored = (await palomir.stored(`chats/${created.id}`))!;
     expect(Object.keys(stored).sort()).toEqual(["id", "lastActivity", "members"]);
     expect(stored).toMatchObject({ id: created.id, members: [ann, bob] });
 
@@ -171,7 +171,7 @@ describe("ChatRepository chat lists", () => {
 describe("ChatRepository and the shared chat", () => {
   it("lists it for a user who joined after many others, live, through a write of the user's own", async () => {
     const people = Array.from({ length: 60 }, (_, i) => `p${i}-${n}@example.com`);
-    palomir.service.store.commit(
+    await palomir.service.store.commit(
       {
         writes: people.map((email) => ({
           kind: "set" as const,
@@ -251,7 +251,7 @@ describe("ChatRepository messages", () => {
     const id = shown.at(-1)![0]!.documentId!;
     expect(shown.every((page) => page[0]!.documentId === id)).toBe(true);
 
-    const stored = palomir.stored(`chats/${chat.id}/messages/${id}`)!;
+    const stored = (await palomir.stored(`chats/${chat.id}/messages/${id}`))!;
     expect(Object.keys(stored).sort()).toEqual(["sender", "text", "timestamp", "type"]);
     expect(stored).toMatchObject({ sender: ann, text: "hello", type: 1 });
     subscription.unsubscribe();
@@ -322,7 +322,7 @@ describe("ChatRepository pictures", () => {
     expect(images.every((m) => m instanceof ImageMessageModel && m.documentId)).toBe(true);
     const [newest, oldest] = images as [ImageMessageModel, ImageMessageModel];
     for (const image of images) {
-      const stored = palomir.stored(`chats/${chat.id}/messages/${image.documentId}`)!;
+      const stored = (await palomir.stored(`chats/${chat.id}/messages/${image.documentId}`))!;
       expect(Object.keys(stored).sort()).toEqual(["imageUrl", "sender", "timestamp", "type"]);
       expect(stored).toMatchObject({ sender: ann, type: 2, imageUrl: image.imageUrl });
       expect(image.imageUrl).toMatch(

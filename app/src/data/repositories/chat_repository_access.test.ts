@@ -19,7 +19,7 @@ async function signedIn(email: string) {
   const auth = palomir.newAuth();
   await auth.createUserWithEmailAndPassword(email, "correct horse");
   // Direct chats are only with people who have a user document.
-  palomir.service.store.commit(
+  await palomir.service.store.commit(
     { writes: [{ kind: "set", path: `users2/${email}`, data: { email, name: email } }] },
     SERVICE,
   );

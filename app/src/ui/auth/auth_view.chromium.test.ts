@@ -298,7 +298,7 @@ describe("the sign-up tab", () => {
     release();
 
     await page.locator(`[data-testid=home][data-user-email="${email}"]`).waitFor();
-    expect(palomir.stored(`users2/${email}`)).toMatchObject({ name: "Ann  Lee", email });
+    expect(await palomir.stored(`users2/${email}`)).toMatchObject({ name: "Ann  Lee", email });
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain(PASSWORD);
     expect(consoleLines.join("\n")).not.toContain(PASSWORD);

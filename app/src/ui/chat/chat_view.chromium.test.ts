@@ -301,12 +301,12 @@ describe("the conversation screen through the real service", () => {
         },
       ],
     });
-    palomir.service.store.commit(group([ann.email, bob.email, eve.email]), SERVICE);
+    await palomir.service.store.commit(group([ann.email, bob.email, eve.email]), SERVICE);
     const page = await openPhone(ann, "club");
     await page.getByRole("heading", { name: "Book club" }).waitFor();
 
     // Ann is taken out of the group while she has it open: the service refuses her message.
-    palomir.service.store.commit(group([bob.email, eve.email]), SERVICE);
+    await palomir.service.store.commit(group([bob.email, eve.email]), SERVICE);
     const input = page.getByRole("textbox", { name: "Message" });
     await input.fill("Am I still here?");
     await input.press("Enter");
@@ -327,7 +327,7 @@ describe("the conversation screen through the real service", () => {
     async (_, members) => {
       const ann = await person("Ann");
       const id = `solo${people}`;
-      palomir.service.store.commit(
+      await palomir.service.store.commit(
         {
           writes: [
             {
