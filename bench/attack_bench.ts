@@ -83,7 +83,7 @@ async function wideListenBench({ quick }: BenchOptions): Promise<void> {
     for (let i = start; i < Math.min(users, start + 500); i++) {
       writes.push({ kind: "set", path: path(i), data: { n: i, active: true } });
     }
-    store.commit({ writes }, SERVICE);
+    await store.commit({ writes }, SERVICE);
   }
   // Distinct queries over the whole collection: pages of up to 100 users by "n", some of them
   // after a cursor, and a few without a limit.
@@ -100,12 +100,12 @@ async function wideListenBench({ quick }: BenchOptions): Promise<void> {
     };
     live.subscribe({ query }, subscriber);
   }
-  const time = (pick: (i: number) => number, count: number) => {
+  const time = async (pick: (i: number) => number, count: number) => {
     const samples: number[] = [];
     for (let i = 0; i < count; i++) {
       const start = performance.now();
       const n = pick(i);
-      store.commit(
+      await store.commit(
         { writes: [{ kind: "set", path: path(n), data: { n, active: i % 2 === 0 } }] },
         SERVICE,
       );
@@ -118,14 +118,8 @@ async function wideListenBench({ quick }: BenchOptions): Promise<void> {
       `  ${name}: p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))} per commit`,
     );
   console.log(`  ${users.toLocaleString("en")} users, ${live.size} distinct live queries on them`);
-  report(
-    "a user at a random place",
-    time(() => Math.floor(Math.random() * users), 300),
-  );
-  report(
-    "a user inside many pages (the first 50)",
-    time((i) => i % 50, 300),
-  );
+  report("a user at a random place", await time(() => Math.floor(Math.random() * users), 300));
+  report("a user inside many pages (the first 50)", await time((i) => i % 50, 300));
   console.log(`  results delivered: ${delivered}`);
   live.close();
 }

@@ -79,15 +79,15 @@ export const memberRules: DocumentRules = {
  * Stores the shape's chats (and their earlier messages, with the summary of the newest) as the
  * service's own writes.
  */
-export function seedChats(service: Service, shape: ChatShape): void {
+export async function seedChats(service: Service, shape: ChatShape): Promise<void> {
   const base = Math.floor(Date.now() / 1000) - 86_400;
   let writes: Write[] = [];
-  const flush = () => {
-    if (writes.length > 0) service.store.commit({ writes }, SERVICE);
+  const flush = async () => {
+    if (writes.length > 0) await service.store.commit({ writes }, SERVICE);
     writes = [];
   };
-  const addChat = (id: string, members: string[]) => {
-    if (writes.length + 1 + shape.messagesPerChat > 500) flush();
+  const addChat = async (id: string, members: string[]) => {
+    if (writes.length + 1 + shape.messagesPerChat > 500) await flush();
     const newest = shape.messagesPerChat - 1;
     const lastActivity = new Timestamp(base + Math.max(0, newest), 0);
     const data: WriteData = { id, members, lastActivity };
@@ -116,14 +116,16 @@ export function seedChats(service: Service, shape: ChatShape): void {
       });
     }
   };
-  for (let c = 0; c < shape.chats; c++) addChat(`chat${c}`, chatMembers(shape, c).map(memberEmail));
+  for (let c = 0; c < shape.chats; c++) {
+    await addChat(`chat${c}`, chatMembers(shape, c).map(memberEmail));
+  }
   if (shape.generalMembers > 0) {
-    addChat(
+    await addChat(
       GENERAL,
       Array.from({ length: shape.generalMembers }, (_, u) => memberEmail(u)),
     );
   }
-  flush();
+  await flush();
 }
 
 export interface ServiceProcess {
@@ -193,7 +195,7 @@ async function runServiceProcess({ shape, databasePath }: ServiceSetup): Promise
     triggers: [(changes, writer) => seeded && chatSummaryTrigger(changes, writer)],
   });
   const start = performance.now();
-  seedChats(service, shape);
+  await seedChats(service, shape);
   seeded = true;
   const seedMs = performance.now() - start;
   const port = (service.fastify.server.address() as AddressInfo).port;

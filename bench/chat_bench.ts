@@ -61,7 +61,10 @@ async function runChatService(withHistory: boolean): Promise<void> {
   });
   const chats = ["measured", "big", "small"];
   for (let c = 0; c < ACTIVE_CHATS; c++) chats.push(`load${c}`);
-  store.commit({ writes: chats.map((id) => chat(id, [member(id, 0), member(id, 1)])) }, SERVICE);
+  await store.commit(
+    { writes: chats.map((id) => chat(id, [member(id, 0), member(id, 1)])) },
+    SERVICE,
+  );
   // Old messages with times of their own, a second apart, written 500 to a commit.
   const start = Date.now() - BIG * 1000;
   for (const [id, count] of withHistory
@@ -84,7 +87,7 @@ async function runChatService(withHistory: boolean): Promise<void> {
           },
         });
       }
-      store.commit({ writes }, SERVICE);
+      await store.commit({ writes }, SERVICE);
     }
   }
   process.stdout.write(`ready ${palomir.storeUrl}\n`);

@@ -38,7 +38,7 @@ async function conversationScroll({ quick }: BenchOptions): Promise<void> {
   const count = quick ? 1_000 : 10_000;
   const palomir = await startTestService();
   const { store } = palomir.service;
-  store.commit(
+  await store.commit(
     {
       writes: [
         { kind: "set", path: `users2/${ANN}`, data: user(ANN, "Ann") },
@@ -68,7 +68,7 @@ async function conversationScroll({ quick }: BenchOptions): Promise<void> {
         },
       });
     }
-    store.commit({ writes }, SERVICE);
+    await store.commit({ writes }, SERVICE);
   }
 
   // React's production build, as the shipped app runs it: the development build's checks

@@ -90,7 +90,7 @@ async function openRoom(size: number): Promise<Room> {
     for (let i = start; i < Math.min(size, start + 500); i++) {
       writes.push({ kind: "set", path: `users2/${person(i)}`, data: userDocument(person(i)) });
     }
-    service.store.commit({ writes }, SERVICE);
+    await service.store.commit({ writes }, SERVICE);
   }
   return room;
 }
@@ -105,9 +105,9 @@ function follow(room: Room): void {
   }
 }
 
-function postMessage(room: Room, i: number): void {
+async function postMessage(room: Room, i: number): Promise<void> {
   const sender = person((i * 7919) % room.size);
-  room.service.store.commit(
+  await room.service.store.commit(
     {
       writes: [
         {
@@ -121,18 +121,18 @@ function postMessage(room: Room, i: number): void {
   );
 }
 
-function signUp(room: Room): void {
+async function signUp(room: Room): Promise<void> {
   const email = person(room.signedUp++);
-  room.service.store.commit(
+  await room.service.store.commit(
     { writes: [{ kind: "set", path: `users2/${email}`, data: userDocument(email) }] },
     as(email),
   );
 }
 
 /** Mean time of `count` runs of `work`, in ms. */
-function timeEach(count: number, work: (i: number) => void): number {
+async function timeEach(count: number, work: (i: number) => Promise<void>): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < count; i++) work(i);
+  for (let i = 0; i < count; i++) await work(i);
   return (performance.now() - start) / count;
 }
 
@@ -147,8 +147,8 @@ async function generalChatBench({ quick }: BenchOptions): Promise<void> {
     );
   }
   for (const room of rooms) {
-    timeEach(200, (i) => postMessage(room, i));
-    timeEach(20, () => signUp(room));
+    await timeEach(200, (i) => postMessage(room, i));
+    await timeEach(20, () => signUp(room));
   }
   for (const followers of [0, FOLLOWERS]) {
     if (followers > 0) rooms.forEach(follow);
@@ -157,8 +157,8 @@ async function generalChatBench({ quick }: BenchOptions): Promise<void> {
     // Rounds alternate between the sizes so that machine load touches both alike.
     for (let round = 0; round < (quick ? 9 : 21); round++) {
       for (const room of rooms) {
-        const m = timeEach(50, (i) => postMessage(room, round * 1000 + i));
-        const s = timeEach(10, () => signUp(room));
+        const m = await timeEach(50, (i) => postMessage(room, round * 1000 + i));
+        const s = await timeEach(10, () => signUp(room));
         messages.set(room, [...(messages.get(room) ?? []), m]);
         signUps.set(room, [...(signUps.get(room) ?? []), s]);
       }

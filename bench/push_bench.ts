@@ -60,7 +60,7 @@ async function start(dataDir: string, push: boolean): Promise<Service> {
 }
 
 /** A group of the sender and 100 recipients, each with one registered browser. */
-function seed(service: Service, endpointBase: string): void {
+async function seed(service: Service, endpointBase: string): Promise<void> {
   const { devices } = pushServiceOf(service);
   const writes = [];
   const members = Array.from({ length: RECIPIENTS + 1 }, (_, i) => person(i));
@@ -90,12 +90,12 @@ function seed(service: Service, endpointBase: string): void {
     path: "chats/bench",
     data: { id: "bench", name: "Bench", members, lastActivity: serverTimestamp() },
   });
-  service.store.commit({ writes }, SERVICE);
+  await service.store.commit({ writes }, SERVICE);
 }
 
 let sent = 0;
-function say(service: Service): void {
-  service.store.commit(
+async function say(service: Service): Promise<void> {
+  await service.store.commit(
     {
       writes: [
         {
@@ -120,14 +120,14 @@ async function latency({ quick }: BenchOptions): Promise<void> {
   const endpoint = await localPushService();
   const service = await start(dir, true);
   try {
-    seed(service, endpoint.base);
+    await seed(service, endpoint.base);
     const rounds = quick ? 10 : 50;
     const first: number[] = [];
     const last: number[] = [];
     const every: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const stored = performance.now();
-      say(service);
+      await say(service);
       await drained(service);
       const arrivals = endpoint.take().map((t) => t - stored);
       if (arrivals.length !== RECIPIENTS) throw new Error(`${arrivals.length} pushes arrived`);
@@ -154,12 +154,12 @@ async function drain({ quick }: BenchOptions): Promise<void> {
     const backlogs = quick ? 2 : 5;
     const messages = 10; // × 100 devices = 1,000 queued pushes per backlog
     let service = await start(dir, true);
-    seed(service, endpoint.base);
+    await seed(service, endpoint.base);
     await service.close();
     for (let backlog = 0; backlog < backlogs; backlog++) {
       // Queued while no delivery runs, as after a restart.
       service = await start(dir, false);
-      for (let i = 0; i < messages; i++) say(service);
+      for (let i = 0; i < messages; i++) await say(service);
       const queued = pushOutboxOf(service).pendingCount;
       await service.close();
       global.gc?.();

@@ -26,7 +26,7 @@ const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 // ---------------------------------------------------------------------------------------------
 // Pages of a chat: newest 20 and an older 20, for a small and a large chat.
 
-function fillChat(store: DocumentStore, chat: string, count: number): void {
+async function fillChat(store: DocumentStore, chat: string, count: number): Promise<void> {
   const batch = 500;
   for (let start = 0; start < count; start += batch) {
     const writes: Write[] = [];
@@ -42,7 +42,7 @@ function fillChat(store: DocumentStore, chat: string, count: number): void {
         },
       });
     }
-    store.commit({ writes }, SERVICE);
+    await store.commit({ writes }, SERVICE);
   }
 }
 
@@ -81,7 +81,7 @@ async function pagesBench({ quick }: BenchOptions): Promise<void> {
   const store = new DocumentStore(db);
   for (const size of sizes) {
     const fillStart = performance.now();
-    fillChat(store, `c${size}`, size);
+    await fillChat(store, `c${size}`, size);
     console.log(
       `  ${size.toLocaleString("en")} messages filled in ` +
         `${((performance.now() - fillStart) / 1000).toFixed(1)} s`,

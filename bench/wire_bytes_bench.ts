@@ -42,9 +42,9 @@ async function wireBytesBench({ quick }: BenchOptions): Promise<void> {
       createdAt: serverTimestamp(),
       isActive: true,
     };
-    store.commit({ writes: [{ kind: "set", path: `users2/${email(i)}`, data }] }, as(i));
+    await store.commit({ writes: [{ kind: "set", path: `users2/${email(i)}`, data }] }, as(i));
   }
-  const post = (i: number) => {
+  const post = async (i: number) => {
     const sender = (i * 7) % MEMBERS;
     const path = `chats/general/messages/${newDocumentId()}`;
     const data = {
@@ -53,20 +53,20 @@ async function wireBytesBench({ quick }: BenchOptions): Promise<void> {
       type: 1,
       timestamp: serverTimestamp(),
     };
-    store.commit({ writes: [{ kind: "set", path, data }] }, as(sender));
+    await store.commit({ writes: [{ kind: "set", path, data }] }, as(sender));
     return path;
   };
-  for (let i = 0; i < 20; i++) post(i);
+  for (let i = 0; i < 20; i++) await post(i);
   // The follower's other chats: direct ones, each with a last message of its own.
   for (let other = 1; other <= DIRECT_CHATS; other++) {
     const chat = `direct${other}`;
     const members = [email(0), email(other)];
     const created = { id: chat, members, lastActivity: serverTimestamp() };
-    store.commit({ writes: [{ kind: "set", path: `chats/${chat}`, data: created }] }, as(0));
+    await store.commit({ writes: [{ kind: "set", path: `chats/${chat}`, data: created }] }, as(0));
     const message = { sender: email(other), text: "See you there", type: 1 };
     const path = `chats/${chat}/messages/${newDocumentId()}`;
     const data = { ...message, timestamp: serverTimestamp() };
-    store.commit({ writes: [{ kind: "set", path, data }] }, as(other));
+    await store.commit({ writes: [{ kind: "set", path, data }] }, as(other));
   }
 
   const follower = await WireClient.open(url);
@@ -91,7 +91,7 @@ async function wireBytesBench({ quick }: BenchOptions): Promise<void> {
   const whole = [0, 0, 0];
   let documentBytes = 0;
   for (let i = 0; i < messages; i++) {
-    const path = post(20 + i);
+    const path = await post(20 + i);
     for (const targetId of [1, 2]) {
       const { documents, version } = await follower.snapshot(targetId);
       whole[targetId]! += JSON.stringify({ type: "snapshot", targetId, documents, version }).length;
