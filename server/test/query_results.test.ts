@@ -5,7 +5,7 @@ import { evaluateQuery } from "@palomir/protocol/query";
 import type { DocumentData, Value } from "@palomir/protocol/values";
 import { getField } from "@palomir/protocol/values";
 import { Timestamp } from "@palomir/protocol/timestamp";
-import { openDatabase } from "../src/store/database";
+import { STORE_BACKENDS } from "./support/store_backends";
 import { DocumentStore } from "../src/store/document_store";
 import { SERVICE } from "../src/store/caller";
 import { planQuery } from "../src/store/query_plan";
@@ -82,7 +82,7 @@ const query = fc.record(
   { requiredKeys: ["where"] },
 );
 
-describe("indexed queries", () => {
+describe.each(STORE_BACKENDS)("indexed queries on $name", ({ open }) => {
   it("give exactly what evaluateQuery gives over the collection, or are refused past their bound", async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -94,9 +94,9 @@ describe("indexed queries", () => {
           maxLength: 6,
         }),
         async (parent, maxExaminedPerQuery, docs, queries, edits) => {
-          const db = openDatabase(":memory:");
+          const { storage, close } = await open();
           try {
-            const store = new DocumentStore(db, { maxExaminedPerQuery });
+            const store = new DocumentStore(storage, { maxExaminedPerQuery });
             const rows = docs.map((data, i) => ({ path: `${parent}/d${(i * 7) % 25}x${i}`, data }));
             // Half in one commit, half one by one, and a neighbour collection that must not leak.
             const half = Math.floor(rows.length / 2);
@@ -164,7 +164,7 @@ describe("indexed queries", () => {
               const context = JSON.stringify({ spec, plan });
               let actual: string[];
               try {
-                actual = store.reader.query(spec).map((d) => d.path);
+                actual = (await store.read(() => store.reader.query(spec))).map((d) => d.path);
               } catch (error) {
                 // Only a query that reads documents beyond what its index covers may be refused.
                 expect(error, context).toMatchObject({ code: "failed-precondition" });
@@ -175,7 +175,7 @@ describe("indexed queries", () => {
               expect(actual, context).toEqual(expected);
             }
           } finally {
-            db.close();
+            await close();
           }
         },
       ),

@@ -6,12 +6,24 @@ import { cursorKey, isExact, keyPrefix } from "./query_plan";
 
 export const DOCUMENT_COLUMNS = "d.path, d.data, d.version, d.create_time, d.update_time";
 
+export interface PlanSql {
+  sql: string;
+  params: unknown[];
+  /** Which params are whole index keys (exact or a cursor's), and which bound a key range. */
+  keys: Map<number, "key" | "bound">;
+}
+
 /**
  * The SQL and parameters of a plan, with `?` placeholders; every user value is a parameter.
  * The text is the same on SQLite and PostgreSQL (keys are BLOB there, bytea here, and both
  * compare them bytewise).
  */
-export function planSql(plan: QueryPlan, query: QuerySpec): { sql: string; params: unknown[] } {
+export function planSql(plan: QueryPlan, query: QuerySpec): PlanSql {
+  const keys = new Map<number, "key" | "bound">();
+  const key = (value: Buffer, kind: "key" | "bound") => {
+    keys.set(params.length, kind);
+    params.push(value);
+  };
   const cursor = query.startAfter;
   const dir = plan.kind !== "scan" && plan.descending ? "DESC" : "ASC";
   const after = plan.kind !== "scan" && plan.descending ? "<" : ">";
@@ -24,7 +36,7 @@ export function planSql(plan: QueryPlan, query: QuerySpec): { sql: string; param
     if (isExact(plan)) {
       // Every entry has the same key: a cursor compares by key once, then by id.
       where = "e.key = ?";
-      params.push(prefix);
+      key(prefix, "key");
       if (cursor) {
         const c = Buffer.compare(prefix, cursorKey(plan, query, cursor.values));
         const past = plan.descending ? -c : c;
@@ -37,7 +49,8 @@ export function planSql(plan: QueryPlan, query: QuerySpec): { sql: string; param
       }
     } else if (!cursor) {
       where = "e.key > ? AND e.key < ?";
-      params.push(prefix, Buffer.concat([prefix, Buffer.of(KEY_END)]));
+      key(prefix, "bound");
+      key(Buffer.concat([prefix, Buffer.of(KEY_END)]), "bound");
     } else {
       // The cursor's key bounds the range on its side, so the scan starts at the cursor;
       // entries with the cursor's own key are then cut by id.
@@ -45,10 +58,16 @@ export function planSql(plan: QueryPlan, query: QuerySpec): { sql: string; param
       const cid = encodeIdKey(parentAndId(cursor.path).id);
       if (plan.descending) {
         where = "e.key > ? AND e.key <= ? AND (e.key < ? OR e.id_key < ?)";
-        params.push(prefix, ck, ck, cid);
+        key(prefix, "bound");
+        key(ck, "key");
+        key(ck, "key");
+        params.push(cid);
       } else {
         where = "e.key >= ? AND e.key < ? AND (e.key > ? OR e.id_key > ?)";
-        params.push(ck, Buffer.concat([prefix, Buffer.of(KEY_END)]), ck, cid);
+        key(ck, "key");
+        key(Buffer.concat([prefix, Buffer.of(KEY_END)]), "bound");
+        key(ck, "key");
+        params.push(cid);
       }
     }
     if (limit) params.push(query.limit);
@@ -60,6 +79,7 @@ export function planSql(plan: QueryPlan, query: QuerySpec): { sql: string; param
         `ORDER BY e.key ${dir}, e.id_key ${dir}` +
         (limit ? " LIMIT ?" : ""),
       params,
+      keys,
     };
   }
   let where = "d.parent = ?";
@@ -73,5 +93,6 @@ export function planSql(plan: QueryPlan, query: QuerySpec): { sql: string; param
       `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE ${where} ORDER BY d.id_key ${dir}` +
       (limit ? " LIMIT ?" : ""),
     params,
+    keys,
   };
 }

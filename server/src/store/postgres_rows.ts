@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { StoreError } from "@palomir/protocol/errors";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { DOCUMENT_COLUMNS, planSql } from "./plan_sql";
 import type { QueryPlan } from "./query_plan";
@@ -28,6 +30,22 @@ function keyOf(statement: Statement): string {
 export const COMMITS_CHANNEL = "palomir_commits";
 
 const OVERFLOW_KEY = "parent = $1 AND id_key = $2 AND field = $3";
+
+/**
+ * PostgreSQL's B-tree holds index rows up to about 2.7 KB, and a key encodes a whole value (a
+ * list of a thousand numbers is 3 KB). A key longer than this is kept as its first bytes and a
+ * hash of it all: equal values still have equal keys and keys keep their order by those first
+ * bytes; values alike in all of them sort among themselves by the hash.
+ */
+export const MAX_STORED_KEY_BYTES = 1024;
+const HASH_BYTES = 32;
+const KEPT_BYTES = MAX_STORED_KEY_BYTES - HASH_BYTES;
+
+export function storedKey(key: Buffer): Buffer {
+  if (key.length <= MAX_STORED_KEY_BYTES) return key;
+  const hash = createHash("sha256").update(key).digest();
+  return Buffer.concat([key.subarray(0, KEPT_BYTES), hash]);
+}
 
 /** The first chunk a scan reads; each next one is twice as long. */
 const FIRST_CHUNK = 256;
@@ -122,7 +140,20 @@ export class PostgresRows implements StoreRows {
   }
 
   planRows(plan: QueryPlan, query: QuerySpec): Iterable<DocumentRow> {
-    const { sql, params } = planSql(plan, query);
+    const { sql, params: planned, keys } = planSql(plan, query);
+    const params = planned.map((value, i) => {
+      const kind = keys.get(i);
+      if (kind === "key") return storedKey(value as Buffer);
+      // A range of keys sharing a prefix longer than a stored key keeps cannot be told apart.
+      if (kind === "bound" && (value as Buffer).length > KEPT_BYTES) {
+        throw new StoreError(
+          "invalid-argument",
+          "A filter value this long cannot be served by an index on this database; " +
+            "filter on a shorter value",
+        );
+      }
+      return value;
+    });
     const text = numbered(sql);
     if (plan.kind !== "scan" && plan.complete && query.limit !== undefined) {
       return this.select(text, params) as unknown as DocumentRow[];
@@ -274,11 +305,11 @@ export class PostgresRows implements StoreRows {
   }
 
   insertEntry(parent: string, indexId: string, key: Buffer, idKey: Buffer): void {
-    this.writing().entryWrites.push({ insert: true, parent, indexId, key, idKey });
+    this.writing().entryWrites.push({ insert: true, parent, indexId, key: storedKey(key), idKey });
   }
 
   deleteEntry(parent: string, indexId: string, key: Buffer, idKey: Buffer): void {
-    this.writing().entryWrites.push({ insert: false, parent, indexId, key, idKey });
+    this.writing().entryWrites.push({ insert: false, parent, indexId, key: storedKey(key), idKey });
   }
 
   /**
