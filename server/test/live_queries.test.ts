@@ -3,16 +3,13 @@ import type { RunningService } from "./test_service";
 import { startService } from "./test_service";
 import { allowAll } from "./test_rules";
 import type { WireClient } from "./ws_client";
+import { STORE_BACKENDS } from "./support/store_backends";
 
 const int = (n: number) => ({ integerValue: n });
 const str = (s: string) => ({ stringValue: s });
 let seq = 0;
 
 let running: RunningService;
-beforeEach(async () => {
-  running = await startService({ rules: allowAll });
-});
-afterEach(() => running.close());
 
 const commit = (c: WireClient, writes: unknown[]) =>
   c.ok({ op: "commit", commitId: `live-commit-${++seq}`, writes } as never);
@@ -31,99 +28,110 @@ const byKindNewest = (kind: string, reversed = false) => {
   };
 };
 
-describe("live queries", () => {
-  it("share one evaluation between identical queries and send each change once, in order", async () => {
-    const a = await running.client();
-    const b = await running.client();
-    await a.ok({ op: "listen", targetId: 1, target: { query: byKindNewest("k") } });
-    await b.ok({ op: "listen", targetId: 9, target: { query: byKindNewest("k", true) } });
-    expect(running.service.live.size).toBe(1);
-    await a.snapshot(1);
-    await b.snapshot(9);
+describe.each(STORE_BACKENDS)("on $name", ({ name }) => {
+  beforeEach(async () => {
+    running = await startService({ rules: allowAll, backend: name });
+  });
+  afterEach(() => running.close());
 
-    const writer = await running.client();
-    const item = (n: number, kind = "k") =>
-      set(`rooms/r/items/i${n}`, { kind: str(kind), tags: { arrayValue: [str("t")] }, n: int(n) });
-    for (let n = 1; n <= 5; n++) await commit(writer, [item(n)]);
-    // Changes that cannot touch the result: another kind, another collection.
-    await commit(writer, [item(6, "other"), set("rooms/r/elsewhere/x", { kind: str("k") })]);
-    // A change below the limit's cut is not in the result either: nothing is sent.
-    await commit(writer, [
-      set("rooms/r/items/i1", {
-        kind: str("k"),
-        tags: { arrayValue: [str("t")] },
-        n: int(1),
-        extra: int(1),
-      }),
-    ]);
-    await commit(writer, [item(7)]);
-    // A document that stops passing the filter leaves the result.
-    await commit(writer, [item(5, "other")]);
+  describe("live queries", () => {
+    it("share one evaluation between identical queries and send each change once, in order", async () => {
+      const a = await running.client();
+      const b = await running.client();
+      await a.ok({ op: "listen", targetId: 1, target: { query: byKindNewest("k") } });
+      await b.ok({ op: "listen", targetId: 9, target: { query: byKindNewest("k", true) } });
+      expect(running.service.live.size).toBe(1);
+      await a.snapshot(1);
+      await b.snapshot(9);
 
-    for (const [c, t] of [
-      [a, 1],
-      [b, 9],
-    ] as const) {
-      const results: string[][] = [];
-      for (let i = 0; i < 7; i++)
-        results.push((await c.snapshot(t)).documents.map((d) => d.path.slice(-2)));
-      expect(results).toEqual([
-        ["i1"],
-        ["i2", "i1"],
-        ["i3", "i2", "i1"],
-        ["i4", "i3", "i2"],
-        ["i5", "i4", "i3"],
-        ["i7", "i5", "i4"],
-        ["i7", "i4", "i3"],
+      const writer = await running.client();
+      const item = (n: number, kind = "k") =>
+        set(`rooms/r/items/i${n}`, {
+          kind: str(kind),
+          tags: { arrayValue: [str("t")] },
+          n: int(n),
+        });
+      for (let n = 1; n <= 5; n++) await commit(writer, [item(n)]);
+      // Changes that cannot touch the result: another kind, another collection.
+      await commit(writer, [item(6, "other"), set("rooms/r/elsewhere/x", { kind: str("k") })]);
+      // A change below the limit's cut is not in the result either: nothing is sent.
+      await commit(writer, [
+        set("rooms/r/items/i1", {
+          kind: str("k"),
+          tags: { arrayValue: [str("t")] },
+          n: int(1),
+          extra: int(1),
+        }),
       ]);
-      expect(c.pushed).toEqual([]);
-    }
-  });
+      await commit(writer, [item(7)]);
+      // A document that stops passing the filter leaves the result.
+      await commit(writer, [item(5, "other")]);
 
-  it("follow a document target through create, update and delete", async () => {
-    const c = await running.client();
-    await c.ok({ op: "listen", targetId: 2, target: { document: "open/doc" } });
-    expect((await c.snapshot(2)).documents).toEqual([
-      { path: "open/doc", exists: false, version: 0 },
-    ]);
-    await commit(c, [set("open/doc", { v: int(1) })]);
-    expect((await c.snapshot(2)).documents[0]).toMatchObject({
-      exists: true,
-      fields: { v: int(1) },
+      for (const [c, t] of [
+        [a, 1],
+        [b, 9],
+      ] as const) {
+        const results: string[][] = [];
+        for (let i = 0; i < 7; i++)
+          results.push((await c.snapshot(t)).documents.map((d) => d.path.slice(-2)));
+        expect(results).toEqual([
+          ["i1"],
+          ["i2", "i1"],
+          ["i3", "i2", "i1"],
+          ["i4", "i3", "i2"],
+          ["i5", "i4", "i3"],
+          ["i7", "i5", "i4"],
+          ["i7", "i4", "i3"],
+        ]);
+        expect(c.pushed).toEqual([]);
+      }
     });
-    await commit(c, [
-      { kind: "update", path: "open/doc", updates: [{ field: ["v"], value: int(2) }] },
-    ]);
-    expect((await c.snapshot(2)).documents[0]).toMatchObject({ fields: { v: int(2) } });
-    await commit(c, [{ kind: "delete", path: "open/doc" }]);
-    expect((await c.snapshot(2)).documents[0]).toMatchObject({ exists: false });
-  });
 
-  it("deliver a burst of commits as results in commit order", async () => {
-    const reader = await running.client();
-    await reader.ok({ op: "listen", targetId: 3, target: { document: "open/counter" } });
-    await reader.snapshot(3);
-    const writer = await running.client();
-    const acks = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => commit(writer, [set("open/counter", { i: int(i) })])),
-    );
-    const versions: number[] = [];
-    for (let i = 0; i < 50; i++) versions.push((await reader.snapshot(3)).version);
-    expect(versions).toEqual((acks as { version: number }[]).map((a) => a.version));
-  });
+    it("follow a document target through create, update and delete", async () => {
+      const c = await running.client();
+      await c.ok({ op: "listen", targetId: 2, target: { document: "open/doc" } });
+      expect((await c.snapshot(2)).documents).toEqual([
+        { path: "open/doc", exists: false, version: 0 },
+      ]);
+      await commit(c, [set("open/doc", { v: int(1) })]);
+      expect((await c.snapshot(2)).documents[0]).toMatchObject({
+        exists: true,
+        fields: { v: int(1) },
+      });
+      await commit(c, [
+        { kind: "update", path: "open/doc", updates: [{ field: ["v"], value: int(2) }] },
+      ]);
+      expect((await c.snapshot(2)).documents[0]).toMatchObject({ fields: { v: int(2) } });
+      await commit(c, [{ kind: "delete", path: "open/doc" }]);
+      expect((await c.snapshot(2)).documents[0]).toMatchObject({ exists: false });
+    });
 
-  it("drop the shared evaluation when its last listener leaves by unlisten or by closing", async () => {
-    const a = await running.client();
-    const b = await running.client();
-    await a.ok({ op: "listen", targetId: 1, target: { query: { parent: "open" } } });
-    await b.ok({ op: "listen", targetId: 1, target: { query: { parent: "open" } } });
-    await a.ok({ op: "unlisten", targetId: 1 });
-    expect(running.service.live.size).toBe(1);
-    await b.close();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(running.service.live.size).toBe(0);
-    await commit(a, [set("open/x", { v: int(1) })]);
-    await a.ok({ op: "get", path: "open/x" });
-    expect(a.pushed.filter((m) => m.type === "snapshot")).toHaveLength(1);
+    it("deliver a burst of commits as results in commit order", async () => {
+      const reader = await running.client();
+      await reader.ok({ op: "listen", targetId: 3, target: { document: "open/counter" } });
+      await reader.snapshot(3);
+      const writer = await running.client();
+      const acks = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => commit(writer, [set("open/counter", { i: int(i) })])),
+      );
+      const versions: number[] = [];
+      for (let i = 0; i < 50; i++) versions.push((await reader.snapshot(3)).version);
+      expect(versions).toEqual((acks as { version: number }[]).map((a) => a.version));
+    });
+
+    it("drop the shared evaluation when its last listener leaves by unlisten or by closing", async () => {
+      const a = await running.client();
+      const b = await running.client();
+      await a.ok({ op: "listen", targetId: 1, target: { query: { parent: "open" } } });
+      await b.ok({ op: "listen", targetId: 1, target: { query: { parent: "open" } } });
+      await a.ok({ op: "unlisten", targetId: 1 });
+      expect(running.service.live.size).toBe(1);
+      await b.close();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(running.service.live.size).toBe(0);
+      await commit(a, [set("open/x", { v: int(1) })]);
+      await a.ok({ op: "get", path: "open/x" });
+      expect(a.pushed.filter((m) => m.type === "snapshot")).toHaveLength(1);
+    });
   });
 });
