@@ -169,7 +169,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   installErrorReplies(fastify);
   const { maxExaminedPerQuery, ...limitOverrides } = options.storeLimits ?? {};
   const ledger = new ResourceLedger({ ...config.limits, ...limitOverrides });
-  const storage = postgres ? await PostgresBackend.open(postgres) : db;
+  const storage = postgres ? await PostgresBackend.open(postgres, logger) : db;
   const store = new DocumentStore(storage, {
     rules: options.rules ?? contributed.rules ?? denyAll,
     triggers,

@@ -2,6 +2,8 @@ import pg from "pg";
 import { StoreError } from "@palomir/protocol/errors";
 import type { StoreBackend } from "./store_backend";
 import type { LoggedCommit } from "./commit_log";
+import type { StoreLogger } from "./document_reader";
+import { ensurePostgresIndexLayout } from "./postgres_index_layout";
 import type { Statement } from "./postgres_rows";
 import {
   COMMITS_CHANNEL,
@@ -59,7 +61,10 @@ export class PostgresBackend implements StoreBackend {
     private readonly openedAt: number,
   ) {}
 
-  static async open(pool: pg.Pool): Promise<PostgresBackend> {
+  /** Opens the store's tables, re-indexing them first when the declared indexes changed. */
+  static async open(pool: pg.Pool, logger?: StoreLogger): Promise<PostgresBackend> {
+    const reindexed = await ensurePostgresIndexLayout(pool);
+    if (reindexed) logger?.warn({ documents: reindexed }, "index layout changed: re-indexed");
     const { rows } = await pool.query<{ value: string }>(
       "SELECT value FROM store_meta WHERE name = 'sequence'",
     );

@@ -40,6 +40,10 @@ CREATE TABLE store_meta (
   value bigint NOT NULL
 );
 INSERT INTO store_meta (name, value) VALUES ('sequence', 0), ('time', 0);
+CREATE TABLE store_settings (
+  name text COLLATE "C" PRIMARY KEY,
+  value text NOT NULL
+);
 CREATE TABLE applied_commits (
   caller text COLLATE "C" NOT NULL,
   commit_id text COLLATE "C" NOT NULL,
