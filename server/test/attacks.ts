@@ -275,7 +275,8 @@ export async function bystanderProcess<T>(
       if (out.startsWith("ready\n")) resolve();
     });
   });
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  // "close", not "exit": the process may exit before its last output has been read.
+  const exited = new Promise<void>((resolve) => child.on("close", () => resolve()));
   await lines;
   const result = await attack();
   child.stdin.end();

@@ -18,5 +18,7 @@ while (!done) {
   times.push(performance.now() - start);
 }
 client.close();
-process.stdout.write(JSON.stringify({ times, answers: tally(codes) }) + "\n");
-process.exit(0);
+// Exits once the report is written: a pipe takes it in pieces, and exiting at once cuts it short.
+process.stdout.write(JSON.stringify({ times, answers: tally(codes) }) + "\n", () =>
+  process.exit(0),
+);
