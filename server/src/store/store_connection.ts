@@ -537,7 +537,8 @@ export class StoreConnection implements RegisteredConnection {
       this.turnStart = performance.now();
       setImmediate(() => {
         this.turnStart = null;
-        if (this.pending.length > 0) this.drain();
+        // A request being answered drains the rest once it is answered.
+        if (this.pending.length > 0 && !this.answering) this.drain();
       });
     }
     while (!this.answering && !this.closed && this.pending.length > 0) {
