@@ -327,6 +327,10 @@ function sortedIndex(
   return low;
 }
 
+/** The waits before reading again while the database cannot be reached. */
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 2000;
+
 /** The same key for queries that differ only in how they were written (filter order). */
 export function canonicalKey(spec: LiveTargetSpec): string {
   if ("document" in spec) return "d:" + spec.document;
@@ -427,6 +431,7 @@ export class LiveQueries {
   private held = 0;
   /** The commits' work in progress, when it waits for rows; null when nothing is waiting. */
   private queue: Promise<void> | null = null;
+  private closed = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -512,6 +517,7 @@ export class LiveQueries {
   }
 
   close(): void {
+    this.closed = true;
     this.stopListening();
     this.targets.clear();
     this.byCollection.clear();
@@ -521,6 +527,29 @@ export class LiveQueries {
 
   private get memberLists(): MemberLists {
     return this.store.memberLists;
+  }
+
+  /**
+   * Reads for the commits' work. One that fails because the database cannot be reached is tried
+   * again until it can: a commit's changes must reach its targets however long that takes.
+   */
+  private read<T>(work: () => T): Maybe<T> {
+    const first = this.store.read(work);
+    return first instanceof Promise ? this.retried(first, work) : first;
+  }
+
+  private async retried<T>(attempt: Promise<T>, work: () => T): Promise<T> {
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(2 * wait, RETRY_MAX_MS)) {
+      try {
+        return await attempt;
+      } catch (error) {
+        if (this.closed || !(error instanceof StoreError && error.code === "unavailable")) {
+          throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        attempt = Promise.resolve(this.store.read(work));
+      }
+    }
   }
 
   private enqueue(event: CommitEvent): void {
@@ -560,9 +589,7 @@ export class LiveQueries {
 
   private afterCommit(event: CommitEvent): Maybe<void> {
     if (event.resync) return this.reevaluate([...this.targets.values()], event.version);
-    const affecting = this.store.read(() =>
-      this.memberLists.remembering(() => this.affectingOf(event)),
-    );
+    const affecting = this.read(() => this.memberLists.remembering(() => this.affectingOf(event)));
     return andThen(affecting, (found) => this.patch(found, event.version));
   }
 
@@ -629,7 +656,7 @@ export class LiveQueries {
     version: number,
     changed: LiveTarget[] = [],
   ): Maybe<void> {
-    const read = this.store.read(() => targets.map((t) => LiveTarget.read(this.store, t.spec)));
+    const read = this.read(() => targets.map((t) => LiveTarget.read(this.store, t.spec)));
     return andThen(read, (evaluations) => {
       targets.forEach((target, i) => {
         if (this.targets.get(target.key) !== target || target.version >= version) return;
@@ -653,7 +680,7 @@ export class LiveQueries {
   private notify(changed: readonly LiveTarget[]): Maybe<void> {
     if (changed.length === 0) return;
     const subscribers = changed.map((target) => [...target.subscribers]);
-    const allowed = this.store.read(() =>
+    const allowed = this.read(() =>
       changed.map((target, i) => subscribers[i]!.map((s) => s.mayReceive?.(target) ?? true)),
     );
     return andThen(allowed, (decisions) => {

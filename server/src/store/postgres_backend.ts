@@ -88,6 +88,9 @@ export class PostgresBackend implements StoreBackend {
       throw unavailable(error);
     });
     let broken = false;
+    // A connection lost between two statements is told to the client, not to a query.
+    const lost = () => (broken = true);
+    client.on("error", lost);
     try {
       await client.query("BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE");
       const session = new RowSession(true);
@@ -102,6 +105,7 @@ export class PostgresBackend implements StoreBackend {
       await client.query("ROLLBACK").catch(() => (broken = true));
       throw unavailable(error);
     } finally {
+      client.off("error", lost);
       client.release(broken);
     }
   }
@@ -125,6 +129,9 @@ export class PostgresBackend implements StoreBackend {
       throw unavailable(error);
     });
     let broken = false;
+    // A connection lost between two statements is told to the client, not to a query.
+    const lost = () => (broken = true);
+    client.on("error", lost);
     try {
       await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
       const result = await this.settle(client, session, work);
@@ -134,6 +141,7 @@ export class PostgresBackend implements StoreBackend {
       await client.query("ROLLBACK").catch(() => (broken = true));
       throw unavailable(error);
     } finally {
+      client.off("error", lost);
       client.release(broken);
     }
   }

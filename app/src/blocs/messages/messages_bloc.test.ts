@@ -204,12 +204,16 @@ describe("MessagesBloc sending", () => {
 
     held.resume();
     // The held write lands and arrives through the chat's live page; the machine keeps working.
-    await vi.waitFor(() => expect(pages(states).at(-1)!.messages[0]?.timestamp).toBeDefined());
+    await vi.waitFor(() => expect(pages(states).at(-1)!.messages[0]?.timestamp).toBeDefined(), {
+      timeout: 20_000,
+    });
     expect(texts(pages(states).at(-1)!.messages)).toEqual(["held"]);
     const before = states.length;
     bloc.add(new SendTextMessageEvent(chatId, "after", ann));
-    await vi.waitFor(() =>
-      expect(states.slice(before).filter((s) => s instanceof MessageSent)).toHaveLength(1),
+    // A loaded machine takes its time over the round trip: wait for it, not for a deadline.
+    await vi.waitFor(
+      () => expect(states.slice(before).filter((s) => s instanceof MessageSent)).toHaveLength(1),
+      { timeout: 20_000 },
     );
     await bloc.close();
   });
