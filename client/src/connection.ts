@@ -70,7 +70,8 @@ interface ActiveTarget {
 }
 
 export interface ConnectionOptions {
-  url: string;
+  /** One address, or several instances' addresses taken in turn after each drop. */
+  url: string | readonly string[];
   WebSocket: WebSocketConstructor;
   tokens?: TokenSource;
   backoff?: BackoffOptions;
@@ -215,10 +216,10 @@ export class Connection {
   private open(): void {
     let socket: SocketLike;
     try {
-      socket = new this.options.WebSocket(this.options.url, STORE_PROTOCOL) as SocketLike;
+      socket = new this.options.WebSocket(this.address(), STORE_PROTOCOL) as SocketLike;
     } catch (error) {
       // A malformed address never becomes valid: fail everything waiting on it.
-      const failure = new StoreError("invalid-argument", `Cannot connect to ${this.options.url}`);
+      const failure = new StoreError("invalid-argument", `Cannot connect to ${this.address()}`);
       console.error(failure.message, error);
       for (const request of [...this.requests.values()]) this.settle(request)?.reject(failure);
       for (const active of [...this.targets.values()]) {
@@ -459,8 +460,17 @@ export class Connection {
     if (this.hasDemand()) this.scheduleReconnect();
   }
 
+  /** The address the next socket opens to. */
+  private address(): string {
+    const { url } = this.options;
+    return typeof url === "string" ? url : url[this.addressIndex % url.length]!;
+  }
+  private addressIndex = 0;
+
   /** The socket is gone; `cutOff`: the service sent it away for holding too much. */
   private dropped(cutOff = false): void {
+    // Another instance may be up where this one went down.
+    this.addressIndex++;
     // A client that keeps being cut off must not come straight back every time.
     const lasted = Date.now() - this.readyAt >= CUT_OFF_MEMORY_MS;
     if (cutOff) this.cutOffs = lasted ? 1 : this.cutOffs + 1;

@@ -30,8 +30,11 @@ export type {
 export type { Transaction, TransactionOptions } from "./transaction";
 
 export interface DocumentStoreOptions {
-  /** The store endpoint, e.g. `ws://localhost:8080/v1/store`. */
-  url: string;
+  /**
+   * The store endpoint, e.g. `ws://localhost:8080/v1/store`; or several instances' endpoints,
+   * tried in turn: a dropped socket reconnects to the next.
+   */
+  url: string | readonly string[];
   /** The WebSocket class; defaults to the global one (Node 20 has none: pass `ws`). */
   WebSocket?: WebSocketConstructor;
   /** Signs the connection in, and again whenever the token changes. */
