@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { expect, it } from "vitest";
 import { AccessTokens } from "./access_tokens";
-import { AccountStore } from "./account_store";
+import { SqliteAccountStore } from "./sqlite_account_store";
 import { Accounts } from "./accounts";
 import { PasswordHasher } from "./passwords";
 import { Sessions } from "./sessions";
@@ -9,20 +9,22 @@ import { ephemeralSigningKeys } from "./signing_keys";
 
 it("deletes only anonymous accounts that are old and have no session left", async () => {
   let now = 1_700_000_000_000;
-  const store = new AccountStore(new Database(":memory:"));
+  const store = new SqliteAccountStore(new Database(":memory:"));
   const accounts = new Accounts(store, new PasswordHasher({ N: 2 ** 10, r: 8, p: 1 }), () => now);
   const tokens = new AccessTokens(await ephemeralSigningKeys(), "http://p.test");
   const sessions = new Sessions(store, accounts, tokens, 30 * 86_400_000, () => now);
 
-  const kept = accounts.createAnonymous();
+  const kept = await accounts.createAnonymous();
   await sessions.start(kept);
-  const signedOut = accounts.createAnonymous();
-  sessions.end((await sessions.start(signedOut)).refreshToken);
+  const signedOut = await accounts.createAnonymous();
+  await sessions.end((await sessions.start(signedOut)).refreshToken);
   const person = await accounts.createWithPassword("p@example.org", "secret1");
   now += 2 * 86_400_000;
-  const young = accounts.createAnonymous();
+  const young = await accounts.createAnonymous();
 
-  expect(store.deleteIdleAnonymous(now - 86_400_000)).toBe(1);
-  expect(accounts.findByUid(signedOut.uid)).toBeNull();
-  for (const user of [kept, person, young]) expect(accounts.findByUid(user.uid)).not.toBeNull();
+  expect(await store.deleteIdleAnonymous(now - 86_400_000)).toBe(1);
+  expect(await accounts.findByUid(signedOut.uid)).toBeNull();
+  for (const user of [kept, person, young]) {
+    expect(await accounts.findByUid(user.uid)).not.toBeNull();
+  }
 });

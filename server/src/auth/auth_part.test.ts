@@ -38,12 +38,15 @@ describe("accounts in the service", () => {
   });
 
   it.each([
-    ["disabled", (email: string) => authOf(running.service).accounts.disable(email)],
+    [
+      "disabled",
+      async (email: string) => void (await authOf(running.service).accounts.disable(email)),
+    ],
     [
       "deleted",
-      (email: string) => {
+      async (email: string) => {
         const { accounts } = authOf(running.service);
-        accounts.delete(accounts.findByEmail(email)!.uid);
+        await accounts.delete((await accounts.findByEmail(email))!.uid);
       },
     ],
   ])("closes the live connections of an account once %s", async (_, revoke) => {
@@ -53,7 +56,7 @@ describe("accounts in the service", () => {
     for (const client of bobs) await client.ok({ op: "auth", token: accessToken });
     await other.ok({ op: "auth", token: (await signUp("cy@example.org")).accessToken });
 
-    revoke("Bob@Example.org");
+    await revoke("Bob@Example.org");
     for (const client of bobs) {
       expect(await client.next((m) => m.type === "goodbye")).toMatchObject({
         error: { code: "unauthenticated" },
@@ -81,7 +84,7 @@ describe("accounts in the service", () => {
       await client.ok({ op: "auth", token: accessToken });
 
       const operator = new Database(databasePath); // as an operator's command would open it
-      openAccounts(operator).disable("dee@example.org");
+      await openAccounts({ db: operator }).disable("dee@example.org");
       operator.close();
       expect(await client.next((m) => m.type === "goodbye")).toMatchObject({
         error: { code: "unauthenticated" },

@@ -4,6 +4,7 @@ import { createAuthService } from "./auth_service";
 import type { AuthService, AuthSettings } from "./auth_service";
 
 const services = new WeakMap<object, AuthService>();
+const stopping = new WeakMap<object, () => void>();
 
 /** The accounts of a built service (for operators' commands, demo seeding and tests). */
 export function authOf(service: Pick<ServiceBase, "db">): AuthService {
@@ -26,33 +27,42 @@ export function authPart(overrides: Partial<AuthSettings> = {}): ServicePart {
   return {
     name: "auth",
     async prepare(base) {
-      const { config, db, connections } = base;
-      const auth = await createAuthService(db, {
-        publicUrl: config.publicUrl,
-        ...(db.memory ? {} : { keysDir: join(config.dataDir, "keys") }),
-        google: config.google ?? null,
-        appOrigins: [new URL(config.publicUrl).origin, ...(config.appOrigins ?? [])],
-        ...(config.authAttemptsPerAddressPerMinute
-          ? { attemptsPerAddressPerMinute: config.authAttemptsPerAddressPerMinute }
-          : {}),
-        ...(config.authAttemptsPerEmailPerMinute
-          ? { attemptsPerEmailPerMinute: config.authAttemptsPerEmailPerMinute }
-          : {}),
-        ...overrides,
-      });
+      const { config, db, connections, logger } = base;
+      const auth = await createAuthService(
+        { db },
+        {
+          publicUrl: config.publicUrl,
+          ...(db.memory ? {} : { keysDir: join(config.dataDir, "keys") }),
+          google: config.google ?? null,
+          appOrigins: [new URL(config.publicUrl).origin, ...(config.appOrigins ?? [])],
+          ...(config.authAttemptsPerAddressPerMinute
+            ? { attemptsPerAddressPerMinute: config.authAttemptsPerAddressPerMinute }
+            : {}),
+          ...(config.authAttemptsPerEmailPerMinute
+            ? { attemptsPerEmailPerMinute: config.authAttemptsPerEmailPerMinute }
+            : {}),
+          ...overrides,
+        },
+      );
       auth.accounts.onRevoked((uid) =>
         connections.closeFor(
           { uid },
           { code: "unauthenticated", message: "The account was disabled or deleted" },
         ),
       );
-      auth.accounts.watchRevocations(overrides.revocationPollMs);
+      const stopWatching = await auth.accounts.watchRevocations(
+        overrides.revocationPollMs,
+        (error) => logger.warn({ err: error }, "could not follow revoked accounts"),
+      );
+      stopping.set(db, stopWatching);
       services.set(db, auth);
       return { tokenVerifier: auth.verifier };
     },
     async register(service) {
       // Looked up by database: one part object serves every service that `build` makes.
       await service.fastify.register(authOf(service).routes);
+      const stop = stopping.get(service.db);
+      if (stop) service.fastify.addHook("onClose", async () => stop());
     },
   };
 }

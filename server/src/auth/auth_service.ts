@@ -1,9 +1,10 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { AccessTokens } from "./access_tokens";
-import { AccountStore } from "./account_store";
+import type { AccountStore } from "./account_store";
 import { Accounts } from "./accounts";
-import { AttemptLimiter } from "./attempt_limiter";
+import { MemoryAttemptLimiter } from "./attempt_limiter";
+import type { AttemptLimiter } from "./attempt_limiter";
 import { PasswordHasher } from "./passwords";
 import type { ScryptCost } from "./passwords";
 import { registerAuthRoutes } from "./routes";
@@ -11,7 +12,9 @@ import { registerGoogleRoutes } from "./google_routes";
 import { GoogleSignIn } from "./google_sign_in";
 import type { GoogleSettings } from "./google_sign_in";
 import { Sessions } from "./sessions";
+import type { SigningKeys } from "./signing_keys";
 import { ephemeralSigningKeys, loadSigningKeys } from "./signing_keys";
+import { SqliteAccountStore } from "./sqlite_account_store";
 import { AccessTokenVerifier } from "./token_verifier";
 
 export const AUTH_PREFIX = "/v1/auth";
@@ -43,26 +46,49 @@ export interface AuthService {
   routes: (app: FastifyInstance) => Promise<void>;
 }
 
+/** Where the accounts part keeps what it knows. */
+export interface AuthStorage {
+  /** The service's embedded database. */
+  db: Database;
+}
+
+/** What the accounts part keeps, on the database the service was set up with. */
+interface AuthBackend {
+  store: AccountStore;
+  keys(settings: AuthSettings): Promise<SigningKeys>;
+  /** A limiter of `limit` attempts a minute, named by what it counts. */
+  limiter(name: "address" | "email", limit: number): AttemptLimiter;
+}
+
+function backendOf(storage: AuthStorage): AuthBackend {
+  return {
+    store: new SqliteAccountStore(storage.db),
+    keys: (settings) =>
+      settings.keysDir ? loadSigningKeys(settings.keysDir) : ephemeralSigningKeys(),
+    // One process answers every request: its own memory is the whole count.
+    limiter: (_name, limit) => new MemoryAttemptLimiter(limit, 60_000),
+  };
+}
+
 /** Accounts alone, for operators' commands working on the service's database. */
-export function openAccounts(db: Database, passwordCost?: ScryptCost): Accounts {
-  return new Accounts(new AccountStore(db), new PasswordHasher(passwordCost));
+export function openAccounts(storage: AuthStorage, passwordCost?: ScryptCost): Accounts {
+  return new Accounts(backendOf(storage).store, new PasswordHasher(passwordCost));
 }
 
 export async function createAuthService(
-  db: Database,
+  storage: AuthStorage,
   settings: AuthSettings,
 ): Promise<AuthService> {
-  const store = new AccountStore(db);
-  const keys = settings.keysDir
-    ? await loadSigningKeys(settings.keysDir)
-    : await ephemeralSigningKeys();
+  const backend = backendOf(storage);
+  const { store } = backend;
+  const keys = await backend.keys(settings);
   const accessTokens = new AccessTokens(keys, settings.publicUrl);
   const accounts = new Accounts(store, new PasswordHasher(settings.passwordCost));
   const sessions = new Sessions(store, accounts, accessTokens);
   const verifier = new AccessTokenVerifier(accessTokens, store);
   const limits = {
-    perAddress: new AttemptLimiter(settings.attemptsPerAddressPerMinute ?? 100, 60_000),
-    perEmail: new AttemptLimiter(settings.attemptsPerEmailPerMinute ?? 10, 60_000),
+    perAddress: backend.limiter("address", settings.attemptsPerAddressPerMinute ?? 100),
+    perEmail: backend.limiter("email", settings.attemptsPerEmailPerMinute ?? 10),
   };
   const google = settings.google
     ? new GoogleSignIn(settings.google, `${settings.publicUrl}${AUTH_PREFIX}/google/callback`)

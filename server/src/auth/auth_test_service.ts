@@ -20,11 +20,14 @@ export async function startTestAuthService(
 ): Promise<TestAuthService> {
   const db = new Database(":memory:");
   const app = Fastify({ logger: false });
-  const service = await createAuthService(db, {
-    publicUrl: "http://palomir.test",
-    passwordCost: TEST_PASSWORD_COST,
-    ...settings,
-  });
+  const service = await createAuthService(
+    { db },
+    {
+      publicUrl: "http://palomir.test",
+      passwordCost: TEST_PASSWORD_COST,
+      ...settings,
+    },
+  );
   await app.register(service.routes);
   extraRoutes?.(app);
   await app.ready();

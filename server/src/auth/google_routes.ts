@@ -107,7 +107,7 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
       );
     }
     if (!google) return resultPage(reply, origin, { error: "ERROR_OPERATION_NOT_ALLOWED" });
-    if (!perAddress.take(request.ip)) {
+    if (!(await perAddress.take(request.ip))) {
       return resultPage(reply, origin, { error: "ERROR_TOO_MANY_REQUESTS" });
     }
     try {
@@ -144,7 +144,7 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
     }
     try {
       const profile = await google.finish(new URL(request.url, redirectBase), state, pending);
-      const user = accounts.signInWithGoogle(profile);
+      const user = await accounts.signInWithGoogle(profile);
       const code = randomBytes(32).toString("base64url");
       handoffs.set(code, { uid: user.uid, expiresAt: now() + HANDOFF_TTL_MS });
       return resultPage(reply, pending.origin, { code });
@@ -159,7 +159,7 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
     if (typeof code === "string") handoffs.delete(code);
     for (const [key, entry] of handoffs) if (entry.expiresAt <= now()) handoffs.delete(key);
     if (!handoff || handoff.expiresAt <= now()) throw new AuthError("ERROR_INVALID_CREDENTIAL");
-    const user: PublicUser = accounts.requireActive(handoff.uid);
+    const user: PublicUser = await accounts.requireActive(handoff.uid);
     return sessions.start(user);
   });
 }

@@ -54,7 +54,7 @@ describe("password accounts", () => {
 
   it("refuses a disabled account everywhere and answers malformed bodies with a code", async () => {
     const { body } = await post("/signup", { email: "c@example.org", password: "secret1" });
-    service.accounts.disable("C@example.org");
+    await service.accounts.disable("C@example.org");
     expect(
       (await post("/signin", { email: "c@example.org", password: "secret1" })).body.error.code,
     ).toBe("ERROR_USER_DISABLED");
@@ -80,7 +80,7 @@ describe("password accounts", () => {
       headers: { authorization: `Bearer ${body.accessToken}` },
     });
     expect(removed.statusCode).toBe(204);
-    expect(service.accounts.findByEmail("d@example.org")).toBeNull();
+    expect(await service.accounts.findByEmail("d@example.org")).toBeNull();
     await expect(service.verifier.verify(body.accessToken)).rejects.toThrow();
     expect((await post("/refresh", { refreshToken: body.refreshToken })).status).toBe(401);
   });
