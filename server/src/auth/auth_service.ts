@@ -1,11 +1,15 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import type pg from "pg";
 import { AccessTokens } from "./access_tokens";
 import type { AccountStore } from "./account_store";
 import { Accounts } from "./accounts";
 import { MemoryAttemptLimiter } from "./attempt_limiter";
 import type { AttemptLimiter } from "./attempt_limiter";
 import { PasswordHasher } from "./passwords";
+import { PostgresAccountStore } from "./postgres_account_store";
+import { PostgresAttemptLimiter } from "./postgres_attempt_limiter";
+import { loadPostgresSigningKeys } from "./postgres_signing_keys";
 import type { ScryptCost } from "./passwords";
 import { registerAuthRoutes } from "./routes";
 import { registerGoogleRoutes } from "./google_routes";
@@ -48,8 +52,10 @@ export interface AuthService {
 
 /** Where the accounts part keeps what it knows. */
 export interface AuthStorage {
-  /** The service's embedded database. */
+  /** The service's embedded database: used when there is no PostgreSQL. */
   db: Database;
+  /** The shared database of a service run as several instances. */
+  postgres?: pg.Pool | null;
 }
 
 /** What the accounts part keeps, on the database the service was set up with. */
@@ -61,6 +67,15 @@ interface AuthBackend {
 }
 
 function backendOf(storage: AuthStorage): AuthBackend {
+  const pool = storage.postgres;
+  if (pool) {
+    return {
+      store: new PostgresAccountStore(pool),
+      keys: () => loadPostgresSigningKeys(pool),
+      // Any instance may answer any attempt: they all count in one table.
+      limiter: (name, limit) => new PostgresAttemptLimiter(pool, name, limit, 60_000),
+    };
+  }
   return {
     store: new SqliteAccountStore(storage.db),
     keys: (settings) =>

@@ -236,6 +236,7 @@ export class SqliteAccountStore implements AccountStore {
     return this.db.transaction((): RotationOutcome => {
       const current = this.tokenByHash.get(hash);
       if (!current || current.expires_at <= now) return "expired";
+      if (this.disabledFlag.get(next.uid)?.disabled !== 0) return "expired";
       if (current.used_at !== null) return "used";
       this.markUsed.run(now, hash);
       this.insertToken.run(next);
