@@ -9,12 +9,15 @@ import type { AttemptLimiter } from "./attempt_limiter";
 import { PasswordHasher } from "./passwords";
 import { PostgresAccountStore } from "./postgres_account_store";
 import { PostgresAttemptLimiter } from "./postgres_attempt_limiter";
+import { PostgresOneTimeStore } from "./postgres_one_time_store";
 import { loadPostgresSigningKeys } from "./postgres_signing_keys";
 import type { ScryptCost } from "./passwords";
 import { registerAuthRoutes } from "./routes";
 import { registerGoogleRoutes } from "./google_routes";
-import { GoogleSignIn } from "./google_sign_in";
-import type { GoogleSettings } from "./google_sign_in";
+import { GoogleSignIn, MAX_PENDING_SIGN_INS } from "./google_sign_in";
+import type { GoogleSettings, PendingSignIn } from "./google_sign_in";
+import { MemoryOneTimeStore } from "./one_time_store";
+import type { OneTimeStore } from "./one_time_store";
 import { Sessions } from "./sessions";
 import type { SigningKeys } from "./signing_keys";
 import { ephemeralSigningKeys, loadSigningKeys } from "./signing_keys";
@@ -64,6 +67,8 @@ interface AuthBackend {
   keys(settings: AuthSettings): Promise<SigningKeys>;
   /** A limiter of `limit` attempts a minute, named by what it counts. */
   limiter(name: "address" | "email", limit: number): AttemptLimiter;
+  /** Values handed out once: sign-ins under way, sign-ins to trade for a session. */
+  oneTime<T>(kind: "pending-sign-in" | "handoff", maxEntries?: number): OneTimeStore<T>;
 }
 
 function backendOf(storage: AuthStorage): AuthBackend {
@@ -74,6 +79,7 @@ function backendOf(storage: AuthStorage): AuthBackend {
       keys: () => loadPostgresSigningKeys(pool),
       // Any instance may answer any attempt: they all count in one table.
       limiter: (name, limit) => new PostgresAttemptLimiter(pool, name, limit, 60_000),
+      oneTime: (kind, maxEntries) => new PostgresOneTimeStore(pool, kind, maxEntries),
     };
   }
   return {
@@ -82,6 +88,7 @@ function backendOf(storage: AuthStorage): AuthBackend {
       settings.keysDir ? loadSigningKeys(settings.keysDir) : ephemeralSigningKeys(),
     // One process answers every request: its own memory is the whole count.
     limiter: (_name, limit) => new MemoryAttemptLimiter(limit, 60_000),
+    oneTime: (_kind, maxEntries) => new MemoryOneTimeStore(maxEntries),
   };
 }
 
@@ -106,8 +113,13 @@ export async function createAuthService(
     perEmail: backend.limiter("email", settings.attemptsPerEmailPerMinute ?? 10),
   };
   const google = settings.google
-    ? new GoogleSignIn(settings.google, `${settings.publicUrl}${AUTH_PREFIX}/google/callback`)
+    ? new GoogleSignIn(
+        settings.google,
+        `${settings.publicUrl}${AUTH_PREFIX}/google/callback`,
+        backend.oneTime<PendingSignIn>("pending-sign-in", MAX_PENDING_SIGN_INS),
+      )
     : null;
+  const handoffs = backend.oneTime<{ uid: string }>("handoff");
   const appOrigins = new Set(settings.appOrigins ?? [new URL(settings.publicUrl).origin]);
   const routes = async (app: FastifyInstance) => {
     await app.register(
@@ -119,6 +131,7 @@ export async function createAuthService(
           sessions,
           appOrigins,
           perAddress: limits.perAddress,
+          handoffs,
           publicUrl: settings.publicUrl,
         });
       },

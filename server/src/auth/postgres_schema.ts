@@ -2,7 +2,8 @@ import type { Migration } from "../postgres/migrations";
 
 /**
  * The accounts part's tables on PostgreSQL: the same rows as on SQLite (times in milliseconds
- * since the epoch), plus the signing key and the attempt counters that every instance shares.
+ * since the epoch), plus what one process kept in memory and every instance must share: the
+ * signing key, the attempt counters and the sign-ins in progress.
  */
 export const AUTH_MIGRATIONS: Migration[] = [
   {
@@ -59,6 +60,14 @@ CREATE TABLE auth_attempts (
   PRIMARY KEY (scope, key)
 );
 CREATE INDEX auth_attempts_window ON auth_attempts (scope, window_start);
+CREATE TABLE auth_one_time (
+  kind text NOT NULL,
+  key_hash text NOT NULL,
+  sealed text NOT NULL,
+  expires_at bigint NOT NULL,
+  PRIMARY KEY (kind, key_hash)
+);
+CREATE INDEX auth_one_time_expiry ON auth_one_time (kind, expires_at);
 `,
   },
 ];

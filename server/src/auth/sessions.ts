@@ -3,7 +3,7 @@ import { AuthError } from "./auth_error";
 import type { AccessTokens } from "./access_tokens";
 import type { AccountStore, RefreshTokenRow } from "./account_store";
 import type { Accounts, PublicUser } from "./accounts";
-import { openSuccessor, sealSuccessor } from "./sealed_successor";
+import { openSuccessor, sealSuccessor } from "./sealed";
 
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 /** How long a rotated refresh token still gives the session it was rotated into. */

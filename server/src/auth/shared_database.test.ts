@@ -1,11 +1,19 @@
 import type pg from "pg";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FreshPostgres } from "../../test/support/postgres";
 import { freshPostgres } from "../../test/support/postgres";
 import { openPostgres } from "../postgres/pool";
 import { startTestAuthService } from "./auth_test_service";
 import type { TestAuthService } from "./auth_test_service";
+import { TEST_CLIENT, signInAtIssuer, startTestIssuer } from "./google_test_issuer";
 import { AUTH_MIGRATIONS } from "./postgres_schema";
+
+const PUBLIC_URL = "http://palomir.test";
+let issuer: Awaited<ReturnType<typeof startTestIssuer>>;
+beforeAll(async () => {
+  issuer = await startTestIssuer(`${PUBLIC_URL}/v1/auth/google/callback`);
+});
+afterAll(() => issuer.close());
 
 // Two instances of the accounts part, each with its own pool, on one PostgreSQL database.
 let database: FreshPostgres;
@@ -16,9 +24,10 @@ beforeEach(async () => {
   database = await freshPostgres(AUTH_MIGRATIONS);
   secondPool = openPostgres(database.url);
   // Started at once: both race to make the signing key.
+  const google = { issuer: issuer.issuer, ...TEST_CLIENT };
   [a, b] = await Promise.all([
-    startTestAuthService({ postgres: database.pool }),
-    startTestAuthService({ postgres: secondPool }),
+    startTestAuthService({ postgres: database.pool, publicUrl: PUBLIC_URL, google }),
+    startTestAuthService({ postgres: secondPool, publicUrl: PUBLIC_URL, google }),
   ]);
 });
 afterEach(async () => {
@@ -130,5 +139,26 @@ describe("two instances on one database", () => {
     } finally {
       stop();
     }
+  });
+
+  it("finish a Google sign-in that started on one and came back to the other", async () => {
+    const started = await a.app.inject({
+      method: "GET",
+      url: `/v1/auth/google/start?origin=${encodeURIComponent(PUBLIC_URL)}`,
+    });
+    expect(started.statusCode).toBe(302);
+    const callback = await signInAtIssuer(started.headers.location as string, "alice");
+    const page = await b.app.inject({
+      method: "GET",
+      url: callback.pathname + callback.search,
+      headers: { cookie: String(started.headers["set-cookie"]).split(";")[0]! },
+    });
+    const code = /"code":"([^"]+)"/.exec(page.body)?.[1];
+    expect(code).toBeDefined();
+    const complete = (on: TestAuthService) =>
+      on.app.inject({ method: "POST", url: "/v1/auth/google/complete", payload: { code } });
+    const session = await complete(a);
+    expect(session.json().user).toMatchObject({ email: "alice@example.org" });
+    expect((await complete(b)).json().error.code).toBe("ERROR_INVALID_CREDENTIAL");
   });
 });
