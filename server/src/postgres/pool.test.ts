@@ -15,6 +15,7 @@ describe("redactDatabaseUrl", () => {
       "postgres://app:***@db/palomir?sslpassword=***",
     ],
     ["not a url s3cret", "(an unreadable database address)"],
+    ["postgres:app:s3cret@db/palomir", "(an unreadable database address)"],
   ])("%s", (url, shown) => {
     expect(redactDatabaseUrl(url)).toBe(shown);
   });

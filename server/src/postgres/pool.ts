@@ -5,6 +5,8 @@ export interface PostgresPoolOptions {
   max?: number;
   /** Shown in `pg_stat_activity`, so an operator can tell instances and tools apart. */
   applicationName?: string;
+  /** A connection not made within this long fails; no limit when absent. */
+  connectTimeoutMs?: number;
   /** Where a broken idle connection is reported; standard error when absent. */
   logger?: { error(fields: object, message: string): void };
 }
@@ -17,6 +19,9 @@ export function openPostgres(url: string, options: PostgresPoolOptions = {}): pg
   const pool = new pg.Pool({
     connectionString: url,
     ...(options.max !== undefined ? { max: options.max } : {}),
+    ...(options.connectTimeoutMs !== undefined
+      ? { connectionTimeoutMillis: options.connectTimeoutMs }
+      : {}),
     application_name: options.applicationName ?? "palomir",
   });
   const database = redactDatabaseUrl(url);
@@ -42,6 +47,8 @@ export function redactDatabaseUrl(url: string): string {
     // Not an address at all: it could still hold a password, so none of it is shown.
     return "(an unreadable database address)";
   }
+  // Without "//" there is no user-info part to redact, and the secret could be anywhere.
+  if (!parsed.host) return "(an unreadable database address)";
   if (parsed.password) parsed.password = "***";
   for (const name of SECRET_PARAMETERS) {
     if (parsed.searchParams.has(name)) parsed.searchParams.set(name, "***");
