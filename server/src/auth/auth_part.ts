@@ -27,9 +27,9 @@ export function authPart(overrides: Partial<AuthSettings> = {}): ServicePart {
   return {
     name: "auth",
     async prepare(base) {
-      const { config, db, connections, logger } = base;
+      const { config, db, postgres, connections, logger } = base;
       const auth = await createAuthService(
-        { db },
+        { db, postgres },
         {
           publicUrl: config.publicUrl,
           ...(db.memory ? {} : { keysDir: join(config.dataDir, "keys") }),
