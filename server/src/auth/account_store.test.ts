@@ -119,6 +119,44 @@ describe.each(AUTH_BACKENDS)("account store on $name", (backend) => {
     expect(await store.isActive("u1")).toBe(true);
   });
 
+  it("leaves no session of an account disabled while its families rotate and end", async () => {
+    for (let round = 0; round < 10; round++) {
+      const uid = `racer-${round}`;
+      await store.insert(account(uid));
+      for (const family of ["f1", "f2", "f3"]) {
+        for (const n of [1, 2]) {
+          await store.insertRefreshToken(token(`${uid}-${family}-${n}`, uid, { family }));
+        }
+      }
+      const rotate = (family: string): Rotation => ({
+        hash: `${uid}-${family}-1`,
+        now: 1_800_000_000_000,
+        next: token(`${uid}-${family}-next`, uid, { family }),
+        successor: {
+          token_hash: `${uid}-${family}-1`,
+          family,
+          uid,
+          sealed: "s",
+          expires_at: 1_800_000_030_000,
+        },
+      });
+      const outcomes = await Promise.all([
+        store.rotateRefreshToken(rotate("f1")),
+        store.revokeFamily("f2"),
+        store.disable(uid, round),
+        store.rotateRefreshToken(rotate("f3")),
+        store.revokeFamily("f1"),
+      ]);
+      for (const outcome of [outcomes[0], outcomes[3]])
+        expect(["rotated", "expired"]).toContain(outcome);
+      for (const family of ["f1", "f2", "f3"]) {
+        for (const n of ["1", "2", "next"]) {
+          expect(await store.refreshToken(`${uid}-${family}-${n}`)).toBeNull();
+        }
+      }
+    }
+  });
+
   it("deletes only anonymous accounts that are old and have no session left", async () => {
     let now = 1_700_000_000_000;
     const accounts = new Accounts(store, new PasswordHasher(TEST_PASSWORD_COST), () => now);

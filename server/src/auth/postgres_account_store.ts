@@ -261,9 +261,19 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
+  /**
+   * Takes its locks in the order a rotation does (the family, then the account's row), so that
+   * with a disabling of the same account, which starts at the account's row, it waits in line
+   * rather than each holding tokens the other must delete.
+   */
   async revokeFamily(family: string): Promise<void> {
     await inTransaction(this.pool, async (client) => {
       await client.query(FAMILY_LOCK, [family]);
+      await client.query(
+        `SELECT 1 FROM auth_accounts WHERE uid IN
+           (SELECT uid FROM auth_refresh_tokens WHERE family = $1) FOR SHARE`,
+        [family],
+      );
       await client.query("DELETE FROM auth_refresh_tokens WHERE family = $1", [family]);
       await client.query("DELETE FROM auth_refresh_successors WHERE family = $1", [family]);
     });
