@@ -20,8 +20,10 @@ export function findAuth(service: Pick<ServiceBase, "db">): AuthService | null {
 
 /**
  * The accounts part of the service: routes under /v1/auth, the store's token verifier, and the
- * closing of a disabled or deleted account's live connections. With an in-memory database the
- * signing key is kept in memory too; otherwise it lives in `<dataDir>/keys`.
+ * closing of a disabled or deleted account's live connections, also those of accounts another
+ * process or instance revoked. On PostgreSQL everything it keeps, the signing key too, is in
+ * that shared database. Otherwise, with an in-memory database the signing key is kept in memory
+ * too, and with a file it lives in `<dataDir>/keys`.
  */
 export function authPart(overrides: Partial<AuthSettings> = {}): ServicePart {
   return {
