@@ -25,7 +25,7 @@ describe("the service's PostgreSQL pool", () => {
   });
 
   it("is the one handed in, which the caller keeps open after close", async () => {
-    db = await freshPostgres();
+    db = await freshPostgres(MIGRATIONS);
     const seen: unknown[] = [];
     const service = await build({
       databasePath: ":memory:",
