@@ -5,25 +5,27 @@ import type { ServicePart } from "../app";
 import { findAuth } from "../auth/auth_part";
 import { fileRoutes } from "./file_routes";
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from "./file_service";
+import { SqliteFileCatalog } from "./sqlite_file_catalog";
 
 /**
- * The file store part of the service: routes under /v1/files, files in `<dataDir>/files`. With an
- * in-memory database the files are as short-lived: they go to a temporary directory removed on close.
+ * The file store part of the service: routes under /v1/files, files in `<dataDir>/files` (or the
+ * configured files directory). With an in-memory database the files are as short-lived: they go
+ * to a temporary directory removed on close.
  */
 export function filesPart(): ServicePart {
   return {
     name: "files",
     async register(service) {
       const { config, db, fastify, store } = service;
-      let dataDir = config.dataDir;
+      let filesDir = config.filesDir ?? join(config.dataDir, "files");
       if (db.memory) {
-        dataDir = await mkdtemp(join(tmpdir(), "palomir-files-"));
-        const scratch = dataDir;
+        const scratch = await mkdtemp(join(tmpdir(), "palomir-files-"));
+        filesDir = join(scratch, "files");
         fastify.addHook("onClose", async () => rm(scratch, { recursive: true, force: true }));
       }
       const files = await FileService.open({
-        dataDir,
-        db,
+        filesDir,
+        catalog: new SqliteFileCatalog(db),
         maxBytes: config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
         ...(config.uploadIdleMs ? { idleMs: config.uploadIdleMs } : {}),
       });
