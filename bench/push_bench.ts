@@ -60,14 +60,14 @@ async function start(dataDir: string, push: boolean): Promise<Service> {
 }
 
 /** A group of the sender and 100 recipients, each with one registered browser. */
-function seed(service: Service, endpointBase: string): void {
+async function seed(service: Service, endpointBase: string): Promise<void> {
   const { devices } = pushServiceOf(service);
   const writes = [];
   const members = Array.from({ length: RECIPIENTS + 1 }, (_, i) => person(i));
   for (const [i, email] of members.entries()) {
     writes.push({ kind: "set" as const, path: `users2/${email}`, data: { name: `M${i}`, email } });
     if (i === 0) continue;
-    const device = devices.add(
+    const device = await devices.add(
       { uid: email, email },
       {
         endpoint: `${endpointBase}/push/${i}`,
@@ -110,7 +110,7 @@ function say(service: Service): void {
 }
 
 async function drained(service: Service): Promise<void> {
-  while (pushOutboxOf(service).pendingCount > 0) {
+  while ((await pushOutboxOf(service).pendingCount()) > 0) {
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
@@ -120,7 +120,7 @@ async function latency({ quick }: BenchOptions): Promise<void> {
   const endpoint = await localPushService();
   const service = await start(dir, true);
   try {
-    seed(service, endpoint.base);
+    await seed(service, endpoint.base);
     const rounds = quick ? 10 : 50;
     const first: number[] = [];
     const last: number[] = [];
@@ -154,13 +154,13 @@ async function drain({ quick }: BenchOptions): Promise<void> {
     const backlogs = quick ? 2 : 5;
     const messages = 10; // × 100 devices = 1,000 queued pushes per backlog
     let service = await start(dir, true);
-    seed(service, endpoint.base);
+    await seed(service, endpoint.base);
     await service.close();
     for (let backlog = 0; backlog < backlogs; backlog++) {
       // Queued while no delivery runs, as after a restart.
       service = await start(dir, false);
       for (let i = 0; i < messages; i++) say(service);
-      const queued = pushOutboxOf(service).pendingCount;
+      const queued = await pushOutboxOf(service).pendingCount();
       await service.close();
       global.gc?.();
       const began = performance.now();

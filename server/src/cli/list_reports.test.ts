@@ -3,16 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Command } from "commander";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ReportStore } from "../reports/report_store";
+import { SqliteReportStore } from "../reports/sqlite_report_store";
 import { openDatabase } from "../store/database";
 import { addListReportsCommand } from "./list_reports";
 
 let dataDir: string;
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "palomir-reports-"));
   const db = openDatabase(join(dataDir, "palomir.sqlite"));
-  const store = new ReportStore(db);
-  store.add(
+  const store = new SqliteReportStore(db);
+  await store.add(
     {
       app: { version: "0.1.0", buildNumber: "4", platform: "android" },
       reports: [

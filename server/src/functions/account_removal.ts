@@ -18,7 +18,11 @@ function isUserPath(path: string): boolean {
  * every chat's members, its user document, its push tokens and the pushes queued for them.
  * Its messages stay with the chats they were written in.
  */
-export function removeAccountData(store: DocumentStore, outbox: PushOutbox, email: string): void {
+export async function removeAccountData(
+  store: DocumentStore,
+  outbox: PushOutbox,
+  email: string,
+): Promise<void> {
   for (;;) {
     const chats = store.query(
       {
@@ -59,5 +63,5 @@ export function removeAccountData(store: DocumentStore, outbox: PushOutbox, emai
       store.commit({ writes: [{ kind: "delete", path: user }] }, SERVICE);
     }
   }
-  outbox.forget(email);
+  await outbox.forget(email);
 }

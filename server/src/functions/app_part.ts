@@ -7,7 +7,8 @@ import { chatSummaryTrigger } from "./chat_summary";
 import { directChatPairTrigger } from "./direct_chats";
 import { ensureGeneralChat, generalMembershipTrigger } from "./general_chat";
 import { pushFanOutTrigger } from "./push_fan_out";
-import { PushOutbox } from "./push_outbox";
+import type { PushOutbox } from "./push_outbox";
+import { SqlitePushOutbox } from "./sqlite_push_outbox";
 
 const outboxes = new WeakMap<object, PushOutbox>();
 
@@ -27,7 +28,7 @@ export function appPart(): ServicePart {
   return {
     name: "app",
     prepare({ config, db, logger }) {
-      const outbox = new PushOutbox(db);
+      const outbox = new SqlitePushOutbox(db);
       outboxes.set(db, outbox);
       const reader = new DocumentReader(db, logger);
       return {
@@ -44,7 +45,7 @@ export function appPart(): ServicePart {
       ensureGeneralChat(service.store);
       const outbox = pushOutboxOf(service);
       findAuth(service)?.accounts.onDeleting((account) => {
-        if (account.email) removeAccountData(service.store, outbox, account.email);
+        if (account.email) return removeAccountData(service.store, outbox, account.email);
       });
     },
   };

@@ -74,6 +74,9 @@ export class PushDelivery {
   private readonly timer: NodeJS.Timeout;
   private lastPrune = 0;
   private nextWake: { at: number; timer: NodeJS.Timeout } | null = null;
+  /** The pass over the outbox under way, if any: one at a time, so claims never overlap. */
+  private running: Promise<void> | null = null;
+  private runAgain = false;
 
   constructor(
     private readonly outbox: PushOutbox,
@@ -96,19 +99,23 @@ export class PushDelivery {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (!this.closed) this.pump();
+      if (!this.closed) void this.pump();
     });
   }
 
   /** Resolves when no request is out and nothing is due (tests and the bench). */
   async idle(): Promise<void> {
     for (;;) {
-      while (this.inFlight.size > 0) await Promise.race(this.inFlight);
+      for (;;) {
+        const busy = [...this.inFlight, ...(this.running ? [this.running] : [])];
+        if (busy.length === 0) break;
+        await Promise.race(busy);
+      }
       await new Promise((resolve) => setImmediate(resolve));
-      const quiet = this.inFlight.size === 0 && this.waiting.size === 0;
-      if (quiet && this.outbox.due(Date.now(), 1).length === 0) return;
+      const quiet = this.inFlight.size === 0 && this.waiting.size === 0 && !this.running;
+      if (quiet && !(await this.outbox.hasDue(Date.now()))) return;
       if (this.closed) return;
-      this.pump();
+      await this.pump();
     }
   }
 
@@ -135,29 +142,57 @@ export class PushDelivery {
     this.nextWake = { at, timer };
   }
 
-  private pump(): void {
-    const now = Date.now();
-    if (now - this.lastPrune > TICK_MS * 60) {
-      this.lastPrune = now;
-      this.outbox.prune(now - KEEP_FINISHED_MS);
+  private pump(): Promise<void> {
+    if (this.running) {
+      this.runAgain = true;
+      return this.running;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.runAgain = false;
+          await this.pass();
+        } while (this.runAgain && !this.closed);
+      } catch (error) {
+        // The outbox cannot be reached just now; what was claimed comes due again after its
+        // lease, and the next tick tries again.
+        this.logger.warn({ err: error }, "push outbox unavailable");
+      } finally {
+        this.running = null;
+      }
+    };
+    this.running = run();
+    return this.running;
+  }
+
+  /** Claims only what can be started now: a claimed entry is held from everyone else. */
+  private async pass(): Promise<void> {
+    const started = Date.now();
+    if (started - this.lastPrune > TICK_MS * 60) {
+      this.lastPrune = started;
+      await this.outbox.prune(started - KEEP_FINISHED_MS);
     }
     const startedWith = this.inFlight.size;
     for (;;) {
-      if (this.inFlight.size >= this.settings.concurrency) return;
-      const entries = this.outbox.due(now, BATCH);
-      if (entries.length === 0) return;
-      for (const entry of entries) {
-        if (this.inFlight.size >= this.settings.concurrency) return;
-        // Encrypting a request takes a while: let the ones made so far leave before more.
-        if (this.inFlight.size - startedWith >= SENDS_PER_TURN) return this.wake();
-        this.take(entry, now);
-      }
-      if (entries.length < BATCH) return;
+      if (this.closed) return;
+      const sentThisTurn = this.inFlight.size - startedWith;
+      // Encrypting a request takes a while: let the ones made so far leave before more.
+      if (sentThisTurn >= SENDS_PER_TURN) return this.wake();
+      const room = Math.min(
+        BATCH,
+        this.settings.concurrency - this.inFlight.size,
+        SENDS_PER_TURN - sentThisTurn,
+      );
+      if (room <= 0) return;
+      const now = Date.now();
+      const entries = await this.outbox.claim(now, room, now + this.settings.leaseMs);
+      for (const entry of entries) await this.take(entry, now);
+      if (entries.length < room) return;
     }
   }
 
-  private take(entry: OutboxEntry, now: number): void {
-    const device = this.devices.get(entry.token);
+  private async take(entry: OutboxEntry, now: number): Promise<void> {
+    const device = await this.devices.get(entry.token);
     // A token document the owner wrote for a device of someone else's reaches nobody.
     if (!device || device.email !== entry.recipient) return this.finish(entry, "dropped");
     const liveKey = `${entry.recipient}\n${entry.messagePath}`;
@@ -170,30 +205,39 @@ export class PushDelivery {
     if (!device.subscription) return this.finish(entry, "dropped");
     const origin = new URL(device.subscription.endpoint).origin;
     const waiting: Waiting = { entry, device: { ...device, subscription: device.subscription } };
+    // The claim holds the entry for a lease already.
     if ((this.perOrigin.get(origin) ?? 0) < this.settings.perOriginConcurrency) {
-      return this.send(waiting, origin, now);
+      return this.send(waiting, origin, null);
     }
     // Its push service is at its limit: the entry waits its turn here, held in the outbox as if
     // its request were out, so the entries behind it are not blocked by it.
     const queue = this.waiting.get(origin) ?? [];
     if (queue.length >= MAX_WAITING_PER_ORIGIN) {
       const at = now + Math.min(this.settings.retryBaseMs, 250);
-      this.outbox.holdUntil(entry.id, at);
+      await this.outbox.holdUntil(entry.id, at);
       this.wakeAt(at);
       return;
     }
-    this.outbox.holdUntil(entry.id, now + this.settings.leaseMs);
     queue.push(waiting);
     this.waiting.set(origin, queue);
   }
 
-  private send({ entry, device }: Waiting, origin: string, now: number): void {
+  /** Starts a request; `renewAt` renews the entry's lease first (it waited for its turn). */
+  private send({ entry, device }: Waiting, origin: string, renewAt: number | null): void {
     this.perOrigin.set(origin, (this.perOrigin.get(origin) ?? 0) + 1);
-    this.outbox.holdUntil(entry.id, now + this.settings.leaseMs);
-    const request = this.sender
-      .send(device.subscription, JSON.stringify(entry.payload), entry.messagePath)
-      .then((result) => {
-        if (!this.closed) this.settle(entry, device, result);
+    const deliver = async () => {
+      if (renewAt !== null) await this.outbox.holdUntil(entry.id, renewAt + this.settings.leaseMs);
+      const result = await this.sender.send(
+        device.subscription,
+        JSON.stringify(entry.payload),
+        entry.messagePath,
+      );
+      if (!this.closed) await this.settle(entry, device, result);
+    };
+    const request = deliver()
+      .catch((error: unknown) => {
+        // Its entry stays held and comes due again after the lease.
+        this.logger.warn({ err: error, outboxId: entry.id }, "push outcome not recorded");
       })
       .finally(() => {
         this.inFlight.delete(request);
@@ -209,14 +253,14 @@ export class PushDelivery {
     this.inFlight.add(request);
   }
 
-  private settle(entry: OutboxEntry, device: PushDevice, result: PushResult): void {
+  private async settle(entry: OutboxEntry, device: PushDevice, result: PushResult): Promise<void> {
     if ("status" in result && result.status >= 200 && result.status < 300) {
       this.counts.webPush++;
       return this.finish(entry, "delivered");
     }
     if ("status" in result && GONE.has(result.status)) {
       this.counts.removed++;
-      this.devices.delete(device.token);
+      await this.devices.delete(device.token);
       this.hooks.onDeviceGone(device);
       return this.finish(entry, "dropped");
     }
@@ -233,14 +277,17 @@ export class PushDelivery {
     this.counts.retried++;
     const delay = this.settings.retryBaseMs * 2 ** entry.attempts * (0.75 + Math.random() / 2);
     const at = Date.now() + Math.round(delay);
-    this.outbox.retryAt(entry.id, at);
+    await this.outbox.retryAt(entry.id, at);
     this.wakeAt(at);
     this.logger.debug({ outboxId: entry.id, reason }, "push message to be retried");
   }
 
-  private finish(entry: OutboxEntry, outcome: "delivered" | "dropped" | "failed"): void {
+  private async finish(
+    entry: OutboxEntry,
+    outcome: "delivered" | "dropped" | "failed",
+  ): Promise<void> {
     if (outcome === "dropped") this.counts.dropped++;
-    this.outbox.finish(entry.id, outcome);
+    await this.outbox.finish(entry.id, outcome);
   }
 
   private rememberLive(key: string): void {

@@ -5,11 +5,11 @@ import { SERVICE } from "../store/caller";
 import type { DocumentStore } from "../store/document_store";
 import type { DeliverySettings } from "./push_delivery";
 import { PushDelivery } from "./push_delivery";
-import type { PushDevice } from "./push_devices";
-import { PushDevices } from "./push_devices";
+import type { PushDevice, PushDevices } from "./push_devices";
 import { registerPushRoutes } from "./push_routes";
 import { PushSender } from "./push_sender";
-import { ephemeralVapidKeys, loadVapidKeys } from "./vapid_keys";
+import { SqlitePushDevices } from "./sqlite_push_devices";
+import { FileVapidKeyStore, ephemeralVapidKeys } from "./vapid_keys";
 
 /** What a built service's push part holds (for tests and the bench). */
 export interface PushService {
@@ -53,8 +53,8 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
       };
       const vapid = db.memory
         ? ephemeralVapidKeys()
-        : await loadVapidKeys(join(config.dataDir, "keys"));
-      const devices = new PushDevices(db);
+        : await new FileVapidKeyStore(join(config.dataDir, "keys")).load();
+      const devices: PushDevices = new SqlitePushDevices(db);
       const sender = new PushSender({
         vapid,
         subject: settings.contact ?? `mailto:push@${new URL(config.publicUrl).hostname}`,
