@@ -8,6 +8,11 @@ export interface Config {
   host: string;
   /** Where the database, files and generated keys live. */
   dataDir: string;
+  /**
+   * A PostgreSQL database to keep everything in instead of SQLite in dataDir, so that several
+   * instances can share it (PALOMIR_DATABASE_URL, postgres:// or postgresql://).
+   */
+  databaseUrl?: string;
   /** The address clients reach the service at (download addresses, sign-in redirects). */
   publicUrl: string;
   /** Google sign-in (OpenID Connect); absent when no client id and secret are set. */
@@ -317,6 +322,20 @@ function storeHeartbeat(env: Environment): StoreHeartbeat {
   return { pingMs, silenceMs };
 }
 
+function databaseSettings(env: Environment): Partial<Config> {
+  const url = env.PALOMIR_DATABASE_URL?.trim();
+  if (!url) return {};
+  const protocol = URL.canParse(url) ? new URL(url).protocol : "";
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    // The value may hold a password, so only its scheme is shown.
+    const shown = protocol ? `, not a ${protocol}// address` : "";
+    throw new ConfigError(
+      `PALOMIR_DATABASE_URL must be a postgres:// or postgresql:// address${shown}`,
+    );
+  }
+  return { databaseUrl: url };
+}
+
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
   const p = port(env);
@@ -326,6 +345,7 @@ export function loadConfig(env: Environment): Config {
     port: p,
     host: env.PALOMIR_HOST || "0.0.0.0",
     dataDir: env.PALOMIR_DATA_DIR || "./data",
+    ...databaseSettings(env),
     publicUrl,
     ...accountSettings(env),
     ...fileSettings(env),

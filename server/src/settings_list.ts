@@ -21,6 +21,12 @@ export const SETTINGS: SettingDescription[] = [
   },
   { name: "PALOMIR_DATA_DIR", default: "./data", meaning: "database, files and generated keys" },
   {
+    name: "PALOMIR_DATABASE_URL",
+    default: "unset: SQLite in the data directory",
+    meaning:
+      "postgres://user:password@host:port/database: keep the data in PostgreSQL, shared by several instances",
+  },
+  {
     name: "PALOMIR_PUBLIC_URL",
     default: "http://localhost:<port>",
     meaning: "address clients reach the service at (download addresses, sign-in redirects)",

@@ -28,6 +28,11 @@ describe("settings", () => {
       { PALOMIR_LIMIT_SOCKETS_PER_ACCOUNT: "3", PALOMIR_UPLOAD_IDLE_MS: "5000" },
       { limits: { ...DEFAULT_LIMITS, socketsPerAccount: 3 }, uploadIdleMs: 5000 },
     ],
+    [
+      { PALOMIR_DATABASE_URL: "postgresql://app:pw@db:5432/palomir" },
+      { databaseUrl: "postgresql://app:pw@db:5432/palomir" },
+    ],
+    [{ PALOMIR_DATABASE_URL: "postgres://db/palomir" }, { databaseUrl: "postgres://db/palomir" }],
   ])("%j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -45,6 +50,17 @@ describe("settings", () => {
   ])("refuses %j with a message naming the setting", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    "mysql://app:s3cret@db/palomir",
+    "app:s3cret@db/palomir",
+    "https://db/?password=s3cret",
+  ])("refuses PALOMIR_DATABASE_URL=%s without showing its password", (url) => {
+    const load = () => loadConfig({ PALOMIR_DATABASE_URL: url });
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(/PALOMIR_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address/);
+    expect(load).not.toThrow(/s3cret/);
   });
 
   it("reads .env under the environment", () => {
