@@ -1,7 +1,14 @@
+import { FILES_MIGRATIONS } from "../files/postgres_schema";
+import { PUSH_MIGRATIONS } from "../push/postgres_schema";
+import { REPORTS_MIGRATIONS } from "../reports/postgres_schema";
 import type { Migration } from "./migrations";
 
 /**
  * Every PostgreSQL migration of this build, in the order they apply. Each module keeps its own
  * list next to its code and adds it here.
  */
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [
+  ...FILES_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
+  ...REPORTS_MIGRATIONS,
+];
