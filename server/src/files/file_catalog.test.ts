@@ -20,7 +20,7 @@ afterEach(async () => {
 async function open(kind: "sqlite" | "postgres"): Promise<FileCatalog> {
   if (kind === "sqlite") {
     const db = new Database(":memory:");
-    cleanups.push(() => db.close());
+    cleanups.push(() => void db.close());
     return new SqliteFileCatalog(db);
   }
   const db = await freshPostgres(FILES_MIGRATIONS);

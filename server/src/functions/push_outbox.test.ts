@@ -33,7 +33,7 @@ afterEach(async () => {
 async function open(kind: "sqlite" | "postgres"): Promise<Backend> {
   if (kind === "sqlite") {
     const db = new Database(":memory:");
-    cleanups.push(() => db.close());
+    cleanups.push(() => void db.close());
     const outbox = new SqlitePushOutbox(db);
     return {
       outbox,

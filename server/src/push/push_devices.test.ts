@@ -14,7 +14,7 @@ afterEach(async () => {
 async function open(kind: "sqlite" | "postgres"): Promise<PushDevices> {
   if (kind === "sqlite") {
     const db = new Database(":memory:");
-    cleanups.push(() => db.close());
+    cleanups.push(() => void db.close());
     return new SqlitePushDevices(db);
   }
   const db = await freshPostgres(PUSH_MIGRATIONS);

@@ -17,7 +17,7 @@ afterEach(async () => {
 async function open(kind: "sqlite" | "postgres", limits: ReportLimits = {}) {
   if (kind === "sqlite") {
     const db = new Database(":memory:");
-    cleanups.push(() => db.close());
+    cleanups.push(() => void db.close());
     const again = (): ReportStore => new SqliteReportStore(db, limits);
     return { store: again(), again };
   }
