@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type pg from "pg";
 import { pino } from "pino";
 import type { Logger } from "pino";
 import type { TokenVerifier } from "./auth/principal";
@@ -10,6 +11,7 @@ import type { Config, ResourceLimits } from "./config";
 import { loadConfig } from "./config";
 import { authPart } from "./auth/auth_part";
 import { filesPart } from "./files/files_part";
+import { openServicePostgres } from "./postgres/service_database";
 import { newsPart } from "./news/news_part";
 import { appPart } from "./functions/app_part";
 import { pushPart } from "./push/push_part";
@@ -37,6 +39,8 @@ import { ServiceMetrics, observeHttp } from "./operations/metrics";
 export interface ServiceBase {
   config: Config;
   db: SqliteDatabase;
+  /** The shared PostgreSQL database (PALOMIR_DATABASE_URL); null on the embedded SQLite. */
+  postgres: pg.Pool | null;
   logger: Logger;
   /** The open store connections (close an account's, push to an account's). */
   connections: ConnectionRegistry;
@@ -86,6 +90,11 @@ export interface BuildOptions {
   config?: Config;
   /** ":memory:" or a file; default: palomir.sqlite in the data directory. */
   databasePath?: string;
+  /**
+   * A PostgreSQL pool the caller keeps (and ends after `close`); default: one on the config's
+   * databaseUrl, which the service ends itself, else none.
+   */
+  postgres?: pg.Pool;
   /** Absent (and no part giving one): every connection is unauthenticated. */
   tokenVerifier?: TokenVerifier;
   /** Default: the parts' rules, else deny everything. */
@@ -112,12 +121,20 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   const logger = options.logger ?? pino({ level: "silent" });
   const databasePath = options.databasePath ?? join(config.dataDir, "palomir.sqlite");
   if (databasePath !== ":memory:") mkdirSync(dirname(databasePath), { recursive: true });
+  const ownPostgres =
+    !options.postgres && config.databaseUrl
+      ? await openServicePostgres(config.databaseUrl, {
+          logger,
+          applicationName: "palomir-service",
+        })
+      : null;
+  const postgres = options.postgres ?? ownPostgres;
   const db = openDatabase(databasePath);
   db.pragma(`synchronous = ${config.durability === "full" ? "FULL" : "NORMAL"}`);
   const checkpoints =
     databasePath === ":memory:" ? null : checkpointInBackground(db, databasePath, logger);
   const connections = new ConnectionRegistry();
-  const base: ServiceBase = { config, db, logger, connections };
+  const base: ServiceBase = { config, db, postgres, logger, connections };
   const parts = options.parts ?? SERVICE_PARTS;
 
   const contributed: ServiceContribution = {};
@@ -132,6 +149,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   } catch (error) {
     await checkpoints?.stop();
     db.close();
+    await ownPostgres?.end();
     throw error;
   }
   triggers.push(...(options.triggers ?? []));
@@ -191,6 +209,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
       live.close();
       await checkpoints?.stop();
       db.close();
+      await ownPostgres?.end();
     },
   };
 

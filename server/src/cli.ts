@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { Command } from "commander";
 import { addBackupCommands } from "./cli/backup_commands";
 import { addListReportsCommand } from "./cli/list_reports";
+import { addMigrateCommand } from "./cli/migrate_command";
 import { addOperatorCommands } from "./cli/operator_commands";
 import { ConfigError, loadConfig, readEnvironment } from "./config";
 import { StartError, serve } from "./main";
@@ -38,6 +39,7 @@ export function createProgram(): Command {
   addListReportsCommand(program);
   addOperatorCommands(program);
   addBackupCommands(program);
+  addMigrateCommand(program);
 
   return program;
 }

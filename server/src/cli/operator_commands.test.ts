@@ -208,3 +208,16 @@ it("describes each command with --help", async () => {
     expect(help).toContain("--data-dir");
   }
 });
+
+describe("with PALOMIR_DATABASE_URL set", () => {
+  it("refuses to change documents it would keep in SQLite", async () => {
+    vi.stubEnv("PALOMIR_DATABASE_URL", "postgres://app@db.invalid/palomir");
+    try {
+      const { err, exitCode } = await run("disable-user", "--email", "a@x.org");
+      expect(exitCode).toBe(1);
+      expect(err).toMatch(/^error: PostgreSQL \(PALOMIR_DATABASE_URL\) is not yet complete/);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import type { Command } from "commander";
 import { build, SERVICE_PARTS } from "../app";
 import type { Service } from "../app";
 import { loadConfig, readEnvironment } from "../config";
+import { POSTGRES_INCOMPLETE } from "../postgres/service_database";
 
 export interface OperatorOptions {
   dataDir?: string;
@@ -19,6 +20,7 @@ export type Output = (line: string) => void;
  */
 export async function openOperatorService(options: OperatorOptions): Promise<Service> {
   const config = loadConfig(readEnvironment());
+  if (config.databaseUrl) throw new Error(POSTGRES_INCOMPLETE);
   const dataDir = resolve(options.dataDir ?? config.dataDir);
   mkdirSync(dataDir, { recursive: true });
   return build({

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshPostgres } from "../../test/support/postgres";
 
 const cli = fileURLToPath(new URL("../cli.ts", import.meta.url));
 /** The server package: tsx resolves from it, and it holds no .env. */
@@ -50,6 +51,11 @@ describe("palomir-server serve", () => {
     [{ PORT: "eighty" }, 2, /^palomir-server: PORT must be a port number/],
     [{ PALOMIR_LOG_LEVEL: "chatty" }, 2, /^palomir-server: PALOMIR_LOG_LEVEL must be one of/],
     [
+      { PALOMIR_DATABASE_URL: "mysql://app:hunter2@db/palomir" },
+      2,
+      /^palomir-server: PALOMIR_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address, not a mysql:\/\/ address/,
+    ],
+    [
       { PALOMIR_HOST: "127.0.0.1" },
       1,
       /^palomir-server: Port \d+ on 127\.0\.0\.1 is already in use/,
@@ -62,6 +68,44 @@ describe("palomir-server serve", () => {
       expect(code).toBe(exitCode);
       expect(stderr.trimEnd().split("\n")).toHaveLength(1);
       expect(stderr).toMatch(line);
+    },
+    30_000,
+  );
+});
+
+describe("palomir-server serve on PostgreSQL", () => {
+  it.each([
+    [
+      "without a schema",
+      "DROP TABLE palomir_migrations",
+      /: the database has no Palomir schema yet: run `palomir-server migrate`$/,
+    ],
+    [
+      "with a newer build's schema",
+      "INSERT INTO palomir_migrations (id) VALUES ('later-1')",
+      /: the database has migrations this build does not know \(later-1\): upgrade the service$/,
+    ],
+    // Until the document store keeps its documents there, a current schema is refused too.
+    [
+      "with this build's schema",
+      "SELECT 1",
+      /: PostgreSQL \(PALOMIR_DATABASE_URL\) is not yet complete in this build/,
+    ],
+  ])(
+    "refuses a database %s with one line that shows no password",
+    async (_, sql, line) => {
+      const db = await freshPostgres();
+      try {
+        await db.pool.query(sql);
+        const url = db.url.replace("postgres@", "postgres:hunter2@");
+        const { code, stderr } = await serve({ PALOMIR_DATABASE_URL: url, PALOMIR_PORT: "0" });
+        expect(code).toBe(1);
+        expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+        expect(stderr.trimEnd()).toMatch(line);
+        expect(stderr).not.toContain("hunter2");
+      } finally {
+        await db.close();
+      }
     },
     30_000,
   );

@@ -5,6 +5,8 @@ export interface PostgresPoolOptions {
   max?: number;
   /** Shown in `pg_stat_activity`, so an operator can tell instances and tools apart. */
   applicationName?: string;
+  /** A connection not made within this long fails; no limit when absent. */
+  connectTimeoutMs?: number;
   /** Where a broken idle connection is reported; standard error when absent. */
   logger?: { error(fields: object, message: string): void };
 }
@@ -17,6 +19,9 @@ export function openPostgres(url: string, options: PostgresPoolOptions = {}): pg
   const pool = new pg.Pool({
     connectionString: url,
     ...(options.max !== undefined ? { max: options.max } : {}),
+    ...(options.connectTimeoutMs !== undefined
+      ? { connectionTimeoutMillis: options.connectTimeoutMs }
+      : {}),
     application_name: options.applicationName ?? "palomir",
   });
   const database = redactDatabaseUrl(url);
