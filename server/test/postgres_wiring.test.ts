@@ -3,6 +3,7 @@ import { build } from "../src/app";
 import type { ServicePart } from "../src/app";
 import { loadConfig } from "../src/config";
 import { SchemaMismatch } from "../src/postgres/migrations";
+import { MIGRATIONS } from "../src/postgres/schema";
 import type { FreshPostgres } from "./support/postgres";
 import { freshPostgres } from "./support/postgres";
 
@@ -38,7 +39,7 @@ describe("the service's PostgreSQL pool", () => {
   });
 
   it("is opened from the config's database, checked, and ended on close", async () => {
-    db = await freshPostgres();
+    db = await freshPostgres(MIGRATIONS);
     const config = loadConfig({ PALOMIR_DATABASE_URL: db.url });
     const service = await build({ config, databasePath: ":memory:", parts: [], appDir: null });
     const pool = service.postgres!;
