@@ -5,6 +5,8 @@ import { InvalidArgumentError } from "commander";
 import { loadConfig, readEnvironment } from "../config";
 import { REPORT_KINDS } from "../reports/report_schema";
 import type { ReportKind } from "../reports/report_schema";
+import { openServicePostgres } from "../postgres/service_database";
+import { PostgresReportStore } from "../reports/postgres_report_store";
 import type { ReportStore, StoredReport } from "../reports/report_store";
 import { SqliteReportStore } from "../reports/sqlite_report_store";
 import { openDatabase } from "../store/database";
@@ -38,13 +40,26 @@ export function formatReport(report: StoredReport): string {
   ].join("  ");
 }
 
-/** Newest first; one line per report, or one JSON object per line with `json`. */
+/**
+ * Newest first; one line per report, or one JSON object per line with `json`. From the
+ * PostgreSQL database when the service uses one, else from the data directory's.
+ */
 export async function listReports(
   options: ListReportsOptions,
   write: (line: string) => void,
 ): Promise<number> {
-  const env = readEnvironment();
-  const dataDir = resolve(options.dataDir ?? loadConfig(env).dataDir);
+  const config = loadConfig(readEnvironment());
+  if (config.databaseUrl) {
+    const pool = await openServicePostgres(config.databaseUrl, {
+      applicationName: "palomir-list-reports",
+    });
+    try {
+      return await printReports(new PostgresReportStore(pool), options, write);
+    } finally {
+      await pool.end();
+    }
+  }
+  const dataDir = resolve(options.dataDir ?? config.dataDir);
   const path = resolve(dataDir, "palomir.sqlite");
   if (!existsSync(path)) throw new Error(`No service database at ${path}`);
   const db = openDatabase(path);

@@ -1,4 +1,4 @@
-import type { ServicePart } from "../app";
+import type { Service, ServicePart } from "../app";
 import { findAuth } from "../auth/auth_part";
 import { appRules } from "../rules/app_rules";
 import { removeAccountData } from "./account_removal";
@@ -6,17 +6,36 @@ import { DocumentReader } from "../store/document_reader";
 import { chatSummaryTrigger } from "./chat_summary";
 import { directChatPairTrigger } from "./direct_chats";
 import { ensureGeneralChat, generalMembershipTrigger } from "./general_chat";
+import { PostgresPushOutbox } from "./postgres_push_outbox";
 import { pushFanOutTrigger } from "./push_fan_out";
 import type { PushOutbox } from "./push_outbox";
 import { SqlitePushOutbox } from "./sqlite_push_outbox";
+import { StagedPushes } from "./staged_pushes";
+import type { CommitTrigger } from "../store/triggers";
 
-const outboxes = new WeakMap<object, PushOutbox>();
+interface Outbox {
+  outbox: PushOutbox;
+  /** With the outbox in PostgreSQL: the pushes of commits, on their way there. */
+  staged: StagedPushes | null;
+}
 
-/** The push messages a built service has queued (for the push delivery and for tests). */
-export function pushOutboxOf(service: { db: object }): PushOutbox {
+const outboxes = new WeakMap<object, Outbox>();
+
+function outboxOf(service: { db: object }): Outbox {
   const outbox = outboxes.get(service.db);
   if (!outbox) throw new Error("the service was built without the app part");
   return outbox;
+}
+
+/** The push messages a built service has queued (for the push delivery and for tests). */
+export function pushOutboxOf(service: { db: object }): PushOutbox {
+  return outboxOf(service).outbox;
+}
+
+/** Calls `listener` each time a commit's pushes are in the outbox, ready to be delivered. */
+export function onPushesQueued(service: Service, listener: () => void): () => void {
+  const { staged } = outboxOf(service);
+  return staged ? staged.onQueued(listener) : service.store.onCommit(() => listener());
 }
 
 /**
@@ -27,23 +46,40 @@ export function pushOutboxOf(service: { db: object }): PushOutbox {
 export function appPart(): ServicePart {
   return {
     name: "app",
-    prepare({ config, db, logger }) {
-      const outbox = new SqlitePushOutbox(db);
-      outboxes.set(db, outbox);
+    prepare({ config, db, postgres, logger }) {
       const reader = new DocumentReader(db, logger);
+      let fanOut: CommitTrigger;
+      if (postgres) {
+        const outbox = new PostgresPushOutbox(postgres);
+        const staged = new StagedPushes(outbox, logger);
+        const collect = pushFanOutTrigger(staged, reader);
+        fanOut = (changes, writer) => {
+          staged.begin();
+          collect(changes, writer);
+        };
+        outboxes.set(db, { outbox, staged });
+      } else {
+        const outbox = new SqlitePushOutbox(db);
+        fanOut = pushFanOutTrigger(outbox, reader);
+        outboxes.set(db, { outbox, staged: null });
+      }
       return {
         rules: appRules({ publicUrl: config.publicUrl }),
         triggers: [
           directChatPairTrigger(reader),
           chatSummaryTrigger,
           generalMembershipTrigger,
-          pushFanOutTrigger(outbox, reader),
+          fanOut,
         ],
       };
     },
     register(service) {
       ensureGeneralChat(service.store);
-      const outbox = pushOutboxOf(service);
+      const { outbox, staged } = outboxOf(service);
+      if (staged) {
+        service.store.onCommit(() => staged.flush());
+        service.fastify.addHook("onClose", () => staged.settled());
+      }
       findAuth(service)?.accounts.onDeleting((account) => {
         if (account.email) return removeAccountData(service.store, outbox, account.email);
       });

@@ -1,5 +1,6 @@
 import type { ServicePart } from "../app";
 import { reportRoutes } from "./report_routes";
+import { PostgresReportStore } from "./postgres_report_store";
 import type { ReportStore } from "./report_store";
 import { SqliteReportStore } from "./sqlite_report_store";
 
@@ -20,7 +21,9 @@ export function reportsPart(): ServicePart {
   return {
     name: "reports",
     async register(service) {
-      const store = new SqliteReportStore(service.db);
+      const store: ReportStore = service.postgres
+        ? new PostgresReportStore(service.postgres)
+        : new SqliteReportStore(service.db);
       stores.set(service.db, store);
       await service.fastify.register(reportRoutes, {
         store,
