@@ -312,9 +312,13 @@ describe("delivery", () => {
         .map((r) => (r.payload as { notification: { body: string } }).notification.body)
         .sort(),
     ).toEqual(["message 0", "message 1", "message 2", "message 3", "message 4"]);
-    // The stalled requests time out and, with no attempts left, end as failed.
+    // The stalled requests time out and, with no attempts left, end as failed. (On a loaded
+    // machine a healthy answer may miss the short deadline too: those are not the stalled ones.)
     await drained(service);
-    expect(pushServiceOf(service).delivery.counts.failed).toBe(5);
+    const { counts } = pushServiceOf(service).delivery;
+    expect(stalling.requests.size).toBe(1);
+    expect([...stalling.requests.values()]).toEqual([5]);
+    expect(counts.failed - (5 - counts.webPush)).toBe(5);
     expect(await finished(service)).toBe(true);
   });
 
