@@ -20,6 +20,10 @@ export interface PostgresCluster {
   readonly dir: string;
   /** The address of one database on this cluster. */
   url(database: string): string;
+  /** Stops the server as an outage would (open connections are cut); the data stays. */
+  halt(): Promise<void>;
+  /** Starts a halted server again, on the same port, with the same data. */
+  resume(): Promise<void>;
   /** Stops the server and removes its directory; safe to call twice. */
   stop(): Promise<void>;
   /** The same, synchronously, for a process that is about to exit. */
@@ -134,6 +138,9 @@ export async function startPostgresCluster(
   const exec = (tool: string, args: string[]) =>
     run(...commandLine(binDir, tool, args, asUser), { cwd: dir });
 
+  const startOn = (port: number) =>
+    exec("pg_ctl", ["--pgdata", dataDir, "--log", logFile, "--wait", "-o", `-p ${port}`, "start"]);
+
   try {
     await exec("initdb", [
       "--pgdata",
@@ -165,16 +172,7 @@ export async function startPostgresCluster(
         () => 0,
       );
       try {
-        await exec("pg_ctl", [
-          "--pgdata",
-          dataDir,
-          "--log",
-          logFile,
-          "--wait",
-          "-o",
-          `-p ${port}`,
-          "start",
-        ]);
+        await startOn(port);
         break;
       } catch (error) {
         const log = (await readFile(logFile).catch(() => Buffer.alloc(0)))
@@ -196,6 +194,12 @@ export async function startPostgresCluster(
       dir,
       url: (database) =>
         `postgresql://${CLUSTER_SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`,
+      async halt() {
+        await exec("pg_ctl", ["--pgdata", dataDir, "--mode", "fast", "--wait", "stop"]);
+      },
+      async resume() {
+        await startOn(port);
+      },
       async stop() {
         if (stopped) return;
         stopped = true;

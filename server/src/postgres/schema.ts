@@ -1,3 +1,4 @@
+import { AUTH_MIGRATIONS } from "../auth/postgres_schema";
 import { FILES_MIGRATIONS } from "../files/postgres_schema";
 import { PUSH_MIGRATIONS } from "../push/postgres_schema";
 import { REPORTS_MIGRATIONS } from "../reports/postgres_schema";
@@ -8,6 +9,7 @@ import type { Migration } from "./migrations";
  * list next to its code and adds it here.
  */
 export const MIGRATIONS: Migration[] = [
+  ...AUTH_MIGRATIONS,
   ...FILES_MIGRATIONS,
   ...PUSH_MIGRATIONS,
   ...REPORTS_MIGRATIONS,
