@@ -80,8 +80,14 @@ export function appPart(): ServicePart {
         service.store.onCommit(() => staged.flush());
         service.fastify.addHook("onClose", () => staged.settled());
       }
-      findAuth(service)?.accounts.onDeleting((account) => {
-        if (account.email) return removeAccountData(service.store, outbox, account.email);
+      findAuth(service)?.accounts.onDeleting(async (account) => {
+        if (!account.email) return;
+        await removeAccountData(service.store, outbox, account.email);
+        if (staged) {
+          // Pushes of commits made just before may still be on their way to the outbox.
+          await staged.settled();
+          await outbox.forget(account.email);
+        }
       });
     },
   };
