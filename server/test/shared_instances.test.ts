@@ -5,10 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverTimestamp } from "@palomir/protocol/values";
 import type { WriteData } from "@palomir/protocol/values";
 import { build } from "../src/app";
+import { authOf, authPart } from "../src/auth/auth_part";
+import { TEST_PASSWORD_COST } from "../src/auth/auth_test_service";
 import type { Service } from "../src/app";
 import { loadConfig } from "../src/config";
 import { filesPart } from "../src/files/files_part";
 import { appPart, pushOutboxOf } from "../src/functions/app_part";
+import { PostgresPushOutbox } from "../src/functions/postgres_push_outbox";
 import { MIGRATIONS } from "../src/postgres/schema";
 import { openPostgres } from "../src/postgres/pool";
 import { pushPart, pushServiceOf } from "../src/push/push_part";
@@ -23,6 +26,7 @@ import { testVerifier, tokenFor } from "./test_tokens";
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const ANN = "ann@example.com";
 const BOB = "bob@example.com";
+const PAYLOAD = { notification: { title: "Ann", body: "hi" }, data: { chat: "c9", sender: ANN } };
 
 let db: FreshPostgres;
 let filesDir: string;
@@ -43,7 +47,13 @@ async function instance(): Promise<Service> {
     }),
     databasePath: ":memory:",
     postgres: pool,
-    parts: [reportsPart(), filesPart(), appPart(), pushPart({ retryBaseMs: 20 })],
+    parts: [
+      authPart({ passwordCost: TEST_PASSWORD_COST }),
+      reportsPart(),
+      filesPart(),
+      appPart(),
+      pushPart({ retryBaseMs: 20 }),
+    ],
     tokenVerifier: testVerifier,
     appDir: null,
   });
@@ -132,5 +142,32 @@ describe("two instances on one PostgreSQL database", () => {
         data: { chat: "c1", sender: ANN },
       },
     ]);
+  });
+
+  it("clear what a deleted account held, wherever it was stored", async () => {
+    const cy = "cy@example.com";
+    const account = await authOf(a).accounts.createWithPassword(cy, "a long enough password");
+    const upload = await a.fastify.inject({
+      method: "PUT",
+      url: `/v1/files/avatars/${cy}`,
+      headers: { ...bearer(cy), "content-type": "image/png" },
+      payload: PNG,
+    });
+    expect(upload.statusCode).toBe(200);
+    const address = new URL(upload.json<{ downloadUrl: string }>().downloadUrl);
+    const queued = (path: string) =>
+      db.pool.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM push_outbox WHERE recipient = $1 AND message_path = $2",
+        [cy, path],
+      );
+    await new PostgresPushOutbox(db.pool).queue([
+      { recipient: cy, token: "gone", messagePath: "chats/c9/messages/m1", payload: PAYLOAD },
+    ]);
+    expect((await queued("chats/c9/messages/m1")).rows[0]!.n).toBe(1);
+
+    await authOf(b).accounts.delete(account.uid);
+    expect((await queued("chats/c9/messages/m1")).rows[0]!.n).toBe(0);
+    const download = await a.fastify.inject({ url: `${address.pathname}${address.search}` });
+    expect(download.statusCode).toBe(404);
   });
 });
