@@ -45,8 +45,10 @@ describe.each(["sqlite", "postgres"] as const)("file catalog on %s", (kind) => {
     expect(await catalog.put(first)).toBeNull();
     expect(await catalog.put(second)).toEqual(first);
     expect(await catalog.get(first.path)).toEqual(second);
-    expect(await catalog.isReferenced(first.object)).toBe(false);
-    expect(await catalog.isReferenced(second.object)).toBe(true);
+    expect(await catalog.referenced([first.object, second.object, "c".repeat(32)])).toEqual(
+      new Set([second.object]),
+    );
+    expect(await catalog.referenced([])).toEqual(new Set());
     expect(await catalog.delete(first.path)).toEqual(second);
     expect(await catalog.delete(first.path)).toBeNull();
     expect(await catalog.get(first.path)).toBeNull();

@@ -17,5 +17,6 @@ export interface FileCatalog {
   put(record: FileRecord): Promise<FileRecord | null>;
   /** Forgets `path`; gives the record it held, if any. */
   delete(path: string): Promise<FileRecord | null>;
-  isReferenced(object: string): Promise<boolean>;
+  /** Which of `objects` a record names (start-up removes the bytes of the others). */
+  referenced(objects: readonly string[]): Promise<Set<string>>;
 }

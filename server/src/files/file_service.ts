@@ -45,7 +45,7 @@ export class FileService {
 
   static async open(options: FileServiceOptions): Promise<FileService> {
     const service = new FileService(options);
-    await service.storage.init((object) => service.catalog.isReferenced(object));
+    await service.storage.init((objects) => service.catalog.referenced(objects));
     return service;
   }
 

@@ -62,6 +62,8 @@ export interface StoredObject {
 }
 
 const OBJECT_NAME = /^[0-9a-f]{32}$/;
+/** Objects looked up in the catalog at once while start-up looks for orphans. */
+const CATALOG_CHECK_BATCH = 1000;
 
 /**
  * In a directory several instances share, what another instance wrote less than this long ago
@@ -98,7 +100,7 @@ export class FileStorage {
   }
 
   /** Creates the directories and removes what an earlier crash may have left behind. */
-  async init(isReferenced: (object: string) => Promise<boolean>): Promise<void> {
+  async init(referenced: (objects: readonly string[]) => Promise<Set<string>>): Promise<void> {
     await mkdir(this.objects, { recursive: true, mode: 0o700 });
     if (this.shared) {
       await mkdir(this.tmpRoot, { recursive: true, mode: 0o700 });
@@ -107,11 +109,16 @@ export class FileStorage {
       await rm(this.tmp, { recursive: true, force: true });
     }
     await mkdir(this.tmp, { recursive: true, mode: 0o700 });
-    for (const name of await readdir(this.objects)) {
-      // An object is orphaned when the process stopped between its rename and its catalog entry.
-      if (OBJECT_NAME.test(name) && (await isReferenced(name))) continue;
-      if (this.shared && !(await this.isOld(join(this.objects, name)))) continue;
-      await rm(join(this.objects, name), { force: true, recursive: true });
+    const names = await readdir(this.objects);
+    for (let i = 0; i < names.length; i += CATALOG_CHECK_BATCH) {
+      const batch = names.slice(i, i + CATALOG_CHECK_BATCH);
+      const kept = await referenced(batch.filter((name) => OBJECT_NAME.test(name)));
+      for (const name of batch) {
+        // An object is orphaned when the process stopped between its rename and its catalog entry.
+        if (kept.has(name)) continue;
+        if (this.shared && !(await this.isOld(join(this.objects, name)))) continue;
+        await rm(join(this.objects, name), { force: true, recursive: true });
+      }
     }
   }
 

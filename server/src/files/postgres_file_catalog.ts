@@ -80,8 +80,11 @@ export class PostgresFileCatalog implements FileCatalog {
     return rows[0] ? fromRow(rows[0]) : null;
   }
 
-  async isReferenced(object: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query("SELECT 1 FROM files WHERE object = $1", [object]);
-    return (rowCount ?? 0) > 0;
+  async referenced(objects: readonly string[]): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ object: string }>(
+      "SELECT object FROM files WHERE object = ANY($1::text[])",
+      [objects],
+    );
+    return new Set(rows.map((row) => row.object));
   }
 }

@@ -69,8 +69,8 @@ export class SqliteFileCatalog implements FileCatalog {
     })();
   }
 
-  async isReferenced(object: string): Promise<boolean> {
-    return this.selectObject.get(object) !== undefined;
+  async referenced(objects: readonly string[]): Promise<Set<string>> {
+    return new Set(objects.filter((object) => this.selectObject.get(object) !== undefined));
   }
 
   private read(path: string): FileRecord | null {
