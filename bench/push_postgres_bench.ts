@@ -12,6 +12,7 @@ import { PostgresPushOutbox } from "../server/src/functions/postgres_push_outbox
 import { migrate } from "../server/src/postgres/migrations";
 import { openPostgres } from "../server/src/postgres/pool";
 import { MIGRATIONS } from "../server/src/postgres/schema";
+import { PostgresLiveRelay } from "../server/src/push/postgres_live_relay";
 import { PostgresPushDevices } from "../server/src/push/postgres_push_devices";
 import { PostgresVapidKeyStore } from "../server/src/push/postgres_vapid_keys";
 import { PushDelivery } from "../server/src/push/push_delivery";
@@ -64,6 +65,9 @@ async function drainer(): Promise<void> {
   });
   const outbox = new PostgresPushOutbox(pool);
   process.send!({ ready: true } satisfies FromDrainer);
+  const logger = pino({ level: "warn" });
+  // As the service runs it: what nobody holds a live connection for is offered, then sent.
+  const relay = new PostgresLiveRelay(pool, logger);
   await new Promise((resolve) => process.once("message", resolve));
   const delivery = new PushDelivery(
     outbox,
@@ -77,13 +81,15 @@ async function drainer(): Promise<void> {
       retryBaseMs: 2000,
       leaseMs: 40_000,
     },
-    pino({ level: "warn" }),
+    logger,
     { onDeviceGone: () => undefined },
+    relay,
   );
   while ((await outbox.pendingCount()) > 0) await new Promise((r) => setTimeout(r, 5));
   await delivery.idle();
   delivery.close();
   sender.close();
+  await relay.close();
   await pool.end();
   process.send!({ sent: delivery.counts.webPush } satisfies FromDrainer);
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FreshPostgres } from "../../test/support/postgres";
 import { freshPostgres } from "../../test/support/postgres";
 import { openPostgres } from "../postgres/pool";
+import { PostgresLiveRelay } from "../push/postgres_live_relay";
 import { PostgresPushDevices } from "../push/postgres_push_devices";
 import { PUSH_MIGRATIONS } from "../push/postgres_schema";
 import { PostgresVapidKeyStore } from "../push/postgres_vapid_keys";
@@ -152,8 +153,12 @@ describe("push outbox shared by instances on PostgreSQL", () => {
       await pushService?.close();
     });
 
-    async function instance() {
+    async function instance(
+      options: { claims?: boolean; connections?: ConnectionRegistry; graceMs?: number } = {},
+    ) {
       const own = pool();
+      const relay = new PostgresLiveRelay(own, pino({ level: "silent" }), options.graceMs);
+      cleanups.push(() => relay.close());
       const vapid = await new PostgresVapidKeyStore(own).load();
       const sender = new PushSender({
         vapid,
@@ -167,9 +172,10 @@ describe("push outbox shared by instances on PostgreSQL", () => {
         outbox,
         new PostgresPushDevices(own),
         sender,
-        new ConnectionRegistry(),
+        options.connections ?? new ConnectionRegistry(),
         {
-          concurrency: 4,
+          // An instance that claims nothing still answers offers.
+          concurrency: options.claims === false ? 0 : 4,
           perOriginConcurrency: 2,
           maxAttempts: 3,
           retryBaseMs: 20,
@@ -177,8 +183,10 @@ describe("push outbox shared by instances on PostgreSQL", () => {
         },
         pino({ level: "silent" }),
         { onDeviceGone: () => undefined },
+        relay,
       );
       deliveries.push(delivery);
+      await relay.listening;
       return { pool: own, outbox, delivery, vapid };
     }
 
@@ -249,6 +257,40 @@ describe("push outbox shared by instances on PostgreSQL", () => {
       await drained(survivor.outbox);
       expect(bodies()).toEqual(["message 0", "message 1"]);
       expect(survivor.delivery.counts.webPush).toBe(2);
+    });
+    it("reach a recipient live on the instance where the app is open, once for all devices", async () => {
+      db = await freshPostgres(PUSH_MIGRATIONS);
+      const vapid = await new PostgresVapidKeyStore(db.pool).load();
+      pushService = await new TestPushService(() => vapid.publicKey).start();
+      const shown: unknown[] = [];
+      const connections = new ConnectionRegistry();
+      connections.add({
+        principal: { uid: "m0", email: "m0@example.com", anonymous: false },
+        goodbye: () => undefined,
+        push: (payload) => shown.push(payload),
+      });
+      const holder = await instance({ claims: false, connections });
+      // A long grace: a loaded machine may take a while to answer the offer.
+      const claimer = await instance({ graceMs: 10_000 });
+      const devices = new PostgresPushDevices(db.pool);
+      const owner = { uid: "m0", email: "m0@example.com" };
+      const phone = await devices.add(owner, pushService.subscribe().subscription);
+      const laptop = await devices.add(owner, pushService.subscribe().subscription);
+      await new PostgresPushOutbox(db.pool).queue(
+        [phone, laptop].map((device) => ({
+          recipient: owner.email,
+          token: device.token,
+          messagePath: "chats/c1/messages/m1",
+          payload: payload(1),
+        })),
+      );
+      claimer.delivery.wake();
+      await drained(claimer.outbox);
+      await claimer.delivery.idle();
+      expect(shown).toEqual([payload(1)]);
+      expect(pushService.requests.size).toBe(0);
+      expect(claimer.delivery.counts).toMatchObject({ relayed: 2, webPush: 0 });
+      expect(holder.delivery.counts.live).toBe(1);
     });
   });
 });

@@ -1,6 +1,7 @@
 import type { Logger } from "pino";
 import type { OutboxEntry, PushOutbox } from "../functions/push_outbox";
 import type { ConnectionRegistry } from "../store/connection_registry";
+import type { LiveOffer, LiveRelay } from "./live_relay";
 import type { PushDevice, PushDevices } from "./push_devices";
 import type { PushResult, PushSender } from "./push_sender";
 
@@ -25,6 +26,8 @@ export interface DeliveryCounts {
   removed: number;
   retried: number;
   failed: number;
+  /** Delivered live by another instance, whose connection the recipient has. */
+  relayed: number;
 }
 
 /** Statuses after which the subscription is gone for good. */
@@ -39,6 +42,12 @@ const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
 const TICK_MS = 1000;
 /** Entries kept in memory per push service while it is at its limit; more are looked at later. */
 const MAX_WAITING_PER_ORIGIN = 2_000;
+/**
+ * Entries offered to other instances or waiting for their push service, at most, before more
+ * are claimed: offers wait a grace, so they are not counted with the requests out, and this
+ * bounds how far ahead of the other instances one claims.
+ */
+const MAX_OFFERED = 512;
 
 interface Waiting {
   entry: OutboxEntry;
@@ -64,6 +73,7 @@ export class PushDelivery {
     removed: 0,
     retried: 0,
     failed: 0,
+    relayed: 0,
   };
   private readonly inFlight = new Set<Promise<void>>();
   private readonly perOrigin = new Map<string, number>();
@@ -77,6 +87,10 @@ export class PushDelivery {
   /** The pass over the outbox under way, if any: one at a time, so claims never overlap. */
   private running: Promise<void> | null = null;
   private runAgain = false;
+  /** Entries of this pass with no live connection here, to offer to the other instances. */
+  private unreached: { entry: OutboxEntry; device: PushDevice }[] = [];
+  private readonly offers = new Set<Promise<void>>();
+  private offered = 0;
 
   constructor(
     private readonly outbox: PushOutbox,
@@ -86,7 +100,10 @@ export class PushDelivery {
     private readonly settings: DeliverySettings,
     private readonly logger: Logger,
     private readonly hooks: DeliveryHooks,
+    /** With several instances: where recipients whose app is open elsewhere are reached. */
+    private readonly relay: LiveRelay | null = null,
   ) {
+    relay?.listen((offer) => this.deliverOffered(offer));
     // Retries and leases come due with no commit to wake the delivery.
     this.timer = setInterval(() => this.wake(), TICK_MS);
     this.timer.unref();
@@ -107,12 +124,16 @@ export class PushDelivery {
   async idle(): Promise<void> {
     for (;;) {
       for (;;) {
-        const busy = [...this.inFlight, ...(this.running ? [this.running] : [])];
+        const busy = [...this.inFlight, ...this.offers, ...(this.running ? [this.running] : [])];
         if (busy.length === 0) break;
         await Promise.race(busy);
       }
       await new Promise((resolve) => setImmediate(resolve));
-      const quiet = this.inFlight.size === 0 && this.waiting.size === 0 && !this.running;
+      const quiet =
+        this.inFlight.size === 0 &&
+        this.offers.size === 0 &&
+        this.waiting.size === 0 &&
+        !this.running;
       if (quiet && !(await this.outbox.hasDue(Date.now()))) return;
       if (this.closed) return;
       await this.pump();
@@ -172,6 +193,15 @@ export class PushDelivery {
       this.lastPrune = started;
       await this.outbox.prune(started - KEEP_FINISHED_MS);
     }
+    try {
+      await this.claimAndTake();
+    } finally {
+      // One offer for what this pass could not reach, so offers are few and large.
+      if (this.unreached.length > 0 && !this.closed) this.offerElsewhere(this.unreached.splice(0));
+    }
+  }
+
+  private async claimAndTake(): Promise<void> {
     const startedWith = this.inFlight.size;
     for (;;) {
       if (this.closed) return;
@@ -184,11 +214,19 @@ export class PushDelivery {
         SENDS_PER_TURN - sentThisTurn,
       );
       if (room <= 0) return;
+      const ahead = this.offered + this.unreached.length + this.waitingCount();
+      if (this.relay && ahead >= MAX_OFFERED) return;
       const now = Date.now();
       const entries = await this.outbox.claim(now, room, now + this.settings.leaseMs);
       for (const entry of entries) await this.take(entry, now);
       if (entries.length < room) return;
     }
+  }
+
+  private waitingCount(): number {
+    let count = 0;
+    for (const queue of this.waiting.values()) count += queue.length;
+    return count;
   }
 
   private async take(entry: OutboxEntry, now: number): Promise<void> {
@@ -202,6 +240,15 @@ export class PushDelivery {
       this.counts.live++;
       return this.finish(entry, "delivered");
     }
+    if (this.relay) {
+      this.unreached.push({ entry, device });
+      return;
+    }
+    return this.reachDevice(entry, device, now);
+  }
+
+  /** Without a live connection: a Web Push to the device's subscription, if it has one. */
+  private async reachDevice(entry: OutboxEntry, device: PushDevice, now: number): Promise<void> {
     if (!device.subscription) return this.finish(entry, "dropped");
     const origin = new URL(device.subscription.endpoint).origin;
     const waiting: Waiting = { entry, device: { ...device, subscription: device.subscription } };
@@ -220,6 +267,43 @@ export class PushDelivery {
     }
     queue.push(waiting);
     this.waiting.set(origin, queue);
+  }
+
+  /**
+   * Offers entries to the instances that may hold their recipients' live connections; what none
+   * of them took goes on to its device. The pass does not wait: the entries stay claimed.
+   */
+  private offerElsewhere(batch: { entry: OutboxEntry; device: PushDevice }[]): void {
+    this.offered += batch.length;
+    const offer = (async () => {
+      const taken = await this.relay!.offer(batch.map((b) => b.entry));
+      for (const { entry, device } of batch) {
+        if (this.closed) return;
+        if (taken.has(entry.id)) this.counts.relayed++;
+        else await this.reachDevice(entry, device, Date.now());
+      }
+    })()
+      .catch((error: unknown) => {
+        // Their entries stay held and come due again after the lease.
+        this.logger.warn({ err: error }, "push offer to other instances failed");
+      })
+      .finally(() => {
+        this.offers.delete(offer);
+        this.offered -= batch.length;
+        this.wake();
+      });
+    this.offers.add(offer);
+  }
+
+  /** Another instance's entry for a recipient who may be connected here. */
+  private deliverOffered(offer: LiveOffer): boolean {
+    if (this.closed) return false;
+    const liveKey = `${offer.recipient}\n${offer.messagePath}`;
+    if (this.recentLive.has(liveKey)) return true;
+    if (this.connections.pushTo({ email: offer.recipient }, offer.payload) === 0) return false;
+    this.rememberLive(liveKey);
+    this.counts.live++;
+    return true;
   }
 
   /** Starts a request; `renewAt` renews the entry's lease first (it waited for its turn). */

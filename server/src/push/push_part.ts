@@ -8,6 +8,7 @@ import { PushDelivery } from "./push_delivery";
 import type { PushDevice, PushDevices } from "./push_devices";
 import { registerPushRoutes } from "./push_routes";
 import { PushSender } from "./push_sender";
+import { PostgresLiveRelay } from "./postgres_live_relay";
 import { PostgresPushDevices } from "./postgres_push_devices";
 import { PostgresVapidKeyStore } from "./postgres_vapid_keys";
 import { SqlitePushDevices } from "./sqlite_push_devices";
@@ -69,6 +70,8 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
         allowLocal: settings.allowLocalEndpoints,
       });
       const forget = (device: PushDevice) => forgetTokenDocument(store, device);
+      // Instances on one database reach each other's live connections.
+      const relay = postgres ? new PostgresLiveRelay(postgres, logger) : null;
       const delivery = new PushDelivery(
         pushOutboxOf(service),
         devices,
@@ -84,12 +87,14 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
         },
         logger,
         { onDeviceGone: forget },
+        relay,
       );
       const stopWaking = onPushesQueued(service, () => delivery.wake());
       service.fastify.addHook("onClose", async () => {
         stopWaking();
         delivery.close();
         sender.close();
+        await relay?.close();
       });
       registerPushRoutes(service.fastify, {
         devices,
