@@ -13,8 +13,10 @@ const RELISTEN_MS = 1_000;
 /** How often an offer looks whether another instance has taken it. */
 const OFFER_CHECK_MS = 50;
 
-interface Notice extends LiveOffer {
+/** One notification: as many offers as fit, from one instance. */
+interface Notice {
   from: string;
+  offers: LiveOffer[];
 }
 
 /**
@@ -39,17 +41,7 @@ export class PostgresLiveRelay implements LiveRelay {
   ) {}
 
   async offer(entries: readonly OutboxEntry[]): Promise<Set<number>> {
-    const notices = entries
-      .map((entry) =>
-        JSON.stringify({
-          from: this.instance,
-          id: entry.id,
-          recipient: entry.recipient,
-          messagePath: entry.messagePath,
-          payload: entry.payload,
-        } satisfies Notice),
-      )
-      .filter((notice) => Buffer.byteLength(notice) < MAX_NOTICE_BYTES);
+    const notices = this.notices(entries);
     if (notices.length === 0) return new Set();
     await this.pool.query("SELECT pg_notify($1, notice) FROM unnest($2::text[]) AS notice", [
       CHANNEL,
@@ -69,6 +61,29 @@ export class PostgresLiveRelay implements LiveRelay {
         return new Set(rows.map((row) => Number(row.id)));
       }
     }
+  }
+
+  /** The offers packed into as few notifications as their size allows. */
+  private notices(entries: readonly OutboxEntry[]): string[] {
+    const head = `{"from":${JSON.stringify(this.instance)},"offers":[`;
+    const notices: string[] = [];
+    let parts: string[] = [];
+    let bytes = head.length + 2;
+    for (const { id, recipient, messagePath, payload } of entries) {
+      const part = JSON.stringify({ id, recipient, messagePath, payload } satisfies LiveOffer);
+      const size = Buffer.byteLength(part) + 1;
+      // One that fits no notification at all reaches its device by Web Push.
+      if (head.length + 2 + size >= MAX_NOTICE_BYTES) continue;
+      if (bytes + size >= MAX_NOTICE_BYTES) {
+        notices.push(`${head}${parts.join(",")}]}`);
+        parts = [];
+        bytes = head.length + 2;
+      }
+      parts.push(part);
+      bytes += size;
+    }
+    if (parts.length > 0) notices.push(`${head}${parts.join(",")}]}`);
+    return notices;
   }
 
   listen(deliver: (offer: LiveOffer) => boolean): void {
@@ -118,22 +133,27 @@ export class PostgresLiveRelay implements LiveRelay {
   }
 
   private async heard(payload: string | undefined): Promise<void> {
+    // This instance's own offers are the most of what it hears: skipped before parsing.
+    if (!payload || payload.startsWith(`{"from":${JSON.stringify(this.instance)},`)) return;
     let notice: Notice;
     try {
-      notice = JSON.parse(payload ?? "") as Notice;
+      notice = JSON.parse(payload) as Notice;
     } catch {
       return;
     }
-    if (notice.from === this.instance || !this.deliver?.(notice)) return;
+    const deliver = this.deliver;
+    if (!deliver || !Array.isArray(notice.offers)) return;
+    const delivered = notice.offers.filter((offer) => deliver(offer)).map((offer) => offer.id);
+    if (delivered.length === 0) return;
     try {
       await this.pool.query(
         `UPDATE push_outbox SET delivered_at = $1, outcome = 'delivered'
-         WHERE id = $2 AND delivered_at IS NULL`,
-        [Date.now(), notice.id],
+         WHERE id = ANY($2::bigint[]) AND delivered_at IS NULL`,
+        [Date.now(), delivered],
       );
     } catch (error) {
       // The offering instance then sends its Web Push as well.
-      this.logger.warn({ err: error, outboxId: notice.id }, "relayed push not recorded");
+      this.logger.warn({ err: error, entries: delivered.length }, "relayed pushes not recorded");
     }
   }
 }
