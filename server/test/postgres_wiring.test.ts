@@ -3,9 +3,9 @@ import { build } from "../src/app";
 import type { ServicePart } from "../src/app";
 import { loadConfig } from "../src/config";
 import { SchemaMismatch } from "../src/postgres/migrations";
+import { MIGRATIONS } from "../src/postgres/schema";
 import type { FreshPostgres } from "./support/postgres";
 import { freshPostgres } from "./support/postgres";
-import { MIGRATIONS } from "../src/postgres/schema";
 
 /** A part that reports the pool it was prepared with. */
 function probe(seen: unknown[]): ServicePart {

@@ -224,7 +224,7 @@ describe("the general chat", () => {
       text: "hello all",
     });
     // A room this large sends no push per message.
-    expect(pushOutboxOf(service).pending()).toEqual([]);
+    expect(await pushOutboxOf(service).pending()).toEqual([]);
   });
 });
 
@@ -257,7 +257,7 @@ describe("push fan-out", () => {
       as(ANN),
     );
 
-    const queued = pushOutboxOf(service).pending();
+    const queued = await pushOutboxOf(service).pending();
     expect(queued.map((e) => [e.recipient, e.token]).sort()).toEqual([
       [BOB, "bob-laptop"],
       [BOB, "bob-phone"],
@@ -268,8 +268,8 @@ describe("push fan-out", () => {
     });
     expect(queued[0]!.messagePath).toBe("chats/c1/messages/m1");
 
-    pushOutboxOf(service).delivered(queued[0]!.id);
-    expect(pushOutboxOf(service).pending()).toHaveLength(1);
+    await pushOutboxOf(service).finish(queued[0]!.id, "delivered");
+    expect(await pushOutboxOf(service).pending()).toHaveLength(1);
   });
 
   it("queues nothing when the message is refused", async () => {
@@ -294,7 +294,7 @@ describe("push fan-out", () => {
         as(ANN),
       ),
     ).rejects.toThrow(expect.objectContaining({ code: "permission-denied" }));
-    expect(pushOutboxOf(service).pending()).toEqual([]);
+    expect(await pushOutboxOf(service).pending()).toEqual([]);
     expect((await read(service, "chats/c1"))!.data["lastMessage"]).toBeUndefined();
   });
 });

@@ -1,13 +1,16 @@
-import type { ServicePart } from "../app";
+import type { Service, ServicePart } from "../app";
 import { findAuth } from "../auth/auth_part";
 import { appRules } from "../rules/app_rules";
 import { removeAccountData } from "./account_removal";
 import { DocumentReader } from "../store/document_reader";
+import { PostgresRows } from "../store/postgres_rows";
 import { chatSummaryTrigger } from "./chat_summary";
 import { directChatPairTrigger } from "./direct_chats";
 import { ensureGeneralChat, generalMembershipTrigger } from "./general_chat";
+import { PostgresPushOutbox } from "./postgres_push_outbox";
 import { pushFanOutTrigger } from "./push_fan_out";
-import { PushOutbox } from "./push_outbox";
+import type { OutboxQueue, PushOutbox } from "./push_outbox";
+import { SqlitePushOutbox } from "./sqlite_push_outbox";
 
 const outboxes = new WeakMap<object, PushOutbox>();
 
@@ -19,6 +22,14 @@ export function pushOutboxOf(service: { db: object }): PushOutbox {
 }
 
 /**
+ * Calls `listener` each time a commit's pushes may be in the outbox, ready to be delivered: they
+ * are queued in the commit's own transaction, so after every commit (another instance's too).
+ */
+export function onPushesQueued(service: Service, listener: () => void): () => void {
+  return service.store.onCommit(() => listener());
+}
+
+/**
  * The app's documents: who may read and write them, and the jobs the service does for the app
  * (one direct chat per pair, chat summaries, membership of the general chat, queuing push
  * messages).
@@ -26,25 +37,38 @@ export function pushOutboxOf(service: { db: object }): PushOutbox {
 export function appPart(): ServicePart {
   return {
     name: "app",
-    prepare({ config, db, storage, logger }) {
-      const outbox = new PushOutbox(db);
-      outboxes.set(db, outbox);
+    prepare({ config, db, postgres, storage, logger }) {
       const reader = new DocumentReader(storage.rows, logger);
+      let queue: OutboxQueue;
+      if (postgres && storage.rows instanceof PostgresRows) {
+        const outbox = new PostgresPushOutbox(postgres);
+        const rows = storage.rows;
+        // A message and its pushes are committed together, as on SQLite.
+        queue = {
+          add: (recipient, token, messagePath, payload) =>
+            rows.alsoWrite(outbox.queueStatement([{ recipient, token, messagePath, payload }])),
+        };
+        outboxes.set(db, outbox);
+      } else {
+        const outbox = new SqlitePushOutbox(db);
+        queue = outbox;
+        outboxes.set(db, outbox);
+      }
       return {
         rules: appRules({ publicUrl: config.publicUrl }),
         triggers: [
           directChatPairTrigger(reader),
           chatSummaryTrigger,
           generalMembershipTrigger,
-          pushFanOutTrigger(outbox, reader),
+          pushFanOutTrigger(queue, reader),
         ],
       };
     },
     async register(service) {
       await ensureGeneralChat(service.store);
       const outbox = pushOutboxOf(service);
-      findAuth(service)?.accounts.onDeleting((account) => {
-        if (account.email) return removeAccountData(service.store, outbox, account.email);
+      findAuth(service)?.accounts.onDeleting(async (account) => {
+        if (account.email) await removeAccountData(service.store, outbox, account.email);
       });
     },
   };
