@@ -11,6 +11,9 @@ import type { Principal } from "../auth/principal";
 import { loadConfig } from "../config";
 import { SERVICE } from "../store/caller";
 import { appPart, pushOutboxOf } from "./app_part";
+import { MIGRATIONS } from "../postgres/schema";
+import type { FreshPostgres } from "../../test/support/postgres";
+import { freshPostgres } from "../../test/support/postgres";
 
 const ANN = "ann@x.org";
 const BOB = "bob@x.org";
@@ -18,13 +21,20 @@ const as = (email: string): Principal => ({ uid: `uid-${email}`, email, anonymou
 
 const services: Service[] = [];
 const dirs: string[] = [];
+const databases: FreshPostgres[] = [];
 
-async function start(databasePath = ":memory:"): Promise<Service> {
+async function start(
+  databasePath = ":memory:",
+  backend: "SQLite" | "PostgreSQL" = "SQLite",
+): Promise<Service> {
+  const postgres = backend === "PostgreSQL" ? await freshPostgres(MIGRATIONS) : null;
+  if (postgres) databases.push(postgres);
   const service = await build({
     config: loadConfig({ PALOMIR_PORT: "0" }),
     databasePath,
     parts: [appPart()],
     appDir: null,
+    ...(postgres ? { postgres: postgres.pool } : {}),
   });
   services.push(service);
   return service;
@@ -33,6 +43,7 @@ async function start(databasePath = ":memory:"): Promise<Service> {
 afterEach(async () => {
   for (const s of services.splice(0)) await s.close();
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+  for (const db of databases.splice(0)) await db.close();
 });
 
 function set(service: Service, path: string, data: WriteData, caller: Principal | typeof SERVICE) {
@@ -228,9 +239,9 @@ describe("the general chat", () => {
   });
 });
 
-describe("push fan-out", () => {
+describe.each(["SQLite", "PostgreSQL"] as const)("push fan-out on %s", (backend) => {
   it("queues one push per device of the other members, none for the sender", async () => {
-    const service = await start();
+    const service = await start(":memory:", backend);
     await set(service, `users2/${ANN}`, userDoc(ANN, "Ann"), as(ANN));
     await set(service, `users2/${BOB}`, userDoc(BOB, "Bob"), as(BOB));
     const token = (email: string, id: string) =>
@@ -273,7 +284,7 @@ describe("push fan-out", () => {
   });
 
   it("queues nothing when the message is refused", async () => {
-    const service = await start();
+    const service = await start(":memory:", backend);
     await set(
       service,
       `users2/${BOB}/tokens/t`,
