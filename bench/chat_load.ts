@@ -129,14 +129,17 @@ export function serviceOptions(
  */
 export async function startInstances(
   shape: ChatShape,
-  load: Pick<ChatLoad, "database" | "instances" | "serviceOpenFiles" | "profileDir">,
+  load: Pick<ChatLoad, "database" | "instances" | "serviceOpenFiles" | "profileDir"> & {
+    /** PALOMIR_LIMIT_* settings; default `benchLimits` for the shape. */
+    limits?: Record<string, string>;
+  },
   postgres: BenchPostgres | null,
   databasePath: string | null,
 ): Promise<ServiceProcess[]> {
   const options = {
     ...(databasePath === null ? {} : { databasePath }),
     ...(postgres === null ? {} : { postgresUrl: postgres.url }),
-    limits: benchLimits(shape.users),
+    limits: load.limits ?? benchLimits(shape.users),
     ...(load.serviceOpenFiles === undefined ? {} : { openFiles: load.serviceOpenFiles }),
     ...(load.profileDir === undefined ? {} : { profileDir: load.profileDir }),
   };
