@@ -23,6 +23,8 @@ export interface CommitTimes {
   flushMedian: number;
   /** Round trips while holding the lock, COMMIT included, median. */
   roundTripsMedian: number;
+  /** Of the hold, the time between round trips (the instance's own work), median, ms. */
+  betweenMedian: number;
 }
 
 export class CommitTiming {
@@ -30,6 +32,7 @@ export class CommitTiming {
   private holds: number[] = [];
   private flushes: number[] = [];
   private roundTrips: number[] = [];
+  private betweens: number[] = [];
 
   /** Times the commit transactions of every connection `pool` opens from now on. */
   watch(pool: pg.Pool): void {
@@ -38,7 +41,8 @@ export class CommitTiming {
 
   /** The figures since the last call, and a fresh start. */
   take(): CommitTimes {
-    const { waits, holds, flushes, roundTrips } = this;
+    const { waits, holds, flushes, roundTrips, betweens } = this;
+    this.betweens = [];
     this.waits = [];
     this.holds = [];
     this.flushes = [];
@@ -52,6 +56,7 @@ export class CommitTiming {
       totalMedian: median(holds.map((hold, i) => hold + waits[i]!)),
       flushMedian: median(flushes),
       roundTripsMedian: median(roundTrips),
+      betweenMedian: median(betweens),
     };
   }
 
@@ -60,6 +65,7 @@ export class CommitTiming {
     let begun: number | null = null;
     let locked: number | null = null;
     let statements = 0;
+    let tripMs = 0;
     const timed = (...args: unknown[]): unknown => {
       const first = args[0];
       const text = typeof first === "string" ? first : (first as { text?: unknown }).text;
@@ -70,6 +76,7 @@ export class CommitTiming {
         begun = start;
         locked = null;
         statements = 0;
+        tripMs = 0;
         void result.then(
           () => {
             if (begun === start) locked = performance.now();
@@ -88,6 +95,7 @@ export class CommitTiming {
             this.waits.push(locked - start);
             this.holds.push(now - locked);
             this.flushes.push(now - sent);
+            this.betweens.push(now - locked - tripMs - (now - sent));
             this.roundTrips.push(trips);
           },
           () => undefined,
@@ -96,6 +104,9 @@ export class CommitTiming {
         begun = null;
       } else if (begun !== null) {
         statements++;
+        const sent = performance.now();
+        const add = () => void (tripMs += performance.now() - sent);
+        void result.then(add, add);
       }
       return result;
     };

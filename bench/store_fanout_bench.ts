@@ -136,7 +136,7 @@ function printPostgres(r: ChatLoadResult): void {
         `instance ${i + 1}: ${c.commits} commits, waited for the commit lock ` +
         `${ms(c.waitMedian)} (p99 ${ms(c.waitP99)}), held it ${ms(c.holdMedian)} ` +
         `(p99 ${ms(c.holdP99)}) in ${c.roundTripsMedian} round trips, COMMIT's own ` +
-        `${ms(c.flushMedian)}`,
+        `${ms(c.flushMedian)}, the instance's own work between them ${ms(c.betweenMedian)}`,
     )
     .join("; ");
   console.log(
