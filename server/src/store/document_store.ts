@@ -304,8 +304,7 @@ export class DocumentStore {
     let stored = this.ruleReads.get(path);
     if (stored === undefined) {
       stored = this.reader.get(path);
-      // An answer given before the rows were loaded is not the document: the work runs again.
-      if (this.rows.answeredAll()) this.ruleReads.set(path, stored);
+      this.ruleReads.set(path, stored);
     }
     if (stored === null || viewer === null) return stored?.data ?? null;
     // Each listener of a large chat reads it as itself: the document is read once for them all.

@@ -79,10 +79,4 @@ export interface StoreRows {
    * what was remembered from the tables is then forgotten.
    */
   dataVersion(): number;
-
-  /**
-   * Whether every read of the current work so far was answered from rows at hand: false once
-   * one was answered empty for want of its rows, so that nothing keeps that answer.
-   */
-  answeredAll(): boolean;
 }
