@@ -24,6 +24,8 @@ import { openDatabase } from "./store/database";
 import { ConnectionRegistry } from "./store/connection_registry";
 import { DocumentStore } from "./store/document_store";
 import { PostgresBackend } from "./store/postgres_backend";
+import type { StoreBackend } from "./store/store_backend";
+import { SqliteBackend } from "./store/store_backend";
 import { LiveQueries } from "./store/live_queries";
 import { ResourceLedger } from "./store/resource_ledger";
 import { attachStoreEndpoint } from "./store/store_endpoint";
@@ -42,6 +44,8 @@ export interface ServiceBase {
   db: SqliteDatabase;
   /** The shared PostgreSQL database (PALOMIR_DATABASE_URL); null on the embedded SQLite. */
   postgres: pg.Pool | null;
+  /** Where the documents live (on `postgres` when there is one): readers for triggers use it. */
+  storage: StoreBackend;
   logger: Logger;
   /** The open store connections (close an account's, push to an account's). */
   connections: ConnectionRegistry;
@@ -140,7 +144,16 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   const checkpoints =
     databasePath === ":memory:" ? null : checkpointInBackground(db, databasePath, logger);
   const connections = new ConnectionRegistry();
-  const base: ServiceBase = { config, db, postgres, logger, connections };
+  let storage: StoreBackend;
+  try {
+    storage = postgres ? await PostgresBackend.open(postgres, logger) : SqliteBackend.of(db);
+  } catch (error) {
+    await checkpoints?.stop();
+    db.close();
+    await ownPostgres?.end();
+    throw error;
+  }
+  const base: ServiceBase = { config, db, postgres, storage, logger, connections };
   const parts = options.parts ?? SERVICE_PARTS;
 
   const contributed: ServiceContribution = {};
@@ -169,7 +182,6 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   installErrorReplies(fastify);
   const { maxExaminedPerQuery, ...limitOverrides } = options.storeLimits ?? {};
   const ledger = new ResourceLedger({ ...config.limits, ...limitOverrides });
-  const storage = postgres ? await PostgresBackend.open(postgres, logger) : db;
   const store = new DocumentStore(storage, {
     rules: options.rules ?? contributed.rules ?? denyAll,
     triggers,

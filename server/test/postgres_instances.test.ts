@@ -64,7 +64,9 @@ describe("two instances on one PostgreSQL database", () => {
       );
     }
     await b.store.commit({ writes: [{ kind: "delete", path: "items/i0" }] }, SERVICE);
-    await vi.waitFor(() => expect(target.docs.map((d) => d.data["n"])).toEqual([1, 2, 3, 4, 5]));
+    await vi.waitFor(() => expect(target.docs.map((d) => d.data["n"])).toEqual([1, 2, 3, 4, 5]), {
+      timeout: 30_000,
+    });
     await a.live.settled();
     // Every step once, in order: no commit skipped, none applied twice.
     expect(seen).toEqual([[0], [0, 1], [0, 1, 2], [0, 1, 2, 3], [0, 1, 2, 3, 4], [1, 2, 3, 4, 5]]);

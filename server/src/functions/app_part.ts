@@ -3,7 +3,6 @@ import { findAuth } from "../auth/auth_part";
 import { appRules } from "../rules/app_rules";
 import { removeAccountData } from "./account_removal";
 import { DocumentReader } from "../store/document_reader";
-import { SqliteBackend } from "../store/store_backend";
 import { chatSummaryTrigger } from "./chat_summary";
 import { directChatPairTrigger } from "./direct_chats";
 import { ensureGeneralChat, generalMembershipTrigger } from "./general_chat";
@@ -27,10 +26,10 @@ export function pushOutboxOf(service: { db: object }): PushOutbox {
 export function appPart(): ServicePart {
   return {
     name: "app",
-    prepare({ config, db, logger }) {
+    prepare({ config, db, storage, logger }) {
       const outbox = new PushOutbox(db);
       outboxes.set(db, outbox);
-      const reader = new DocumentReader(SqliteBackend.of(db).rows, logger);
+      const reader = new DocumentReader(storage.rows, logger);
       return {
         rules: appRules({ publicUrl: config.publicUrl }),
         triggers: [
