@@ -4,7 +4,8 @@
 // and the ratio says how far more instances carry it; the output says where the limit is.
 //
 //   npm run bench -- store-commits [--database postgres|memory] [--instances 2] [--clients 200]
-//     [--seconds 10]
+//     [--seconds 10] [--profile DIR: each instance writes a CPU profile into DIR]
+import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { BenchFlags } from "./bench_args";
 import type { BenchPostgres } from "./bench_postgres";
@@ -200,11 +201,17 @@ async function commitsBench({ quick, flags }: BenchOptions): Promise<void> {
       (database === "postgres" ? POSTGRES_DURABILITY : "SQLite in memory") +
       `; load average ${loadAverage()}`,
   );
+  const profile = flags.text("profile");
   const postgres = database === "postgres" ? await startBenchPostgres() : null;
   const results: Saturation[] = [];
   try {
     for (const instances of counts) {
-      const services = await startInstances(shape, { database, instances, limits }, postgres, null);
+      const services = await startInstances(
+        shape,
+        { database, instances, limits, ...(profile ? { profileDir: resolve(profile) } : {}) },
+        postgres,
+        null,
+      );
       try {
         // Later runs add their chats' messages to the ones before: the chats are the same.
         const result = await saturate(services, shape, seconds, postgres);
