@@ -17,6 +17,8 @@ export interface CommitTimes {
   /** From holding the lock to COMMIT answered, median and p99, ms. */
   holdMedian: number;
   holdP99: number;
+  /** Every hold added up, ms: the time this instance kept the others waiting. */
+  heldMs: number;
   /** The whole transaction, median, ms. */
   totalMedian: number;
   /** Of the hold, COMMIT's own round trip (the WAL flush), median, ms. */
@@ -53,6 +55,7 @@ export class CommitTiming {
       waitP99: percentile(waits, 99),
       holdMedian: median(holds),
       holdP99: percentile(holds, 99),
+      heldMs: holds.reduce((sum, hold) => sum + hold, 0),
       totalMedian: median(holds.map((hold, i) => hold + waits[i]!)),
       flushMedian: median(flushes),
       roundTripsMedian: median(roundTrips),

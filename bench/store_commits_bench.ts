@@ -119,7 +119,7 @@ async function saturate(
 function lockBusy(s: Saturation): number | null {
   const held = s.commits.filter((c) => c !== null);
   if (held.length === 0) return null;
-  return held.reduce((sum, c) => sum + (c.commits * c.holdMedian) / 1000, 0) / s.seconds;
+  return held.reduce((sum, c) => sum + c.heldMs / 1000, 0) / s.seconds;
 }
 
 function printSaturation(s: Saturation): void {
@@ -147,7 +147,7 @@ function printSaturation(s: Saturation): void {
   const busy = lockBusy(s);
   if (busy !== null) {
     console.log(
-      `    commit lock held ${(busy * 100).toFixed(0)}% of the run (commits × median hold); ` +
+      `    commit lock held ${(busy * 100).toFixed(0)}% of the run (every hold added up); ` +
         `it bounds the rate at about ${(1000 / median(s.commits.map((c) => c!.holdMedian))).toFixed(0)} commits/s`,
     );
   }
