@@ -6,6 +6,9 @@ import { readFileSync } from "node:fs";
 
 const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
 
+/** The kernel's clock ticks per second, the unit of CPU times in /proc. */
+export const clockTicks = () => CLOCK_TICKS;
+
 /** A child process spoken to over Node's IPC channel: messages in, messages out. */
 export class BenchChild<In, Out> {
   private readonly inbox: Out[] = [];

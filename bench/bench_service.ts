@@ -16,8 +16,11 @@ import { chatSummaryTrigger } from "../server/src/functions/chat_summary";
 import type { DocumentRules } from "../server/src/rules/rule_set";
 import { SERVICE } from "../server/src/store/caller";
 import type { Write } from "../server/src/store/document_store";
+import { openPostgres } from "../server/src/postgres/pool";
 import type { BenchChild } from "./bench_processes";
 import { openFilesLimit, spawnBenchChild } from "./bench_processes";
+import type { CommitTimes } from "./commit_timing";
+import { CommitTiming } from "./commit_timing";
 import type { ChatShape } from "./chat_shape";
 import { GENERAL, chatMembers, memberEmail } from "./chat_shape";
 
@@ -25,7 +28,7 @@ import { GENERAL, chatMembers, memberEmail } from "./chat_shape";
 export async function listenBenchService(
   options: Pick<
     BuildOptions,
-    "rules" | "tokenVerifier" | "triggers" | "storeLimits" | "config" | "databasePath"
+    "rules" | "tokenVerifier" | "triggers" | "storeLimits" | "config" | "databasePath" | "postgres"
   >,
 ): Promise<{ service: Service; url: string }> {
   const service = await build({
@@ -133,6 +136,8 @@ export interface ServiceProcess {
   pid: number;
   seedMs: number;
   openFiles: number;
+  /** On PostgreSQL: its commit transactions' times since the last call (else null). */
+  commitTimes(): Promise<CommitTimes | null>;
   stop(): Promise<void>;
 }
 
@@ -147,7 +152,14 @@ const script = fileURLToPath(import.meta.url);
 interface ServiceSetup {
   shape: ChatShape;
   databasePath: string;
+  /** The PostgreSQL database the instance keeps its store in, instead of SQLite. */
+  postgresUrl: string | null;
+  /** Whether this instance stores the shape's chats (on a shared database, only the first). */
+  seed: boolean;
 }
+
+type ToService = ServiceSetup | { kind: "commit-times" };
+type FromService = ServiceReady | { commitTimes: CommitTimes | null };
 
 /**
  * The bench service in a child process, seeded with `shape`. `limits` are PALOMIR_LIMIT_*
@@ -161,44 +173,67 @@ export async function startServiceProcess(
     openFiles?: number;
     profileDir?: string;
     databasePath?: string;
+    postgresUrl?: string;
+    /** False for the instances after the first on a shared database. */
+    seed?: boolean;
   } = {},
 ): Promise<ServiceProcess> {
-  const child: BenchChild<ServiceSetup, ServiceReady> = spawnBenchChild(script, "store-service", {
+  const child: BenchChild<ToService, FromService> = spawnBenchChild(script, "store-service", {
     env: options.limits ?? {},
     ...(options.openFiles === undefined ? {} : { openFiles: options.openFiles }),
     ...(options.profileDir === undefined
       ? {}
       : { nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${options.profileDir}`] }),
   });
-  child.send({ shape, databasePath: options.databasePath ?? ":memory:" });
-  const ready = await child.next();
+  child.send({
+    shape,
+    databasePath: options.databasePath ?? ":memory:",
+    postgresUrl: options.postgresUrl ?? null,
+    seed: options.seed ?? true,
+  });
+  const ready = (await child.next()) as ServiceReady;
   return {
     url: `http://127.0.0.1:${ready.port}`,
     pid: child.pid,
     seedMs: ready.seedMs,
     openFiles: ready.openFiles,
+    commitTimes: async () => {
+      child.send({ kind: "commit-times" });
+      return ((await child.next()) as { commitTimes: CommitTimes | null }).commitTimes;
+    },
     stop: async () => void (await child.kill()),
   };
 }
 
-async function runServiceProcess({ shape, databasePath }: ServiceSetup): Promise<void> {
+async function runServiceProcess(setup: ServiceSetup): Promise<void> {
+  const { shape, databasePath, postgresUrl } = setup;
   const limits = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name.startsWith("PALOMIR_LIMIT_")),
   );
+  const timing = postgresUrl === null ? null : new CommitTiming();
+  const postgres =
+    postgresUrl === null
+      ? null
+      : openPostgres(postgresUrl, { max: 10, applicationName: "palomir-bench-service" });
+  if (postgres) timing!.watch(postgres);
   // The seed writes its chats' summaries itself, so the job starts after it.
-  let seeded = false;
+  let seeded = !setup.seed;
   const { service } = await listenBenchService({
     config: loadConfig(limits),
     databasePath,
+    ...(postgres ? { postgres } : {}),
     tokenVerifier: benchVerifier,
     rules: memberRules,
     triggers: [(changes, writer) => seeded && chatSummaryTrigger(changes, writer)],
   });
   const start = performance.now();
-  await seedChats(service, shape);
+  if (setup.seed) await seedChats(service, shape);
   seeded = true;
   const seedMs = performance.now() - start;
   const port = (service.fastify.server.address() as AddressInfo).port;
+  process.on("message", (message: ToService) => {
+    if ("kind" in message) process.send!({ commitTimes: timing?.take() ?? null });
+  });
   process.send!({ port, seedMs, openFiles: openFilesLimit() } satisfies ServiceReady);
   process.on("disconnect", () => process.exit(0));
 }

@@ -15,7 +15,11 @@ import {
   sampleProcess,
   spawnBenchChild,
 } from "./bench_processes";
+import type { BenchPostgres, CpuReading } from "./bench_postgres";
+import { postgresCpuPercent, readPostgresCpu, startBenchPostgres } from "./bench_postgres";
+import type { ServiceProcess } from "./bench_service";
 import { startServiceProcess } from "./bench_service";
+import type { CommitTimes } from "./commit_timing";
 import type { ChatShape } from "./chat_shape";
 import { GENERAL, chatMembers } from "./chat_shape";
 import type {
@@ -39,8 +43,22 @@ export interface ChatLoad {
   serviceOpenFiles?: number;
   /** Where the service writes a CPU profile of the run (`--cpu-prof`), if anywhere. */
   profileDir?: string;
-  /** The service's database: in memory, or a file in a temporary directory (WAL, as served). */
-  database?: "memory" | "file";
+  /**
+   * The service's database: in memory, a file in a temporary directory (WAL, as served), or a
+   * throwaway PostgreSQL cluster that every instance shares.
+   */
+  database?: "memory" | "file" | "postgres";
+  /** Service processes on the one PostgreSQL database; client u talks to instance u % N. */
+  instances?: number;
+}
+
+/** One service instance's share of a run. */
+export interface InstanceFigures {
+  cpuPercent: number;
+  rssMiB: number;
+  peakRssMiB: number;
+  /** Its commit transactions while sending, on PostgreSQL. */
+  commits: CommitTimes | null;
 }
 
 export interface ChatLoadResult {
@@ -71,7 +89,11 @@ export interface ChatLoadResult {
   seedMs: number;
   serviceOpenFiles: number;
   generatorOpenFiles: number;
+  /** The busiest instance's CPU while sending (the only one's, with one). */
   serviceCpuPercent: number;
+  instances: InstanceFigures[];
+  /** PostgreSQL's processes together while sending, % of one core; null on SQLite. */
+  postgresCpuPercent: number | null;
   /** The busiest generator's CPU, to tell a slow service from a slow load. */
   generatorCpuPercent: number;
   /** Service memory once all were connected, and at the end. */
@@ -85,13 +107,57 @@ export interface ChatLoadResult {
  * `--profile DIR`: the service writes a CPU profile of each run into DIR; `--database file`: the
  * service keeps its database in a file, as it does when served, rather than in memory.
  */
-export function serviceOptions(flags: BenchFlags): Pick<ChatLoad, "profileDir" | "database"> {
+export function serviceOptions(
+  flags: BenchFlags,
+): Pick<ChatLoad, "profileDir" | "database" | "instances"> {
   const dir = flags.text("profile");
   const database = flags.text("database") ?? "memory";
-  if (database !== "memory" && database !== "file") {
-    throw new Error("--database is memory or file");
+  if (database !== "memory" && database !== "file" && database !== "postgres") {
+    throw new Error("--database is memory, file or postgres");
   }
-  return { ...(dir === undefined ? {} : { profileDir: resolve(dir) }), database };
+  const instances = flags.integer("instances", 1);
+  if (instances < 1) throw new Error("--instances is at least 1");
+  if (instances > 1 && database !== "postgres") {
+    throw new Error("--instances above 1 needs --database postgres: they share its database");
+  }
+  return { ...(dir === undefined ? {} : { profileDir: resolve(dir) }), database, instances };
+}
+
+/**
+ * The run's service instances: one on SQLite; on PostgreSQL the first stores the shape's chats
+ * and the others start once it has.
+ */
+export async function startInstances(
+  shape: ChatShape,
+  load: Pick<ChatLoad, "database" | "instances" | "serviceOpenFiles" | "profileDir"> & {
+    /** PALOMIR_LIMIT_* settings; default `benchLimits` for the shape. */
+    limits?: Record<string, string>;
+  },
+  postgres: BenchPostgres | null,
+  databasePath: string | null,
+): Promise<ServiceProcess[]> {
+  const options = {
+    ...(databasePath === null ? {} : { databasePath }),
+    ...(postgres === null ? {} : { postgresUrl: postgres.url }),
+    limits: load.limits ?? benchLimits(shape.users),
+    ...(load.serviceOpenFiles === undefined ? {} : { openFiles: load.serviceOpenFiles }),
+    ...(load.profileDir === undefined ? {} : { profileDir: load.profileDir }),
+  };
+  const first = await startServiceProcess(shape, options);
+  const services = [first];
+  try {
+    const others = Array.from({ length: (load.instances ?? 1) - 1 }, () =>
+      startServiceProcess(shape, { ...options, seed: false }),
+    );
+    const settled = await Promise.allSettled(others);
+    for (const s of settled) if (s.status === "fulfilled") services.push(s.value);
+    const failed = settled.find((s) => s.status === "rejected");
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    return services;
+  } catch (error) {
+    await Promise.all(services.map((s) => s.stop()));
+    throw error;
+  }
 }
 
 /**
@@ -118,12 +184,31 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
   const loadBefore = loadAverage();
   const databaseDir =
     load.database === "file" ? mkdtempSync(join(tmpdir(), "palomir-bench-")) : null;
-  const service = await startServiceProcess(shape, {
-    ...(databaseDir === null ? {} : { databasePath: join(databaseDir, "store.sqlite") }),
-    limits: benchLimits(shape.users),
-    ...(load.serviceOpenFiles === undefined ? {} : { openFiles: load.serviceOpenFiles }),
-    ...(load.profileDir === undefined ? {} : { profileDir: load.profileDir }),
-  });
+  const postgres = load.database === "postgres" ? await startBenchPostgres() : null;
+  let services: ServiceProcess[] = [];
+  try {
+    services = await startInstances(
+      shape,
+      load,
+      postgres,
+      databaseDir === null ? null : join(databaseDir, "store.sqlite"),
+    );
+    return await driveLoad(load, services, postgres, loadBefore);
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+    await postgres?.stop();
+    if (databaseDir !== null) rmSync(databaseDir, { recursive: true, force: true });
+  }
+}
+
+async function driveLoad(
+  load: ChatLoad,
+  services: ServiceProcess[],
+  postgres: BenchPostgres | null,
+  loadBefore: string,
+): Promise<ChatLoadResult> {
+  const { shape } = load;
+  const service = services[0]!;
   if (load.generators > 250) throw new Error("At most 250 load generators, one per address");
   const perGenerator = Math.ceil(shape.users / load.generators);
   // Ports of one local address towards the service's one address and port run out near 28,000.
@@ -148,7 +233,7 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
       child.send({
         kind: "plan",
         plan: {
-          url: service.url,
+          urls: services.map((s) => s.url),
           shape,
           generator: g,
           generators: load.generators,
@@ -170,17 +255,30 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
     );
     const startAt = performance.timeOrigin + performance.now() + 500;
     for (const child of children) child.send({ kind: "go", startAt });
+    await Promise.all(services.map((s) => s.commitTimes()));
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const serviceStart = sampleProcess(service.pid);
+    const servicesStart = services.map((s) => sampleProcess(s.pid));
+    const postgresStart: CpuReading | null = postgres && readPostgresCpu(postgres);
     const generatorStart = children.map((c) => sampleProcess(c.pid));
     await new Promise((resolve) => setTimeout(resolve, load.seconds * 1000));
-    const serviceEnd = sampleProcess(service.pid);
+    const servicesEnd = services.map((s) => sampleProcess(s.pid));
+    const postgresEnd: CpuReading | null = postgres && readPostgresCpu(postgres);
     const generatorEnd = children.map((c) => sampleProcess(c.pid));
+    const commits = await Promise.all(services.map((s) => s.commitTimes()));
     const reports = (await Promise.all(children.map((c) => c.next()))).map((m) => {
       if (m.kind !== "report") throw new Error(`unexpected ${m.kind} from a load generator`);
       return m.report;
     });
     const endRss = sampleProcess(service.pid);
+    const instances = services.map((s, i): InstanceFigures => {
+      const end = sampleProcess(s.pid);
+      return {
+        cpuPercent: cpuPercent(servicesStart[i]!, servicesEnd[i]!),
+        rssMiB: end.rssMiB,
+        peakRssMiB: end.peakRssMiB,
+        commits: commits[i]!,
+      };
+    });
     const generatorOpenFiles = Math.min(
       ...readies.map((r) => (r.kind === "ready" ? r.openFiles : Infinity)),
     );
@@ -192,7 +290,10 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
       seedMs: service.seedMs,
       serviceOpenFiles: service.openFiles,
       generatorOpenFiles,
-      serviceCpuPercent: cpuPercent(serviceStart, serviceEnd),
+      serviceCpuPercent: Math.max(...instances.map((i) => i.cpuPercent)),
+      instances,
+      postgresCpuPercent:
+        postgresStart && postgresEnd ? postgresCpuPercent(postgresStart, postgresEnd) : null,
       generatorCpuPercent: Math.max(
         ...generatorStart.map((s, i) => cpuPercent(s, generatorEnd[i]!)),
       ),
@@ -203,8 +304,6 @@ export async function runChatLoad(load: ChatLoad): Promise<ChatLoadResult> {
     };
   } finally {
     await Promise.all(children.map((c) => c.kill()));
-    await service.stop();
-    if (databaseDir !== null) rmSync(databaseDir, { recursive: true, force: true });
   }
 }
 
@@ -221,6 +320,8 @@ function combine(
   | "serviceOpenFiles"
   | "generatorOpenFiles"
   | "serviceCpuPercent"
+  | "instances"
+  | "postgresCpuPercent"
   | "generatorCpuPercent"
   | "connectedRss"
   | "endRss"

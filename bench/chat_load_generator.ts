@@ -8,7 +8,8 @@ import { GENERAL, chatListQuery, chatsOf, memberEmail, newestPageQuery } from ".
 import { LoadClient } from "./load_client";
 
 export interface GeneratorPlan {
-  url: string;
+  /** The service instances' addresses: user u's client talks to the one at u % length. */
+  urls: string[];
   shape: ChatShape;
   generator: number;
   generators: number;
@@ -153,7 +154,7 @@ async function runGenerator(
   const members: Member[] = [];
   const connect = async (user: number): Promise<Member> => {
     const member = { user, email: memberEmail(user), pages: new Map() } as Member;
-    member.client = await LoadClient.open(plan.url, {
+    member.client = await LoadClient.open(plan.urls[user % plan.urls.length]!, {
       ...(plan.localAddress ? { localAddress: plan.localAddress } : {}),
       onResult: (targetId, documents) => {
         const page = member.pages.get(targetId);

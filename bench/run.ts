@@ -20,8 +20,10 @@ import { passwordBenches } from "./password_bench";
 import { pushBenches } from "./push_bench";
 import { pushPostgresBenches } from "./push_postgres_bench";
 import { storeBenches } from "./store_bench";
+import { storeCommitsBenches } from "./store_commits_bench";
 import { storeConnectionsBenches } from "./store_connections_bench";
 import { storeFanoutBenches } from "./store_fanout_bench";
+import { storePageDepthBenches } from "./store_page_depth_bench";
 import { wireBytesBenches } from "./wire_bytes_bench";
 
 export interface BenchOptions {
@@ -37,6 +39,8 @@ export type Bench = (options: BenchOptions) => Promise<void>;
 const BENCHES: Record<string, Bench> = {
   ...storeBenches,
   ...storeFanoutBenches,
+  ...storeCommitsBenches,
+  ...storePageDepthBenches,
   ...storeConnectionsBenches,
   ...durabilityBenches,
   ...attackBenches,

@@ -26,7 +26,8 @@ const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 // ---------------------------------------------------------------------------------------------
 // Pages of a chat: newest 20 and an older 20, for a small and a large chat.
 
-async function fillChat(store: DocumentStore, chat: string, count: number): Promise<void> {
+/** Fills `chat` with `count` messages, a commit of 500 writes at a time, as the service. */
+export async function fillChat(store: DocumentStore, chat: string, count: number): Promise<void> {
   const batch = 500;
   for (let start = 0; start < count; start += batch) {
     const writes: Write[] = [];

@@ -6,10 +6,14 @@
 //     [--members-per-chat 2] [--general-members 0] [--generators N] [--runs 1]
 //   npm run bench -- store-fanout --find-knee [--rates 500,1000,…] [--seconds 10]
 // `--profile DIR` has the service write a CPU profile of each run into DIR; `--database file`
-// keeps its database in a file (WAL) rather than in memory.
+// keeps its database in a file (WAL) rather than in memory; `--database postgres
+// [--instances N]` runs N service instances on one throwaway PostgreSQL cluster (fsync on),
+// client u connected to instance u % N, so most messages reach a member through another
+// instance than the one they were written through.
 import type { BenchFlags } from "./bench_args";
 import type { ChatLoad, ChatLoadResult } from "./chat_load";
 import { serviceOptions, runChatLoad } from "./chat_load";
+import { POSTGRES_DURABILITY } from "./bench_postgres";
 import { median, mib, ms, percentile, p99BySecond } from "./latency_stats";
 import type { BenchOptions } from "./run";
 
@@ -64,7 +68,7 @@ function printLoad(load: ChatLoad, r: ChatLoadResult, targets: { p50?: number; p
     `  ${shape.users} clients, ${shape.chats} chats × ${shape.membersPerChat} members` +
       (general ? `, "general" with ${shape.generalMembers} members` : "") +
       `; ${load.rate} msg/s into ${general ? '"general"' : "the chats"} for ${load.seconds} s; ` +
-      `${load.generators} load generators; database in ${load.database ?? "memory"}; ` +
+      `${load.generators} load generators; ${databaseLabel(load)}; ` +
       `load average ${r.loadBefore} → ${r.loadAfter}`,
   );
   console.log(
@@ -77,11 +81,22 @@ function printLoad(load: ChatLoad, r: ChatLoadResult, targets: { p50?: number; p
     `  p99 first ${d.window} s ${ms(d.first)}, last ${d.window} s ${ms(d.last)}: ` +
       `ratio ${d.ratio.toFixed(2)} (target ≤ 1.5)`,
   );
-  console.log(
-    `  service: CPU ${r.serviceCpuPercent.toFixed(0)}% of one core while sending (target ≤ 50%), ` +
-      `RSS ${mib(r.endRss.rssMiB)} (peak ${mib(r.endRss.peakRssMiB)}); ` +
-      `busiest load generator ${r.generatorCpuPercent.toFixed(0)}%`,
-  );
+  if (r.instances.length === 1) {
+    console.log(
+      `  service: CPU ${r.serviceCpuPercent.toFixed(0)}% of one core while sending (target ≤ 50%), ` +
+        `RSS ${mib(r.endRss.rssMiB)} (peak ${mib(r.endRss.peakRssMiB)}); ` +
+        `busiest load generator ${r.generatorCpuPercent.toFixed(0)}%`,
+    );
+  } else {
+    r.instances.forEach((instance, i) =>
+      console.log(
+        `  instance ${i + 1}: CPU ${instance.cpuPercent.toFixed(0)}% of one core while sending, ` +
+          `RSS ${mib(instance.rssMiB)} (peak ${mib(instance.peakRssMiB)})`,
+      ),
+    );
+    console.log(`  busiest load generator ${r.generatorCpuPercent.toFixed(0)}%`);
+  }
+  if (r.postgresCpuPercent !== null) printPostgres(r);
   const perDelivered = (bytes: number) => (bytes / r.delivered).toFixed(0);
   const pageFrame = r.pageBytes / r.pageFrames;
   console.log(
@@ -106,6 +121,30 @@ function printLoad(load: ChatLoad, r: ChatLoadResult, targets: { p50?: number; p
   for (const frame of r.otherFrames) console.log(`  unexpected frame: ${frame}`);
 }
 
+function databaseLabel(load: ChatLoad): string {
+  if (load.database !== "postgres") return `database in ${load.database ?? "memory"}`;
+  const instances = load.instances ?? 1;
+  return `${instances} instance${instances === 1 ? "" : "s"} on ${POSTGRES_DURABILITY}`;
+}
+
+/** Where the time of a commit goes on PostgreSQL, to tell which side is the limit. */
+function printPostgres(r: ChatLoadResult): void {
+  const commits = r.instances.map((i) => i.commits).filter((c) => c !== null);
+  const described = commits
+    .map(
+      (c, i) =>
+        `instance ${i + 1}: ${c.commits} commits, waited for the commit lock ` +
+        `${ms(c.waitMedian)} (p99 ${ms(c.waitP99)}), held it ${ms(c.holdMedian)} ` +
+        `(p99 ${ms(c.holdP99)}) in ${c.roundTripsMedian} round trips, COMMIT's own ` +
+        `${ms(c.flushMedian)}, the instance's own work between them ${ms(c.betweenMedian)}`,
+    )
+    .join("; ");
+  console.log(
+    `  PostgreSQL: CPU ${r.postgresCpuPercent!.toFixed(0)}% of one core (all its processes) ` +
+      `while sending; median commit transaction: ${described}`,
+  );
+}
+
 function printMedians(rows: ReturnType<typeof figures>[]) {
   const m = (pick: (f: ReturnType<typeof figures>) => number) => median(rows.map(pick));
   console.log(
@@ -118,7 +157,12 @@ function printMedians(rows: ReturnType<typeof figures>[]) {
 async function fanoutBench({ quick, flags }: BenchOptions): Promise<void> {
   if (flags.has("find-knee")) return kneeBench(quick, flags);
   const load = fanoutLoad(quick, flags);
-  const targets = load.traffic === "general" ? { p99: 100 } : { p50: 5, p99: 30 };
+  const targets =
+    load.traffic === "general"
+      ? { p99: 100 }
+      : load.database === "postgres"
+        ? { p50: 15, p99: 100 }
+        : { p50: 5, p99: 30 };
   const rows: ReturnType<typeof figures>[] = [];
   const runs = flags.integer("runs", 1);
   for (let run = 1; run <= runs; run++) {

@@ -30,6 +30,9 @@ const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
+const unreachable = () =>
+  new StoreError("unavailable", "The database cannot be reached; try again");
+
 /** Errors of the connection or the server (not of the work) mean the database is unreachable. */
 function unavailable(error: unknown): unknown {
   if (error instanceof StoreError) return error;
@@ -39,7 +42,7 @@ function unavailable(error: unknown): unknown {
     typeof code === "string" &&
     (code.startsWith("08") || code.startsWith("57P") || code.startsWith("E"))
   ) {
-    return new StoreError("unavailable", "The database cannot be reached; try again");
+    return unreachable();
   }
   return error;
 }
@@ -116,8 +119,10 @@ export class PostgresBackend implements StoreBackend {
       await client.query("COMMIT");
       return result;
     } catch (error) {
+      // A connection lost meanwhile fails the next statement with an error of its own.
+      const lostConnection = broken;
       await client.query("ROLLBACK").catch(() => (broken = true));
-      throw unavailable(error);
+      throw lostConnection ? unreachable() : unavailable(error);
     } finally {
       client.off("error", lost);
       client.release(broken);

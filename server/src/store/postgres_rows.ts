@@ -47,6 +47,25 @@ export function storedKey(key: Buffer): Buffer {
   return Buffer.concat([key.subarray(0, KEPT_BYTES), hash]);
 }
 
+const LIMITED_INDEX_READ =
+  /^SELECT (.+) FROM index_entries e JOIN documents d ON (.+?) WHERE (.+) ORDER BY (.+) (LIMIT \$\d+)$/;
+
+/**
+ * A page read through an index with its limit taken from the index entries before they are
+ * joined to their documents. Joined first, PostgreSQL may misjudge how many rows the join gives
+ * (a chat whose collection is not among its most common values) and then join every entry of
+ * the range and sort them all for the page: a read that grows with the collection.
+ */
+export function limitBeforeJoin(text: string): string {
+  const match = LIMITED_INDEX_READ.exec(text);
+  if (!match) return text;
+  const [, columns, join, where, order, limit] = match;
+  return (
+    `SELECT ${columns} FROM (SELECT e.parent, e.key, e.id_key FROM index_entries e ` +
+    `WHERE ${where} ORDER BY ${order} ${limit}) e JOIN documents d ON ${join} ORDER BY ${order}`
+  );
+}
+
 /** The first chunk a scan reads; each next one is twice as long. */
 const FIRST_CHUNK = 256;
 
@@ -159,7 +178,7 @@ export class PostgresRows implements StoreRows {
     });
     const text = numbered(sql);
     if (plan.kind !== "scan" && plan.complete && query.limit !== undefined) {
-      return this.select(text, params) as unknown as DocumentRow[];
+      return this.select(limitBeforeJoin(text), params) as unknown as DocumentRow[];
     }
     return this.chunks(text, params);
   }
