@@ -22,11 +22,16 @@ const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
 async function verifyBench({ quick }: BenchOptions): Promise<void> {
   const db = new Database(":memory:");
-  const auth = await createAuthService(db, {
-    publicUrl: "http://bench.test",
-    passwordCost: { N: 2 ** 10, r: 8, p: 1 },
-  });
-  const users = Array.from({ length: 200 }, () => auth.accounts.createAnonymous());
+  const auth = await createAuthService(
+    { db },
+    {
+      publicUrl: "http://bench.test",
+      passwordCost: { N: 2 ** 10, r: 8, p: 1 },
+    },
+  );
+  const users = await Promise.all(
+    Array.from({ length: 200 }, () => auth.accounts.createAnonymous()),
+  );
   const tokens = await Promise.all(
     users.map(async (u) => (await auth.sessions.start(u)).accessToken),
   );
@@ -57,7 +62,7 @@ async function verifyBench({ quick }: BenchOptions): Promise<void> {
 
 async function passwordBench({ quick }: BenchOptions): Promise<void> {
   const db = new Database(":memory:");
-  const auth = await createAuthService(db, { publicUrl: "http://bench.test" });
+  const auth = await createAuthService({ db }, { publicUrl: "http://bench.test" });
   await auth.accounts.createWithPassword("bench@example.org", "bench-password");
   const samples: number[] = [];
   for (let i = 0; i < (quick ? 3 : 10); i++) {

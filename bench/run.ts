@@ -6,6 +6,7 @@ import { parseBenchArguments } from "./bench_args";
 import { appBenches } from "./app_bench";
 import { attackBenches } from "./attack_bench";
 import { authBenches } from "./auth_bench";
+import { authPostgresBenches } from "./auth_postgres_bench";
 import { chatBenches } from "./chat_bench";
 import { clientBenches } from "./client_bench";
 import { conversationBenches } from "./conversation_bench";
@@ -40,6 +41,7 @@ const BENCHES: Record<string, Bench> = {
   ...attackBenches,
   ...appBenches,
   ...authBenches,
+  ...authPostgresBenches,
   ...chatBenches,
   ...clientBenches,
   ...conversationBenches,

@@ -97,7 +97,7 @@ describe("Auth", () => {
     const signedOut = new Promise<void>((resolve) =>
       auth.onAuthStateChanged((user) => user === null && resolve()),
     );
-    service.accounts.disable(email);
+    await service.accounts.disable(email);
     now += 20 * 60_000;
     expect(await auth.getToken()).toBeNull();
     await signedOut;
@@ -110,7 +110,7 @@ describe("Auth", () => {
     await auth.createUserWithEmailAndPassword(email, "secret1");
     await auth.deleteAccount();
     expect(auth.currentUser).toBeNull();
-    expect(service.accounts.findByEmail(email)).toBeNull();
+    expect(await service.accounts.findByEmail(email)).toBeNull();
     await expect(auth.signInWithEmailAndPassword(email, "secret1")).rejects.toMatchObject({
       code: "ERROR_USER_NOT_FOUND",
     });

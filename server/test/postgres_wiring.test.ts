@@ -5,6 +5,7 @@ import { loadConfig } from "../src/config";
 import { SchemaMismatch } from "../src/postgres/migrations";
 import type { FreshPostgres } from "./support/postgres";
 import { freshPostgres } from "./support/postgres";
+import { MIGRATIONS } from "../src/postgres/schema";
 
 /** A part that reports the pool it was prepared with. */
 function probe(seen: unknown[]): ServicePart {
@@ -38,7 +39,7 @@ describe("the service's PostgreSQL pool", () => {
   });
 
   it("is opened from the config's database, checked, and ended on close", async () => {
-    db = await freshPostgres();
+    db = await freshPostgres(MIGRATIONS);
     const config = loadConfig({ PALOMIR_DATABASE_URL: db.url });
     const service = await build({ config, databasePath: ":memory:", parts: [], appDir: null });
     const pool = service.postgres!;

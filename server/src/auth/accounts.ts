@@ -98,7 +98,7 @@ export class Accounts {
   ): Promise<PublicUser> {
     const normalized = normalizeEmail(email);
     checkPasswordLength(password);
-    if (this.store.findByEmail(normalized)) throw new AuthError("ERROR_EMAIL_ALREADY_IN_USE");
+    if (await this.store.findByEmail(normalized)) throw new AuthError("ERROR_EMAIL_ALREADY_IN_USE");
     const account: AccountRecord = {
       uid: newUid(),
       email: normalized,
@@ -111,7 +111,7 @@ export class Accounts {
       createdAt: this.now(),
     };
     // The unique index decides between two sign-ups racing for the same address.
-    if (!this.store.insert(account)) throw new AuthError("ERROR_EMAIL_ALREADY_IN_USE");
+    if (!(await this.store.insert(account))) throw new AuthError("ERROR_EMAIL_ALREADY_IN_USE");
     return publicUser(account);
   }
 
@@ -120,7 +120,7 @@ export class Accounts {
     if (typeof password !== "string" || password.length > MAX_PASSWORD_LENGTH) {
       throw new AuthError("ERROR_WRONG_PASSWORD");
     }
-    const account = this.store.findByEmail(normalized);
+    const account = await this.store.findByEmail(normalized);
     if (!account) throw new AuthError("ERROR_USER_NOT_FOUND");
     if (!account.passwordHash || !(await this.hasher.verify(password, account.passwordHash))) {
       throw new AuthError("ERROR_WRONG_PASSWORD");
@@ -129,7 +129,7 @@ export class Accounts {
     return publicUser(account);
   }
 
-  createAnonymous(): PublicUser {
+  async createAnonymous(): Promise<PublicUser> {
     const account: AccountRecord = {
       uid: newUid(),
       email: null,
@@ -141,20 +141,20 @@ export class Accounts {
       googleSubject: null,
       createdAt: this.now(),
     };
-    this.store.insert(account);
+    await this.store.insert(account);
     return publicUser(account);
   }
 
   /** Finds or creates the account of a Google sign-in; never takes over a password account. */
-  signInWithGoogle(profile: GoogleProfile): PublicUser {
-    const linked = this.store.findByGoogleSubject(profile.subject);
+  async signInWithGoogle(profile: GoogleProfile): Promise<PublicUser> {
+    const linked = await this.store.findByGoogleSubject(profile.subject);
     if (linked) {
       if (linked.disabled) throw new AuthError("ERROR_USER_DISABLED");
       return publicUser(linked);
     }
     if (!profile.emailVerified) throw new AuthError("ERROR_INVALID_CREDENTIAL");
     const email = normalizeEmail(profile.email);
-    if (this.store.findByEmail(email)) {
+    if (await this.store.findByEmail(email)) {
       throw new AuthError("ERROR_ACCOUNT_EXISTS_WITH_DIFFERENT_CREDENTIAL");
     }
     const account: AccountRecord = {
@@ -168,84 +168,107 @@ export class Accounts {
       googleSubject: profile.subject,
       createdAt: this.now(),
     };
-    if (!this.store.insert(account)) {
+    if (!(await this.store.insert(account))) {
       throw new AuthError("ERROR_ACCOUNT_EXISTS_WITH_DIFFERENT_CREDENTIAL");
     }
     return publicUser(account);
   }
 
-  findByEmail(email: string): PublicUser | null {
+  async findByEmail(email: string): Promise<PublicUser | null> {
     let normalized: string;
     try {
       normalized = normalizeEmail(email);
     } catch {
       return null;
     }
-    const account = this.store.findByEmail(normalized);
+    const account = await this.store.findByEmail(normalized);
     return account ? publicUser(account) : null;
   }
 
-  findByUid(uid: string): PublicUser | null {
-    const account = this.store.findByUid(uid);
+  async findByUid(uid: string): Promise<PublicUser | null> {
+    const account = await this.store.findByUid(uid);
     return account ? publicUser(account) : null;
   }
 
   /** Disables the account: its sessions end and its live connections are closed. */
-  disable(email: string): PublicUser {
-    const account = this.store.findByEmail(normalizeEmail(email));
+  async disable(email: string): Promise<PublicUser> {
+    const account = await this.store.findByEmail(normalizeEmail(email));
     if (!account) throw new AuthError("ERROR_USER_NOT_FOUND");
-    this.store.disable(account.uid, this.now());
+    await this.store.disable(account.uid, this.now());
     this.revoked(account.uid);
     return publicUser({ ...account, disabled: true });
   }
 
   /** Lets a disabled account sign in again. */
-  enable(email: string): PublicUser {
-    const account = this.store.findByEmail(normalizeEmail(email));
+  async enable(email: string): Promise<PublicUser> {
+    const account = await this.store.findByEmail(normalizeEmail(email));
     if (!account) throw new AuthError("ERROR_USER_NOT_FOUND");
-    this.store.enable(account.uid);
+    await this.store.enable(account.uid);
     return publicUser(account);
   }
 
   /** Deletes the account, everything that lets it act, and what it holds in the service. */
   async delete(uid: string): Promise<void> {
-    const account = this.store.findByUid(uid);
+    const account = await this.store.findByUid(uid);
     if (account) {
       for (const listener of this.deletingListeners) await listener(publicUser(account));
     }
-    this.store.delete(uid, this.now());
+    await this.store.delete(uid, this.now());
     this.revoked(uid);
   }
 
   /**
-   * Follows accounts revoked by other processes (an operator's command on the same database)
-   * and tells the `onRevoked` listeners, every `intervalMs`. Stops when the database closes.
+   * Follows accounts revoked by other processes (an operator's command, another instance on
+   * the same database) and tells the `onRevoked` listeners, every `intervalMs`; once an hour
+   * it also clears out what has lapsed. Stops when the database closes or on the returned
+   * function. A failed round is reported to `onError` and tried again at the next one.
    */
-  watchRevocations(intervalMs = 2000): () => void {
-    let seen = this.store.lastRevocationSeq();
+  async watchRevocations(
+    intervalMs = 2000,
+    onError: (error: unknown) => void = () => {},
+  ): Promise<() => void> {
+    // Revocations from now on count, not those made before the service started.
+    let seen = await this.store.lastRevocationSeq();
     let swept = 0;
-    const timer = setInterval(() => {
-      if (!this.store.db.open) return clearInterval(timer);
-      for (const { seq, uid } of this.store.revokedSince(seen)) {
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const round = async () => {
+      for (const { seq, uid } of await this.store.revokedSince(seen)) {
         seen = seq;
         this.revoked(uid);
       }
       const now = this.now();
       if (now - swept >= HOUR_MS) {
         swept = now;
-        this.store.forgetRevocations(now - 24 * HOUR_MS);
-        this.store.purgeExpiredRefreshTokens(now);
+        await this.store.forgetRevocations(now - 24 * HOUR_MS);
+        await this.store.purgeExpiredRefreshTokens(now);
         // Every first visit makes an anonymous account; those whose sessions all lapsed go.
-        this.store.deleteIdleAnonymous(now - 24 * HOUR_MS);
+        await this.store.deleteIdleAnonymous(now - 24 * HOUR_MS);
       }
-    }, intervalMs);
-    timer.unref?.();
-    return () => clearInterval(timer);
+    };
+    // One round at a time: the next is scheduled when the last has finished.
+    const schedule = () => {
+      if (stopped) return;
+      timer = setTimeout(() => {
+        if (stopped || !this.store.isOpen()) return;
+        round()
+          .catch((error: unknown) => {
+            if (this.store.isOpen()) onError(error);
+          })
+          .finally(schedule);
+      }, intervalMs);
+      timer.unref?.();
+    };
+    schedule();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
   }
 
   /** The account that may act now, or a failure saying why not. */
-  requireActive(uid: string): PublicUser {
-    const account = this.store.findByUid(uid);
+  async requireActive(uid: string): Promise<PublicUser> {
+    const account = await this.store.findByUid(uid);
     if (!account) throw new AuthError("ERROR_USER_NOT_FOUND");
     if (account.disabled) throw new AuthError("ERROR_USER_DISABLED");
     return publicUser(account);

@@ -1,5 +1,14 @@
-/** Counts attempts per key in fixed windows; memory stays bounded under a flood of new keys. */
-export class AttemptLimiter {
+/** Counts attempts per key (an address, an e-mail) in fixed windows. */
+export interface AttemptLimiter {
+  /** Records an attempt; false when the key has used up its window. */
+  take(key: string): Promise<boolean>;
+}
+
+/**
+ * The limiter of a service that runs as one process: counts in memory, which stays bounded
+ * under a flood of new keys.
+ */
+export class MemoryAttemptLimiter implements AttemptLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -9,8 +18,7 @@ export class AttemptLimiter {
     private readonly maxKeys = 100_000,
   ) {}
 
-  /** Records an attempt; false when the key has used up its window. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || now - window.start >= this.windowMs) {

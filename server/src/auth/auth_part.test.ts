@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshPostgres } from "../../test/support/postgres";
 import { loadConfig } from "../config";
+import { openPostgres } from "../postgres/pool";
+import { MIGRATIONS } from "../postgres/schema";
 import { openAccounts } from "./auth_service";
 import { startService } from "../../test/test_service";
 import type { RunningService } from "../../test/test_service";
@@ -38,12 +41,15 @@ describe("accounts in the service", () => {
   });
 
   it.each([
-    ["disabled", (email: string) => authOf(running.service).accounts.disable(email)],
+    [
+      "disabled",
+      async (email: string) => void (await authOf(running.service).accounts.disable(email)),
+    ],
     [
       "deleted",
       async (email: string) => {
         const { accounts } = authOf(running.service);
-        await accounts.delete(accounts.findByEmail(email)!.uid);
+        await accounts.delete((await accounts.findByEmail(email))!.uid);
       },
     ],
   ])("closes the live connections of an account once %s", async (_, revoke) => {
@@ -81,7 +87,7 @@ describe("accounts in the service", () => {
       await client.ok({ op: "auth", token: accessToken });
 
       const operator = new Database(databasePath); // as an operator's command would open it
-      openAccounts(operator).disable("dee@example.org");
+      await openAccounts({ db: operator }).disable("dee@example.org");
       operator.close();
       expect(await client.next((m) => m.type === "goodbye")).toMatchObject({
         error: { code: "unauthenticated" },
@@ -89,6 +95,42 @@ describe("accounts in the service", () => {
     } finally {
       await fileBacked.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("accounts in two services on one PostgreSQL database", () => {
+  it("sign store connections in on either, and close them on both once the account is disabled", async () => {
+    const database = await freshPostgres(MIGRATIONS);
+    const otherPool = openPostgres(database.url);
+    const parts = [authPart({ passwordCost: TEST_PASSWORD_COST, revocationPollMs: 50 })];
+    const [a, b] = await Promise.all([
+      startService({ postgres: database.pool, parts }),
+      startService({ postgres: otherPool, parts }),
+    ]);
+    try {
+      const user = await authOf(a.service).accounts.createWithPassword(
+        "eve@example.org",
+        "secret1",
+      );
+      const { accessToken } = await authOf(a.service).sessions.start(user);
+      const onA = await a.client();
+      const onB = await b.client();
+      for (const client of [onA, onB]) {
+        expect(await client.ok({ op: "auth", token: accessToken })).toEqual({ uid: user.uid });
+      }
+
+      await authOf(a.service).accounts.disable("eve@example.org");
+      for (const client of [onA, onB]) {
+        expect(await client.next((m) => m.type === "goodbye")).toMatchObject({
+          error: { code: "unauthenticated" },
+        });
+      }
+    } finally {
+      await a.close();
+      await b.close();
+      await otherPool.end();
+      await database.close();
     }
   });
 });

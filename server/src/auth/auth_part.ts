@@ -4,6 +4,7 @@ import { createAuthService } from "./auth_service";
 import type { AuthService, AuthSettings } from "./auth_service";
 
 const services = new WeakMap<object, AuthService>();
+const stopping = new WeakMap<object, () => void>();
 
 /** The accounts of a built service (for operators' commands, demo seeding and tests). */
 export function authOf(service: Pick<ServiceBase, "db">): AuthService {
@@ -19,40 +20,51 @@ export function findAuth(service: Pick<ServiceBase, "db">): AuthService | null {
 
 /**
  * The accounts part of the service: routes under /v1/auth, the store's token verifier, and the
- * closing of a disabled or deleted account's live connections. With an in-memory database the
- * signing key is kept in memory too; otherwise it lives in `<dataDir>/keys`.
+ * closing of a disabled or deleted account's live connections, also those of accounts another
+ * process or instance revoked. On PostgreSQL everything it keeps, the signing key too, is in
+ * that shared database. Otherwise, with an in-memory database the signing key is kept in memory
+ * too, and with a file it lives in `<dataDir>/keys`.
  */
 export function authPart(overrides: Partial<AuthSettings> = {}): ServicePart {
   return {
     name: "auth",
     async prepare(base) {
-      const { config, db, connections } = base;
-      const auth = await createAuthService(db, {
-        publicUrl: config.publicUrl,
-        ...(db.memory ? {} : { keysDir: join(config.dataDir, "keys") }),
-        google: config.google ?? null,
-        appOrigins: [new URL(config.publicUrl).origin, ...(config.appOrigins ?? [])],
-        ...(config.authAttemptsPerAddressPerMinute
-          ? { attemptsPerAddressPerMinute: config.authAttemptsPerAddressPerMinute }
-          : {}),
-        ...(config.authAttemptsPerEmailPerMinute
-          ? { attemptsPerEmailPerMinute: config.authAttemptsPerEmailPerMinute }
-          : {}),
-        ...overrides,
-      });
+      const { config, db, postgres, connections, logger } = base;
+      const auth = await createAuthService(
+        { db, postgres },
+        {
+          publicUrl: config.publicUrl,
+          ...(db.memory ? {} : { keysDir: join(config.dataDir, "keys") }),
+          google: config.google ?? null,
+          appOrigins: [new URL(config.publicUrl).origin, ...(config.appOrigins ?? [])],
+          ...(config.authAttemptsPerAddressPerMinute
+            ? { attemptsPerAddressPerMinute: config.authAttemptsPerAddressPerMinute }
+            : {}),
+          ...(config.authAttemptsPerEmailPerMinute
+            ? { attemptsPerEmailPerMinute: config.authAttemptsPerEmailPerMinute }
+            : {}),
+          ...overrides,
+        },
+      );
       auth.accounts.onRevoked((uid) =>
         connections.closeFor(
           { uid },
           { code: "unauthenticated", message: "The account was disabled or deleted" },
         ),
       );
-      auth.accounts.watchRevocations(overrides.revocationPollMs);
+      const stopWatching = await auth.accounts.watchRevocations(
+        overrides.revocationPollMs,
+        (error) => logger.warn({ err: error }, "could not follow revoked accounts"),
+      );
+      stopping.set(db, stopWatching);
       services.set(db, auth);
       return { tokenVerifier: auth.verifier };
     },
     async register(service) {
       // Looked up by database: one part object serves every service that `build` makes.
       await service.fastify.register(authOf(service).routes);
+      const stop = stopping.get(service.db);
+      if (stop) service.fastify.addHook("onClose", async () => stop());
     },
   };
 }

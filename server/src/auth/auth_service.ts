@@ -1,17 +1,27 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import type pg from "pg";
 import { AccessTokens } from "./access_tokens";
-import { AccountStore } from "./account_store";
+import type { AccountStore } from "./account_store";
 import { Accounts } from "./accounts";
-import { AttemptLimiter } from "./attempt_limiter";
+import { MemoryAttemptLimiter } from "./attempt_limiter";
+import type { AttemptLimiter } from "./attempt_limiter";
 import { PasswordHasher } from "./passwords";
+import { PostgresAccountStore } from "./postgres_account_store";
+import { PostgresAttemptLimiter } from "./postgres_attempt_limiter";
+import { PostgresOneTimeStore } from "./postgres_one_time_store";
+import { loadPostgresSigningKeys } from "./postgres_signing_keys";
 import type { ScryptCost } from "./passwords";
 import { registerAuthRoutes } from "./routes";
 import { registerGoogleRoutes } from "./google_routes";
-import { GoogleSignIn } from "./google_sign_in";
-import type { GoogleSettings } from "./google_sign_in";
+import { GoogleSignIn, MAX_PENDING_SIGN_INS } from "./google_sign_in";
+import type { GoogleSettings, PendingSignIn } from "./google_sign_in";
+import { MemoryOneTimeStore } from "./one_time_store";
+import type { OneTimeStore } from "./one_time_store";
 import { Sessions } from "./sessions";
+import type { SigningKeys } from "./signing_keys";
 import { ephemeralSigningKeys, loadSigningKeys } from "./signing_keys";
+import { SqliteAccountStore } from "./sqlite_account_store";
 import { AccessTokenVerifier } from "./token_verifier";
 
 export const AUTH_PREFIX = "/v1/auth";
@@ -43,30 +53,73 @@ export interface AuthService {
   routes: (app: FastifyInstance) => Promise<void>;
 }
 
+/** Where the accounts part keeps what it knows. */
+export interface AuthStorage {
+  /** The service's embedded database: used when there is no PostgreSQL. */
+  db: Database;
+  /** The shared database of a service run as several instances. */
+  postgres?: pg.Pool | null;
+}
+
+/** What the accounts part keeps, on the database the service was set up with. */
+interface AuthBackend {
+  store: AccountStore;
+  keys(settings: AuthSettings): Promise<SigningKeys>;
+  /** A limiter of `limit` attempts a minute, named by what it counts. */
+  limiter(name: "address" | "email", limit: number): AttemptLimiter;
+  /** Values handed out once: sign-ins under way, sign-ins to trade for a session. */
+  oneTime<T>(kind: "pending-sign-in" | "handoff", maxEntries?: number): OneTimeStore<T>;
+}
+
+function backendOf(storage: AuthStorage): AuthBackend {
+  const pool = storage.postgres;
+  if (pool) {
+    return {
+      store: new PostgresAccountStore(pool),
+      keys: () => loadPostgresSigningKeys(pool),
+      // Any instance may answer any attempt: they all count in one table.
+      limiter: (name, limit) => new PostgresAttemptLimiter(pool, name, limit, 60_000),
+      oneTime: (kind, maxEntries) => new PostgresOneTimeStore(pool, kind, maxEntries),
+    };
+  }
+  return {
+    store: new SqliteAccountStore(storage.db),
+    keys: (settings) =>
+      settings.keysDir ? loadSigningKeys(settings.keysDir) : ephemeralSigningKeys(),
+    // One process answers every request: its own memory is the whole count.
+    limiter: (_name, limit) => new MemoryAttemptLimiter(limit, 60_000),
+    oneTime: (_kind, maxEntries) => new MemoryOneTimeStore(maxEntries),
+  };
+}
+
 /** Accounts alone, for operators' commands working on the service's database. */
-export function openAccounts(db: Database, passwordCost?: ScryptCost): Accounts {
-  return new Accounts(new AccountStore(db), new PasswordHasher(passwordCost));
+export function openAccounts(storage: AuthStorage, passwordCost?: ScryptCost): Accounts {
+  return new Accounts(backendOf(storage).store, new PasswordHasher(passwordCost));
 }
 
 export async function createAuthService(
-  db: Database,
+  storage: AuthStorage,
   settings: AuthSettings,
 ): Promise<AuthService> {
-  const store = new AccountStore(db);
-  const keys = settings.keysDir
-    ? await loadSigningKeys(settings.keysDir)
-    : await ephemeralSigningKeys();
+  const backend = backendOf(storage);
+  const { store } = backend;
+  const keys = await backend.keys(settings);
   const accessTokens = new AccessTokens(keys, settings.publicUrl);
   const accounts = new Accounts(store, new PasswordHasher(settings.passwordCost));
   const sessions = new Sessions(store, accounts, accessTokens);
   const verifier = new AccessTokenVerifier(accessTokens, store);
   const limits = {
-    perAddress: new AttemptLimiter(settings.attemptsPerAddressPerMinute ?? 100, 60_000),
-    perEmail: new AttemptLimiter(settings.attemptsPerEmailPerMinute ?? 10, 60_000),
+    perAddress: backend.limiter("address", settings.attemptsPerAddressPerMinute ?? 100),
+    perEmail: backend.limiter("email", settings.attemptsPerEmailPerMinute ?? 10),
   };
   const google = settings.google
-    ? new GoogleSignIn(settings.google, `${settings.publicUrl}${AUTH_PREFIX}/google/callback`)
+    ? new GoogleSignIn(
+        settings.google,
+        `${settings.publicUrl}${AUTH_PREFIX}/google/callback`,
+        backend.oneTime<PendingSignIn>("pending-sign-in", MAX_PENDING_SIGN_INS),
+      )
     : null;
+  const handoffs = backend.oneTime<{ uid: string }>("handoff");
   const appOrigins = new Set(settings.appOrigins ?? [new URL(settings.publicUrl).origin]);
   const routes = async (app: FastifyInstance) => {
     await app.register(
@@ -78,6 +131,7 @@ export async function createAuthService(
           sessions,
           appOrigins,
           perAddress: limits.perAddress,
+          handoffs,
           publicUrl: settings.publicUrl,
         });
       },

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
+import type pg from "pg";
 import { createAuthService } from "./auth_service";
 import type { AuthService, AuthSettings } from "./auth_service";
 
@@ -12,19 +13,22 @@ export interface TestAuthService extends AuthService {
   close(): Promise<void>;
 }
 
-/** The accounts routes on their own Fastify instance and an in-memory database. */
+/**
+ * The accounts routes on their own Fastify instance and an in-memory database, or on the
+ * PostgreSQL pool given as `postgres` (left open: its owner closes it).
+ */
 export async function startTestAuthService(
-  settings: Partial<AuthSettings> = {},
+  settings: Partial<AuthSettings> & { postgres?: pg.Pool } = {},
   /** Adds routes of the test's own (a page to run a browser client on). */
   extraRoutes?: (app: FastifyInstance) => void,
 ): Promise<TestAuthService> {
+  const { postgres, ...authSettings } = settings;
   const db = new Database(":memory:");
   const app = Fastify({ logger: false });
-  const service = await createAuthService(db, {
-    publicUrl: "http://palomir.test",
-    passwordCost: TEST_PASSWORD_COST,
-    ...settings,
-  });
+  const service = await createAuthService(
+    { db, postgres: postgres ?? null },
+    { publicUrl: "http://palomir.test", passwordCost: TEST_PASSWORD_COST, ...authSettings },
+  );
   await app.register(service.routes);
   extraRoutes?.(app);
   await app.ready();

@@ -5,6 +5,7 @@ import type { AuthErrorCode } from "./auth_error";
 import type { Accounts, PublicUser } from "./accounts";
 import type { AttemptLimiter } from "./attempt_limiter";
 import type { GoogleSignIn } from "./google_sign_in";
+import type { OneTimeStore } from "./one_time_store";
 import type { Sessions } from "./sessions";
 
 const HANDOFF_TTL_MS = 2 * 60_000;
@@ -20,6 +21,11 @@ export interface GoogleRouteDeps {
   /** Origins of the app that may receive a sign-in result. */
   appOrigins: ReadonlySet<string>;
   perAddress: AttemptLimiter;
+  /**
+   * One-time codes that the app exchanges for a session, so no token ever sits in a page;
+   * the exchange may reach another instance than the callback.
+   */
+  handoffs: OneTimeStore<{ uid: string }>;
   publicUrl: string;
   now?: () => number;
 }
@@ -85,11 +91,9 @@ function errorCode(error: unknown, request: FastifyRequest): AuthErrorCode {
  * result page → /google/complete (JSON).
  */
 export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps): void {
-  const { google, accounts, sessions, appOrigins, perAddress } = deps;
+  const { google, accounts, sessions, appOrigins, perAddress, handoffs } = deps;
   const now = deps.now ?? (() => Date.now());
   const redirectBase = new URL(deps.publicUrl);
-  // One-time codes that the app exchanges for a session, so no token ever sits in a page.
-  const handoffs = new Map<string, { uid: string; expiresAt: number }>();
 
   // The callback's query holds the authorization code: keep these requests out of the log.
   const quiet = { logLevel: "warn" as const };
@@ -107,7 +111,7 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
       );
     }
     if (!google) return resultPage(reply, origin, { error: "ERROR_OPERATION_NOT_ALLOWED" });
-    if (!perAddress.take(request.ip)) {
+    if (!(await perAddress.take(request.ip))) {
       return resultPage(reply, origin, { error: "ERROR_TOO_MANY_REQUESTS" });
     }
     try {
@@ -129,7 +133,7 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
     const query = request.query as Record<string, unknown>;
     const state = typeof query.state === "string" ? query.state : null;
     const sameBrowser = state !== null && stateCookie(request) === state;
-    const pending = sameBrowser ? (google?.takePending(state) ?? null) : null;
+    const pending = sameBrowser && google ? await google.takePending(state) : null;
     void reply.header("set-cookie", `${STATE_COOKIE}=; Path=/v1/auth/google; Max-Age=0; HttpOnly`);
     if (!google || !pending || !state) {
       return refusal(
@@ -144,9 +148,11 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
     }
     try {
       const profile = await google.finish(new URL(request.url, redirectBase), state, pending);
-      const user = accounts.signInWithGoogle(profile);
+      const user = await accounts.signInWithGoogle(profile);
       const code = randomBytes(32).toString("base64url");
-      handoffs.set(code, { uid: user.uid, expiresAt: now() + HANDOFF_TTL_MS });
+      if (!(await handoffs.put(code, { uid: user.uid }, now() + HANDOFF_TTL_MS))) {
+        throw new AuthError("ERROR_TOO_MANY_REQUESTS");
+      }
       return resultPage(reply, pending.origin, { code });
     } catch (error) {
       return resultPage(reply, pending.origin, { error: errorCode(error, request) });
@@ -155,11 +161,10 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
 
   app.post("/google/complete", { bodyLimit: 4096 }, async (request) => {
     const code = (request.body as { code?: unknown } | null)?.code;
-    const handoff = typeof code === "string" ? handoffs.get(code) : undefined;
-    if (typeof code === "string") handoffs.delete(code);
-    for (const [key, entry] of handoffs) if (entry.expiresAt <= now()) handoffs.delete(key);
-    if (!handoff || handoff.expiresAt <= now()) throw new AuthError("ERROR_INVALID_CREDENTIAL");
-    const user: PublicUser = accounts.requireActive(handoff.uid);
+    const handoff =
+      typeof code === "string" && code.length <= 256 ? await handoffs.take(code) : null;
+    if (!handoff) throw new AuthError("ERROR_INVALID_CREDENTIAL");
+    const user: PublicUser = await accounts.requireActive(handoff.uid);
     return sessions.start(user);
   });
 }

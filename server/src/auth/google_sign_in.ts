@@ -1,10 +1,13 @@
 import * as oidc from "openid-client";
 import { AuthError } from "./auth_error";
 import type { GoogleProfile } from "./accounts";
+import { MemoryOneTimeStore } from "./one_time_store";
+import type { OneTimeStore } from "./one_time_store";
 
 export const GOOGLE_ISSUER = "https://accounts.google.com";
 const PENDING_TTL_MS = 10 * 60_000;
-const MAX_PENDING = 10_000;
+/** How many sign-ins may be under way at once. */
+export const MAX_PENDING_SIGN_INS = 10_000;
 
 export interface GoogleSettings {
   issuer: string;
@@ -12,12 +15,11 @@ export interface GoogleSettings {
   clientSecret: string;
 }
 
-interface PendingSignIn {
+export interface PendingSignIn {
   codeVerifier: string;
   nonce: string;
   /** The app origin the result goes back to. */
   origin: string;
-  expiresAt: number;
 }
 
 function isLoopback(url: URL): boolean {
@@ -26,16 +28,19 @@ function isLoopback(url: URL): boolean {
 
 /**
  * Google (or any OpenID Connect issuer) sign-in with the authorization code flow, PKCE, state
- * and nonce. What a sign-in in progress needs is kept here, keyed by its unguessable state.
+ * and nonce. What a sign-in in progress needs is kept in `pending`, under its unguessable state,
+ * so that the callback may reach another instance than the start did.
  */
 export class GoogleSignIn {
   private configuration: Promise<oidc.Configuration> | null = null;
-  private readonly pending = new Map<string, PendingSignIn>();
 
   constructor(
     private readonly settings: GoogleSettings,
     /** Where the issuer sends the browser back to: …/v1/auth/google/callback. */
     private readonly redirectUri: string,
+    private readonly pending: OneTimeStore<PendingSignIn> = new MemoryOneTimeStore(
+      MAX_PENDING_SIGN_INS,
+    ),
     private readonly now = () => Date.now(),
   ) {}
 
@@ -45,14 +50,12 @@ export class GoogleSignIn {
     const state = oidc.randomState();
     const nonce = oidc.randomNonce();
     const codeVerifier = oidc.randomPKCECodeVerifier();
-    this.forgetExpired();
-    if (this.pending.size >= MAX_PENDING) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
-    this.pending.set(state, {
-      codeVerifier,
-      nonce,
-      origin,
-      expiresAt: this.now() + PENDING_TTL_MS,
-    });
+    const kept = await this.pending.put(
+      state,
+      { codeVerifier, nonce, origin },
+      this.now() + PENDING_TTL_MS,
+    );
+    if (!kept) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
     return oidc.buildAuthorizationUrl(config, {
       redirect_uri: this.redirectUri,
       scope: "openid email profile",
@@ -65,11 +68,8 @@ export class GoogleSignIn {
   }
 
   /** The app origin a callback belongs to, once; null for an unknown or expired state. */
-  takePending(state: string | null): PendingSignIn | null {
-    if (!state) return null;
-    const pending = this.pending.get(state) ?? null;
-    this.pending.delete(state);
-    return pending && pending.expiresAt > this.now() ? pending : null;
+  async takePending(state: string | null): Promise<PendingSignIn | null> {
+    return state ? this.pending.take(state) : null;
   }
 
   /** Exchanges the callback's code for the person's verified profile. */
@@ -122,11 +122,5 @@ export class GoogleSignIn {
         });
     }
     return this.configuration;
-  }
-
-  private forgetExpired(): void {
-    const now = this.now();
-    for (const [state, pending] of this.pending)
-      if (pending.expiresAt <= now) this.pending.delete(state);
   }
 }

@@ -50,8 +50,8 @@ export function sendAuthError(error: unknown, request: FastifyRequest, reply: Fa
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): void {
   const { accounts, sessions, accessTokens, limits } = deps;
 
-  const throttle = (request: FastifyRequest, email?: unknown): void => {
-    if (!limits.perAddress.take(request.ip)) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
+  const throttle = async (request: FastifyRequest, email?: unknown): Promise<void> => {
+    if (!(await limits.perAddress.take(request.ip))) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
     if (email === undefined) return;
     // Counted under the address the account lookup uses, so padding or letter case cannot
     // spread one address over many keys. An address that is not valid reaches no account (the
@@ -62,7 +62,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     } catch {
       return;
     }
-    if (!limits.perEmail.take(address)) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
+    if (!(await limits.perEmail.take(address))) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
   };
 
   const signedIn = async (request: FastifyRequest) => {
@@ -87,7 +87,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
   app.post("/signup", routeOptions, async (request) => {
     const { email, password, displayName } = body(request);
-    throttle(request, email);
+    await throttle(request, email);
     const user = await accounts.createWithPassword(
       email as string,
       password as string,
@@ -98,13 +98,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
   app.post("/signin", routeOptions, async (request) => {
     const { email, password } = body(request);
-    throttle(request, email);
+    await throttle(request, email);
     return sessions.start(await accounts.signInWithPassword(email as string, password as string));
   });
 
   app.post("/anonymous", routeOptions, async (request) => {
-    throttle(request);
-    return sessions.start(accounts.createAnonymous());
+    await throttle(request);
+    return sessions.start(await accounts.createAnonymous());
   });
 
   app.post("/refresh", routeOptions, async (request) =>
@@ -112,7 +112,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
   );
 
   app.post("/signout", routeOptions, async (request, reply) => {
-    sessions.end(body(request).refreshToken);
+    await sessions.end(body(request).refreshToken);
     return reply.code(204).send();
   });
 

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import { AuthError } from "./auth_error";
 import type { AccessTokens } from "./access_tokens";
-import type { AccountStore } from "./account_store";
+import type { AccountStore, RefreshTokenRow } from "./account_store";
 import type { Accounts, PublicUser } from "./accounts";
-import { openSuccessor, sealSuccessor } from "./sealed_successor";
+import { openSuccessor, sealSuccessor } from "./sealed";
 
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 /** How long a rotated refresh token still gives the session it was rotated into. */
@@ -40,7 +40,10 @@ export class Sessions {
   ) {}
 
   async start(user: PublicUser): Promise<Session> {
-    const refreshToken = this.newRefreshToken(user.uid, randomBytes(16).toString("base64url"));
+    const family = randomBytes(16).toString("base64url");
+    const refreshToken = randomBytes(32).toString("base64url");
+    await this.store.purgeExpiredRefreshTokens(this.now());
+    await this.store.insertRefreshToken(this.refreshTokenRow(refreshToken, user.uid, family));
     return this.session(user, refreshToken);
   }
 
@@ -50,25 +53,25 @@ export class Sessions {
     }
     const hash = hashToken(refreshToken);
     const now = this.now();
-    const row = this.store.refreshToken(hash);
+    const row = await this.store.refreshToken(hash);
     if (!row || row.expires_at <= now) throw new AuthError("ERROR_USER_TOKEN_EXPIRED");
     if (row.used_at !== null) return this.replay(refreshToken, row.family, row.used_at);
 
-    const user = this.accounts.requireActive(row.uid);
+    const user = await this.accounts.requireActive(row.uid);
     const next = randomBytes(32).toString("base64url");
     const access = await this.accessTokens.issue({
       uid: user.uid,
       email: user.email,
       anonymous: user.isAnonymous,
     });
-    // Another request with the same token may have rotated it while the access token was signed.
-    const rotated = this.store.transaction(() => {
-      const current = this.store.refreshToken(hash);
-      if (!current || current.expires_at <= now) return "expired" as const;
-      if (current.used_at !== null) return "used" as const;
-      this.store.markRefreshTokenUsed(hash, now);
-      this.insertRefreshToken(next, row.uid, row.family);
-      this.store.insertSuccessor({
+    await this.store.purgeExpiredRefreshTokens(now);
+    // Another request with the same token, here or on another instance, may have rotated it
+    // since it was read: the store rotates only a token that is still unused.
+    const rotated = await this.store.rotateRefreshToken({
+      hash,
+      now,
+      next: this.refreshTokenRow(next, row.uid, row.family),
+      successor: {
         token_hash: hash,
         family: row.family,
         uid: row.uid,
@@ -78,8 +81,7 @@ export class Sessions {
           accessExpiresAt: now + access.expiresIn * 1000,
         }),
         expires_at: now + this.graceMs,
-      });
-      return "rotated" as const;
+      },
     });
     if (rotated === "expired") throw new AuthError("ERROR_USER_TOKEN_EXPIRED");
     if (rotated === "used") return this.replay(refreshToken, row.family, now);
@@ -91,20 +93,22 @@ export class Sessions {
    * refreshing at once) it gives the same new session, as long as that one has not been
    * rotated in turn; otherwise one of the two holders must have stolen it, and the family ends.
    */
-  private replay(refreshToken: string, family: string, usedAt: number): Session {
+  private async replay(refreshToken: string, family: string, usedAt: number): Promise<Session> {
     const now = this.now();
-    const sealed = this.store.successor(hashToken(refreshToken));
+    const sealed = await this.store.successor(hashToken(refreshToken));
     const successor =
       sealed && now - usedAt <= this.graceMs && sealed.expires_at >= now
         ? openSuccessor(refreshToken, sealed.sealed)
         : null;
-    const next = successor ? this.store.refreshToken(hashToken(successor.refreshToken)) : null;
+    const next = successor
+      ? await this.store.refreshToken(hashToken(successor.refreshToken))
+      : null;
     if (!successor || !next || next.used_at !== null || successor.accessExpiresAt <= now) {
-      this.store.revokeFamily(family);
+      await this.store.revokeFamily(family);
       throw new AuthError("ERROR_USER_TOKEN_EXPIRED", "The session was ended for safety.");
     }
     return {
-      user: this.accounts.requireActive(next.uid),
+      user: await this.accounts.requireActive(next.uid),
       accessToken: successor.accessToken,
       expiresIn: Math.floor((successor.accessExpiresAt - now) / 1000),
       refreshToken: successor.refreshToken,
@@ -112,28 +116,20 @@ export class Sessions {
   }
 
   /** Ends the session that the refresh token belongs to; unknown tokens are ignored. */
-  end(refreshToken: unknown): void {
+  async end(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== "string") return;
-    const row = this.store.refreshToken(hashToken(refreshToken));
-    if (row) this.store.revokeFamily(row.family);
+    const row = await this.store.refreshToken(hashToken(refreshToken));
+    if (row) await this.store.revokeFamily(row.family);
   }
 
-  private newRefreshToken(uid: string, family: string): string {
-    const token = randomBytes(32).toString("base64url");
-    this.insertRefreshToken(token, uid, family);
-    return token;
-  }
-
-  private insertRefreshToken(token: string, uid: string, family: string): void {
-    const now = this.now();
-    this.store.purgeExpiredRefreshTokens(now);
-    this.store.insertRefreshToken({
+  private refreshTokenRow(token: string, uid: string, family: string): RefreshTokenRow {
+    return {
       token_hash: hashToken(token),
       family,
       uid,
-      expires_at: now + this.refreshTtlMs,
+      expires_at: this.now() + this.refreshTtlMs,
       used_at: null,
-    });
+    };
   }
 
   private async session(user: PublicUser, refreshToken: string): Promise<Session> {

@@ -14,7 +14,8 @@ export interface SigningKeys {
   publicKey: CryptoKey;
 }
 
-interface StoredKey {
+/** A key as it is kept: a private JWK (in a 0600 file, or the shared database). */
+export interface StoredKey {
   kid: string;
   alg: string;
   privateJwk: JWK;
@@ -29,14 +30,15 @@ async function fromStored(stored: StoredKey): Promise<SigningKeys> {
   };
 }
 
-async function generate(): Promise<StoredKey> {
+/** A new key pair in the form it is kept in. */
+export async function generateStoredKey(): Promise<StoredKey> {
   const { privateKey } = await generateKeyPair(SIGNING_ALGORITHM, { extractable: true });
   return { kid: randomUUID(), alg: SIGNING_ALGORITHM, privateJwk: await exportJWK(privateKey) };
 }
 
 /** A fresh key pair that lives only as long as the process (tests, tools). */
 export async function ephemeralSigningKeys(): Promise<SigningKeys> {
-  return fromStored(await generate());
+  return fromStored(await generateStoredKey());
 }
 
 /**
@@ -46,7 +48,7 @@ export async function ephemeralSigningKeys(): Promise<SigningKeys> {
 export async function loadSigningKeys(keysDir: string): Promise<SigningKeys> {
   await mkdir(keysDir, { recursive: true, mode: 0o700 });
   const path = join(keysDir, KEY_FILE);
-  const created = await generate();
+  const created = await generateStoredKey();
   const draft = `${path}.${randomUUID()}.tmp`;
   await writeFile(draft, JSON.stringify(created), { flag: "wx", mode: 0o600 });
   try {
@@ -60,9 +62,19 @@ export async function loadSigningKeys(keysDir: string): Promise<SigningKeys> {
     await unlink(draft);
   }
   await chmod(path, 0o600);
-  const stored = JSON.parse(await readFile(path, "utf8")) as StoredKey;
-  if (stored.alg !== SIGNING_ALGORITHM || !stored.privateJwk?.d) {
-    throw new Error(`${path} does not hold an ${SIGNING_ALGORITHM} private key`);
+  return signingKeysFromJson(await readFile(path, "utf8"), path);
+}
+
+/** The keys in a kept key's JSON; `source` names where it came from in the error. */
+export async function signingKeysFromJson(json: string, source: string): Promise<SigningKeys> {
+  let stored: StoredKey | null = null;
+  try {
+    stored = JSON.parse(json) as StoredKey;
+  } catch {
+    // reported below, without the text, which may hold the key
+  }
+  if (stored?.alg !== SIGNING_ALGORITHM || !stored.privateJwk?.d) {
+    throw new Error(`${source} does not hold an ${SIGNING_ALGORITHM} private key`);
   }
   return fromStored(stored);
 }

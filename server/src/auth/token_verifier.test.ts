@@ -15,7 +15,7 @@ async function setup() {
   const active = new Set(["u-ada"]);
   const verifier = new AccessTokenVerifier(
     tokens,
-    { isActive: (uid) => active.has(uid) },
+    { isActive: async (uid) => active.has(uid) },
     clock.now,
   );
   return { clock, keys, tokens, active, verifier };

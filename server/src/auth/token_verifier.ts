@@ -5,9 +5,9 @@ import type { Principal, TokenVerifier } from "./principal";
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_CACHED = 10_000;
 
-/** Whether an account exists and is not disabled; the account store answers from SQLite. */
+/** Whether an account exists and is not disabled; the account store answers from its database. */
 export interface AccountStatus {
-  isActive(uid: string): boolean;
+  isActive(uid: string): Promise<boolean>;
 }
 
 /**
@@ -27,7 +27,7 @@ export class AccessTokenVerifier implements TokenVerifier {
 
   async verify(token: string): Promise<Principal> {
     const verified = await this.check(token);
-    if (!this.accounts.isActive(verified.principal.uid)) {
+    if (!(await this.accounts.isActive(verified.principal.uid))) {
       throw new StoreError("unauthenticated", "the account is disabled or no longer exists");
     }
     return verified.principal;

@@ -11,8 +11,8 @@ export function addDisableUserCommand(program: Command): void {
       .description("Disable an account: its sessions end and it can no longer sign in")
       .requiredOption("-e, --email <email>", "the account's e-mail"),
   ).action((options: OperatorOptions & { email: string }) =>
-    withOperatorService(options, (service) => {
-      const user = authOf(service).accounts.disable(options.email);
+    withOperatorService(options, async (service) => {
+      const user = await authOf(service).accounts.disable(options.email);
       stdout(`Disabled ${user.email}`);
     }),
   );

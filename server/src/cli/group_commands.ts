@@ -2,15 +2,30 @@ import type { Command } from "commander";
 import { InvalidArgumentError } from "commander";
 import type { Service } from "../app";
 import { authOf } from "../auth/auth_part";
+import { normalizeEmail } from "../auth/accounts";
 import type { AccountCheck } from "../functions/chat_admin";
 import { addMember, createGroup, MIN_GROUP_MEMBERS } from "../functions/chat_admin";
 import { dataDirOption, stdout, withOperatorService } from "./operator_service";
 import type { OperatorOptions } from "./operator_service";
 
-/** Accounts are the service's to know; the store holds only their documents. */
-function hasAccount(service: Service): AccountCheck {
+/**
+ * Accounts are the service's to know; the store holds only their documents. Looks the given
+ * addresses up first, so that the check itself is a plain set lookup.
+ */
+async function hasAccount(service: Service, emails: readonly string[]): Promise<AccountCheck> {
   const { accounts } = authOf(service);
-  return (email) => accounts.findByEmail(email) !== null;
+  const known = new Set<string>();
+  for (const email of emails) {
+    const account = await accounts.findByEmail(email);
+    if (account?.email) known.add(account.email);
+  }
+  return (email) => {
+    try {
+      return known.has(normalizeEmail(email));
+    } catch {
+      return false;
+    }
+  };
 }
 
 function emailList(value: string): string[] {
@@ -33,6 +48,7 @@ export function addGroupCommands(program: Command): void {
       .option("--id <id>", "the chat's id (default: a new random id)"),
   ).action((options: OperatorOptions & { name: string; members: string[]; id?: string }) =>
     withOperatorService(options, async (service) => {
+      const check = await hasAccount(service, options.members);
       const id = await createGroup(
         service.store,
         {
@@ -40,7 +56,7 @@ export function addGroupCommands(program: Command): void {
           members: options.members,
           ...(options.id ? { id: options.id } : {}),
         },
-        hasAccount(service),
+        check,
       );
       stdout(`Created group "${options.name.trim()}" with id ${id}`);
     }),
@@ -54,12 +70,8 @@ export function addGroupCommands(program: Command): void {
       .requiredOption("-e, --email <email>", "the new member's e-mail"),
   ).action((options: OperatorOptions & { chat: string; email: string }) =>
     withOperatorService(options, async (service) => {
-      const added = await addMember(
-        service.store,
-        options.chat,
-        options.email,
-        hasAccount(service),
-      );
+      const check = await hasAccount(service, [options.email]);
+      const added = await addMember(service.store, options.chat, options.email, check);
       stdout(
         added
           ? `Added ${options.email} to ${options.chat}`

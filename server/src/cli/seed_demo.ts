@@ -74,7 +74,8 @@ function userDocument(email: string, name: string): WriteData {
 export async function seedDemo(service: Service): Promise<DemoAccount[]> {
   const { store } = service;
   const { accounts } = authOf(service);
-  if (PEOPLE.some((p) => accounts.findByEmail(p.email))) {
+  const existing = await Promise.all(PEOPLE.map((p) => accounts.findByEmail(p.email)));
+  if (existing.some((account) => account !== null)) {
     throw new StoreError("already-exists", "The demo accounts exist already");
   }
   const principals = new Map<string, Principal>();
@@ -127,7 +128,7 @@ export async function seedDemo(service: Service): Promise<DemoAccount[]> {
   const group = await createGroup(
     store,
     { name: GROUP_NAME, members: PEOPLE.map((p) => p.email) },
-    (email) => accounts.findByEmail(email) !== null,
+    (email) => principals.has(email),
   );
   for (const [sender, text] of GROUP_LINES) await say(group, sender, text);
   await say(GENERAL_CHAT_ID, "ben@example.org", "Hello everyone, glad to be here.");

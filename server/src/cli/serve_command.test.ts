@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPostgres } from "../../test/support/postgres";
+import { MIGRATIONS } from "../postgres/schema";
 
 const cli = fileURLToPath(new URL("../cli.ts", import.meta.url));
 /** The server package: tsx resolves from it, and it holds no .env. */
@@ -94,7 +95,7 @@ describe("palomir-server serve on PostgreSQL", () => {
   ])(
     "refuses a database %s with one line that shows no password",
     async (_, sql, line) => {
-      const db = await freshPostgres();
+      const db = await freshPostgres(MIGRATIONS);
       try {
         await db.pool.query(sql);
         const url = db.url.replace("postgres@", "postgres:hunter2@");

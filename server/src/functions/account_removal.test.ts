@@ -134,5 +134,5 @@ it("leaves nothing of a deleted account for the next one with its address", asyn
   await expect(store.get("chats/dm", heir.principal)).rejects.toThrow(
     expect.objectContaining({ code: "permission-denied" }),
   );
-  expect(authOf(running.service).accounts.findByEmail(ANN)?.uid).toBe(heir.principal.uid);
+  expect((await authOf(running.service).accounts.findByEmail(ANN))?.uid).toBe(heir.principal.uid);
 });

@@ -197,7 +197,7 @@ describe("SignInBloc with e-mail and password", () => {
       "a disabled account",
       async () => {
         const email = await existingAccount();
-        palomir.auth.accounts.disable(email);
+        await palomir.auth.accounts.disable(email);
         return email;
       },
       PASSWORD,

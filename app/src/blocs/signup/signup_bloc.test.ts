@@ -198,7 +198,7 @@ describe("SignUpBloc submitting", () => {
     bloc.add(submitted(email));
     await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
-    expect(palomir.auth.accounts.findByEmail(email)).not.toBeNull();
+    expect(await palomir.auth.accounts.findByEmail(email)).not.toBeNull();
   });
 
   it("deletes the new account when its record cannot be written, so the address can sign up again", async () => {
@@ -209,7 +209,7 @@ describe("SignUpBloc submitting", () => {
     await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.exceptionRaised).toBeDefined();
     expect(states[1]?.isSubmitting).toBe(false);
-    expect(palomir.auth.accounts.findByEmail(email)).toBeNull();
+    expect(await palomir.auth.accounts.findByEmail(email)).toBeNull();
     expect(prefs.values.size).toBe(0);
     await expect(auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({
       code: "ERROR_USER_NOT_FOUND",
@@ -229,7 +229,7 @@ describe("SignUpBloc submitting", () => {
     bloc.add(submitted(email));
     await eventually(() => expect(states).toHaveLength(2));
     expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
-    expect(palomir.auth.accounts.findByEmail(email)).toBeNull();
+    expect(await palomir.auth.accounts.findByEmail(email)).toBeNull();
   });
 
   it("still ends the submission with its failure when the account cannot be deleted", async () => {
