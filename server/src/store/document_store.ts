@@ -304,7 +304,8 @@ export class DocumentStore {
     let stored = this.ruleReads.get(path);
     if (stored === undefined) {
       stored = this.reader.get(path);
-      this.ruleReads.set(path, stored);
+      // A read left for the next run (its rows are being loaded) is no answer to keep.
+      if (this.rows.answeredAll()) this.ruleReads.set(path, stored);
     }
     if (stored === null || viewer === null) return stored?.data ?? null;
     // Each listener of a large chat reads it as itself: the document is read once for them all.

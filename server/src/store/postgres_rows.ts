@@ -319,6 +319,10 @@ export class PostgresRows implements StoreRows {
   dataVersion(): number {
     return ++this.version;
   }
+
+  answeredAll(): boolean {
+    return this.session === null || this.session.needs.size === 0;
+  }
 }
 
 /**

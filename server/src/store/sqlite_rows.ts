@@ -215,4 +215,8 @@ export class SqliteRows implements StoreRows {
   dataVersion(): number {
     return this.sql.dataVersion.get()!.data_version;
   }
+
+  answeredAll(): boolean {
+    return true;
+  }
 }
