@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import type { Command } from "commander";
 import type { Config } from "../config";
 import { loadConfig, readEnvironment } from "../config";
@@ -39,10 +40,11 @@ export async function runMigrate(
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<void> {
   if (config.databaseUrl) return migratePostgres(config.databaseUrl, migrations, out);
-  const service = await openOperatorService({ dataDir: config.dataDir });
+  const dataDir = resolve(config.dataDir);
+  const service = await openOperatorService({ dataDir });
   await service.close();
   out(
-    `PALOMIR_DATABASE_URL is not set: the SQLite database in ${config.dataDir} is created or ` +
+    `PALOMIR_DATABASE_URL is not set: the SQLite database in ${dataDir} is created or ` +
       "upgraded whenever the service opens it, and its tables are now current.",
   );
 }
