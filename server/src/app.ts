@@ -24,6 +24,9 @@ import { openDatabase } from "./store/database";
 import { ConnectionRegistry } from "./store/connection_registry";
 import { DocumentStore } from "./store/document_store";
 import { PostgresBackend } from "./store/postgres_backend";
+import type { StoreBackend } from "./store/store_backend";
+import { SqliteBackend } from "./store/store_backend";
+import type { StoreRows } from "./store/store_rows";
 import { LiveQueries } from "./store/live_queries";
 import { ResourceLedger } from "./store/resource_ledger";
 import { attachStoreEndpoint } from "./store/store_endpoint";
@@ -42,6 +45,11 @@ export interface ServiceBase {
   db: SqliteDatabase;
   /** The shared PostgreSQL database (PALOMIR_DATABASE_URL); null on the embedded SQLite. */
   postgres: pg.Pool | null;
+  /**
+   * The document store's tables, wherever they are, for the readers of the service's jobs:
+   * a trigger reads them inside the commit that runs it.
+   */
+  storeRows: StoreRows;
   logger: Logger;
   /** The open store connections (close an account's, push to an account's). */
   connections: ConnectionRegistry;
@@ -140,12 +148,20 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   const checkpoints =
     databasePath === ":memory:" ? null : checkpointInBackground(db, databasePath, logger);
   const connections = new ConnectionRegistry();
-  const base: ServiceBase = { config, db, postgres, logger, connections };
+  let storage: SqliteDatabase | StoreBackend = db;
+  let storeRows: StoreRows = SqliteBackend.of(db).rows;
   const parts = options.parts ?? SERVICE_PARTS;
 
   const contributed: ServiceContribution = {};
   const triggers: CommitTrigger[] = [];
+  let base: ServiceBase;
   try {
+    if (postgres) {
+      const backend = await PostgresBackend.open(postgres, logger);
+      storage = backend;
+      storeRows = backend.rows;
+    }
+    base = { config, db, postgres, storeRows, logger, connections };
     for (const part of parts) {
       const c = (await part.prepare?.(base)) ?? {};
       if (c.tokenVerifier) contributed.tokenVerifier = c.tokenVerifier;
@@ -169,7 +185,6 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   installErrorReplies(fastify);
   const { maxExaminedPerQuery, ...limitOverrides } = options.storeLimits ?? {};
   const ledger = new ResourceLedger({ ...config.limits, ...limitOverrides });
-  const storage = postgres ? await PostgresBackend.open(postgres, logger) : db;
   const store = new DocumentStore(storage, {
     rules: options.rules ?? contributed.rules ?? denyAll,
     triggers,

@@ -11,6 +11,10 @@ import type { Principal } from "../auth/principal";
 import { loadConfig } from "../config";
 import { SERVICE } from "../store/caller";
 import { appPart, pushOutboxOf } from "./app_part";
+import type pg from "pg";
+import type { FreshPostgres } from "../../test/support/postgres";
+import { freshPostgres } from "../../test/support/postgres";
+import { MIGRATIONS } from "../postgres/schema";
 
 const ANN = "ann@x.org";
 const BOB = "bob@x.org";
@@ -19,10 +23,13 @@ const as = (email: string): Principal => ({ uid: `uid-${email}`, email, anonymou
 const services: Service[] = [];
 const dirs: string[] = [];
 
-async function start(databasePath = ":memory:"): Promise<Service> {
+const databases: FreshPostgres[] = [];
+
+async function start(databasePath = ":memory:", postgres?: pg.Pool): Promise<Service> {
   const service = await build({
     config: loadConfig({ PALOMIR_PORT: "0" }),
     databasePath,
+    ...(postgres ? { postgres } : {}),
     parts: [appPart()],
     appDir: null,
   });
@@ -33,7 +40,21 @@ async function start(databasePath = ":memory:"): Promise<Service> {
 afterEach(async () => {
   for (const s of services.splice(0)) await s.close();
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+  for (const db of databases.splice(0)) await db.close();
 });
+
+/** The fan-out reads devices and queues inside the commit, wherever the store keeps it. */
+const BACKENDS = [
+  { name: "SQLite", start: () => start() },
+  {
+    name: "PostgreSQL",
+    start: async () => {
+      const db = await freshPostgres(MIGRATIONS);
+      databases.push(db);
+      return start(":memory:", db.pool);
+    },
+  },
+];
 
 function set(service: Service, path: string, data: WriteData, caller: Principal | typeof SERVICE) {
   return service.store.commit({ writes: [{ kind: "set", path, data }] }, caller);
@@ -228,9 +249,9 @@ describe("the general chat", () => {
   });
 });
 
-describe("push fan-out", () => {
+describe.each(BACKENDS)("push fan-out on $name", (backend) => {
   it("queues one push per device of the other members, none for the sender", async () => {
-    const service = await start();
+    const service = await backend.start();
     await set(service, `users2/${ANN}`, userDoc(ANN, "Ann"), as(ANN));
     await set(service, `users2/${BOB}`, userDoc(BOB, "Bob"), as(BOB));
     const token = (email: string, id: string) =>
@@ -272,8 +293,59 @@ describe("push fan-out", () => {
     expect(pushOutboxOf(service).pending()).toHaveLength(1);
   });
 
+  it("queues each push of a commit once, however many messages and chats it holds", async () => {
+    const service = await backend.start();
+    const CY = "cy@x.org";
+    for (const email of [ANN, BOB, CY]) {
+      await set(service, `users2/${email}`, userDoc(email), as(email));
+      await set(
+        service,
+        `users2/${email}/tokens/${email}-phone`,
+        { token: `${email}-phone`, createdAt: serverTimestamp(), platform: "web" },
+        as(email),
+      );
+    }
+    await set(
+      service,
+      "chats/c2",
+      { id: "c2", members: [ANN, CY], lastActivity: serverTimestamp() },
+      as(ANN),
+    );
+    // A group with members beyond those its document keeps inline takes longer to read.
+    const others = Array.from({ length: 30 }, (_, i) => `member${i}@x.org`);
+    await set(
+      service,
+      "chats/c1",
+      { id: "c1", name: "Group", members: [ANN, ...others, BOB], lastActivity: serverTimestamp() },
+      SERVICE,
+    );
+    const message = (text: string) => ({
+      sender: ANN,
+      text,
+      type: 1,
+      timestamp: serverTimestamp(),
+    });
+    await service.store.commit(
+      {
+        writes: [
+          { kind: "set", path: "chats/c2/messages/m2", data: message("two") },
+          { kind: "set", path: "chats/c1/messages/m1", data: message("one") },
+          { kind: "set", path: "chats/c1/messages/m3", data: message("three") },
+        ],
+      },
+      as(ANN),
+    );
+
+    const queued = pushOutboxOf(service).pending();
+    expect(queued.map((e) => `${e.messagePath} ${e.token}`).sort()).toEqual([
+      `chats/c1/messages/m1 ${BOB}-phone`,
+      `chats/c1/messages/m3 ${BOB}-phone`,
+      `chats/c2/messages/m2 ${CY}-phone`,
+    ]);
+  });
+
   it("queues nothing when the message is refused", async () => {
-    const service = await start();
+    const service = await backend.start();
     await set(
       service,
       `users2/${BOB}/tokens/t`,

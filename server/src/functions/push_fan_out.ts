@@ -3,7 +3,8 @@ import type { DocumentReader } from "../store/document_reader";
 import type { CommitTrigger } from "../store/triggers";
 import { summaryText } from "./chat_summary";
 import { messagePath } from "./document_paths";
-import type { PushOutbox, PushPayload } from "./push_outbox";
+import type { PushPayload } from "./push_outbox";
+import type { PushQueue } from "./pushes_awaiting_commit";
 
 const MAX_BODY_CHARS = 240;
 
@@ -47,7 +48,7 @@ export const MAX_PUSHED_MEMBERS = 1000;
  * For every new message, queues a push message to each device of the chat's other members
  * (their `users2/{member}/tokens`), in the same commit.
  */
-export function pushFanOutTrigger(outbox: PushOutbox, reader: DocumentReader): CommitTrigger {
+export function pushFanOutTrigger(outbox: PushQueue, reader: DocumentReader): CommitTrigger {
   return (changes, writer) => {
     for (const change of changes) {
       const ids = messagePath(change.path);
