@@ -95,7 +95,6 @@ function viewJson(doc: StoredDocument, field: string, viewer: string): string {
   return parts.head + JSON.stringify(encodeValue(viewer)) + parts.tail;
 }
 
-
 /**
  * Overflow lookups remembered on one database connection, shared by every MemberLists on it so
  * that a write through any of them makes all forget. Writes by another connection (an
