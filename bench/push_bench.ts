@@ -67,7 +67,7 @@ async function seed(service: Service, endpointBase: string): Promise<void> {
   for (const [i, email] of members.entries()) {
     writes.push({ kind: "set" as const, path: `users2/${email}`, data: { name: `M${i}`, email } });
     if (i === 0) continue;
-    const device = devices.add(
+    const device = await devices.add(
       { uid: email, email },
       {
         endpoint: `${endpointBase}/push/${i}`,
@@ -110,7 +110,7 @@ async function say(service: Service): Promise<void> {
 }
 
 async function drained(service: Service): Promise<void> {
-  while (pushOutboxOf(service).pendingCount > 0) {
+  while ((await pushOutboxOf(service).pendingCount()) > 0) {
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
@@ -160,7 +160,7 @@ async function drain({ quick }: BenchOptions): Promise<void> {
       // Queued while no delivery runs, as after a restart.
       service = await start(dir, false);
       for (let i = 0; i < messages; i++) await say(service);
-      const queued = pushOutboxOf(service).pendingCount;
+      const queued = await pushOutboxOf(service).pendingCount();
       await service.close();
       global.gc?.();
       const began = performance.now();

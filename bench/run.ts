@@ -18,6 +18,7 @@ import { generalChatBenches } from "./general_chat_bench";
 import { heartbeatBenches } from "./heartbeat_bench";
 import { passwordBenches } from "./password_bench";
 import { pushBenches } from "./push_bench";
+import { pushPostgresBenches } from "./push_postgres_bench";
 import { storeBenches } from "./store_bench";
 import { storeConnectionsBenches } from "./store_connections_bench";
 import { storeFanoutBenches } from "./store_fanout_bench";
@@ -52,6 +53,7 @@ const BENCHES: Record<string, Bench> = {
   ...heartbeatBenches,
   ...passwordBenches,
   ...pushBenches,
+  ...pushPostgresBenches,
   ...wireBytesBenches,
 };
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ReportStore } from "@palomir/server/reports/report_store";
+import { reportStoreOf } from "@palomir/server/reports/reports_part";
 import { axeViolations } from "../src/testing/component_page";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
 import { launchChromium, settled } from "./harness/browser";
@@ -149,11 +149,10 @@ describe("the home screen and its drawer", () => {
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("heading", { name: "Live News" }).waitFor();
 
-    const reports = new ReportStore(palomir.service.db);
+    const reports = reportStoreOf(palomir.service);
     await vi.waitFor(
-      () => {
-        const screens = reports
-          .list({ kind: "screen", since })
+      async () => {
+        const screens = (await reports.list({ kind: "screen", since }))
           .map((r) => (r.report as { name: string }).name)
           .reverse();
         // Closing a page uncovers the home screen, which is reported under the root's name.

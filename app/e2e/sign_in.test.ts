@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEST_CLIENT, startTestIssuer } from "@palomir/server/auth/google_test_issuer";
-import { ReportStore } from "@palomir/server/reports/report_store";
+import { reportStoreOf } from "@palomir/server/reports/reports_part";
 import { axeViolations } from "../src/testing/component_page";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
 import { launchChromium, newPhone } from "./harness/browser";
@@ -112,7 +112,7 @@ describe("signing up, out and in again", () => {
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain(PASSWORD);
     // Usage and crash reports the app sent on the way (screen views at least) hold no password.
-    const reports = new ReportStore(palomir.service.db).list();
+    const reports = await reportStoreOf(palomir.service).list();
     expect(reports.length).toBeGreaterThan(0);
     expect(JSON.stringify(reports)).not.toContain(PASSWORD);
   });

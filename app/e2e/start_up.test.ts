@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ReportStore } from "@palomir/server/reports/report_store";
+import { reportStoreOf } from "@palomir/server/reports/reports_part";
 import { SERVICE } from "@palomir/server/store/caller";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
 import { launchChromium, newPhone } from "./harness/browser";
@@ -136,19 +136,22 @@ describe("with the service out of reach at start-up", () => {
       if (online) socket.connectToServer();
       else void socket.close();
     });
-    const reports = new ReportStore(palomir.service.db);
-    const before = reports.list({ kind: "error" }).length;
+    const reports = reportStoreOf(palomir.service);
+    const before = (await reports.list({ kind: "error" })).length;
 
     await page.goto(palomir.baseUrl);
     await home(page).and(page.locator('[data-anonymous="true"]')).waitFor();
-    expect(reports.list({ kind: "error" })).toHaveLength(before);
+    expect(await reports.list({ kind: "error" })).toHaveLength(before);
 
     // Back again: the failed anonymous sign-in, reported while offline, reaches the service.
     online = true;
-    await vi.waitFor(() => expect(reports.list({ kind: "error" }).length).toBe(before + 1), {
-      timeout: 10_000,
-    });
-    expect(reports.list({ kind: "error", limit: 1 })[0]).toMatchObject({
+    await vi.waitFor(
+      async () => expect((await reports.list({ kind: "error" })).length).toBe(before + 1),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect((await reports.list({ kind: "error", limit: 1 }))[0]).toMatchObject({
       summary: expect.stringMatching(/^AuthError: /),
       report: { source: "framework" },
     });
@@ -174,17 +177,18 @@ describe("crash reports", () => {
       });
       void Promise.reject(new RangeError("nobody waited"));
     });
-    const reports = new ReportStore(palomir.service.db);
-    const fromThisPage = () =>
-      reports
-        .list({ kind: "error" })
-        .filter((r) => /thrown in a timer|nobody waited/.test(r.summary));
-    await vi.waitFor(() => expect(fromThisPage()).toHaveLength(2), { timeout: 5000 });
-    expect(
-      fromThisPage()
-        .map((r) => r.summary)
-        .sort(),
-    ).toEqual(["Error: thrown in a timer", "RangeError: nobody waited"]);
-    expect(fromThisPage()[0]?.report).toMatchObject({ source: "uncaught" });
+    const reports = reportStoreOf(palomir.service);
+    const fromThisPage = async () =>
+      (await reports.list({ kind: "error" })).filter((r) =>
+        /thrown in a timer|nobody waited/.test(r.summary),
+      );
+    await vi.waitFor(async () => expect(await fromThisPage()).toHaveLength(2), {
+      timeout: 5000,
+    });
+    expect((await fromThisPage()).map((r) => r.summary).sort()).toEqual([
+      "Error: thrown in a timer",
+      "RangeError: nobody waited",
+    ]);
+    expect((await fromThisPage())[0]?.report).toMatchObject({ source: "uncaught" });
   });
 });

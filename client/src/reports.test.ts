@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { reportRoutes } from "@palomir/server/reports/report_routes";
-import { ReportStore } from "@palomir/server/reports/report_store";
+import { SqliteReportStore } from "@palomir/server/reports/sqlite_report_store";
 import { ReportSender } from "./reports";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -12,7 +12,7 @@ afterEach(async () => {
 
 async function startService(port = 0) {
   const db = new Database(":memory:");
-  const store = new ReportStore(db);
+  const store = new SqliteReportStore(db);
   const app = Fastify();
   await app.register(reportRoutes, { store });
   await app.listen({ port, host: "127.0.0.1" });
@@ -43,7 +43,7 @@ describe("ReportSender against the service", () => {
       stack: "s".repeat(20_000),
     });
     await sender.flush();
-    const stored = service.store.list();
+    const stored = await service.store.list();
     expect(stored.map((r) => r.kind)).toEqual(["error", "event", "screen"]);
     expect(stored[0]?.report).toMatchObject({ message: "boom" });
     expect((stored[0]?.report as { stack: string }).stack).toHaveLength(16_000);
@@ -68,6 +68,6 @@ describe("ReportSender against the service", () => {
     const again = await startService(port);
     cleanups.push(again.stop);
     await vi.waitFor(() => expect(sender.pending).toBe(0), { timeout: 3000 });
-    expect(again.store.list().map((r) => r.summary)).toEqual(["Home", "while offline"]);
+    expect((await again.store.list()).map((r) => r.summary)).toEqual(["Home", "while offline"]);
   });
 });

@@ -21,6 +21,11 @@ export interface Config {
   appOrigins?: string[];
   authAttemptsPerAddressPerMinute?: number;
   authAttemptsPerEmailPerMinute?: number;
+  /**
+   * Where uploaded files' bytes live (PALOMIR_FILES_DIR); `<dataDir>/files` when unset. Service
+   * instances on one PostgreSQL database must all name the same shared directory.
+   */
+  filesDir?: string;
   /** Largest file upload in bytes (PALOMIR_MAX_UPLOAD_BYTES); 10 MiB when unset. */
   maxUploadBytes?: number;
   news: NewsSettings;
@@ -257,6 +262,7 @@ function accountSettings(env: Environment): Partial<Config> {
 
 function fileSettings(env: Environment): Partial<Config> {
   const settings: Partial<Config> = {};
+  if (env.PALOMIR_FILES_DIR) settings.filesDir = env.PALOMIR_FILES_DIR;
   const maxUploadBytes = positive("PALOMIR_MAX_UPLOAD_BYTES", env.PALOMIR_MAX_UPLOAD_BYTES);
   if (maxUploadBytes) settings.maxUploadBytes = maxUploadBytes;
   const uploadIdleMs = positive("PALOMIR_UPLOAD_IDLE_MS", env.PALOMIR_UPLOAD_IDLE_MS);

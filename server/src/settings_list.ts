@@ -58,6 +58,11 @@ export const SETTINGS: SettingDescription[] = [
     meaning: "sign-in attempts per e-mail address per minute",
   },
   {
+    name: "PALOMIR_FILES_DIR",
+    default: "<data dir>/files",
+    meaning: "where uploaded files are kept; instances sharing one PostgreSQL share this directory",
+  },
+  {
     name: "PALOMIR_MAX_UPLOAD_BYTES",
     default: "10485760 (10 MiB)",
     meaning: "largest file upload",

@@ -5,9 +5,9 @@ import { loadConfig } from "../src/config";
 import { SchemaMismatch } from "../src/postgres/migrations";
 import { redactDatabaseUrl } from "../src/postgres/pool";
 import { DatabaseUnusable } from "../src/postgres/service_database";
+import { MIGRATIONS } from "../src/postgres/schema";
 import type { FreshPostgres } from "./support/postgres";
 import { freshPostgres } from "./support/postgres";
-import { MIGRATIONS } from "../src/postgres/schema";
 
 /** A part that reports the pool it was prepared with. */
 function probe(seen: unknown[]): ServicePart {

@@ -37,7 +37,8 @@ export function addBackupCommands(program: Command, out: Output = console.log): 
     .addHelpText(
       "after",
       "\nThe copy holds the documents, accounts, sessions and file index. Keep the data\n" +
-        "directory's keys/ (signing keys) and files/ (uploaded pictures) with it.",
+        "directory's keys/ (signing keys) and files/ (uploaded pictures, or PALOMIR_FILES_DIR)\n" +
+        "with it. With PALOMIR_DATABASE_URL set, back up that database with PostgreSQL's tools.",
     )
     .action(async (file: string, opts: { dataDir?: string }) => {
       try {

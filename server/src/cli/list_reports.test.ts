@@ -3,16 +3,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Command } from "commander";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ReportStore } from "../reports/report_store";
+import { freshPostgres } from "../../test/support/postgres";
+import { MIGRATIONS } from "../postgres/schema";
+import { PostgresReportStore } from "../reports/postgres_report_store";
+import { SqliteReportStore } from "../reports/sqlite_report_store";
 import { openDatabase } from "../store/database";
 import { addListReportsCommand } from "./list_reports";
 
 let dataDir: string;
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "palomir-reports-"));
   const db = openDatabase(join(dataDir, "palomir.sqlite"));
-  const store = new ReportStore(db);
-  store.add(
+  const store = new SqliteReportStore(db);
+  await store.add(
     {
       app: { version: "0.1.0", buildNumber: "4", platform: "android" },
       reports: [
@@ -34,6 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 async function run(...args: string[]): Promise<string[]> {
@@ -78,5 +82,22 @@ describe("list-reports", () => {
   ])("refuses %s %s", async (...args) => {
     vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     await expect(run(...args)).rejects.toThrow();
+  });
+});
+
+describe("list-reports on PostgreSQL", () => {
+  it("reads the reports of the database the service uses", async () => {
+    const db = await freshPostgres(MIGRATIONS);
+    try {
+      await new PostgresReportStore(db.pool).add(
+        { reports: [{ kind: "screen", at: 1, name: "SharedHome" }] },
+        null,
+      );
+      vi.stubEnv("PALOMIR_DATABASE_URL", db.url);
+      const lines = await run("--json");
+      expect(lines.map((line) => JSON.parse(line))).toMatchObject([{ summary: "SharedHome" }]);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -5,8 +5,10 @@ import { InvalidArgumentError } from "commander";
 import { loadConfig, readEnvironment } from "../config";
 import { REPORT_KINDS } from "../reports/report_schema";
 import type { ReportKind } from "../reports/report_schema";
-import { ReportStore } from "../reports/report_store";
-import type { StoredReport } from "../reports/report_store";
+import { openServicePostgres } from "../postgres/service_database";
+import { PostgresReportStore } from "../reports/postgres_report_store";
+import type { ReportStore, StoredReport } from "../reports/report_store";
+import { SqliteReportStore } from "../reports/sqlite_report_store";
 import { openDatabase } from "../store/database";
 
 export interface ListReportsOptions {
@@ -38,27 +40,51 @@ export function formatReport(report: StoredReport): string {
   ].join("  ");
 }
 
-/** Newest first; one line per report, or one JSON object per line with `json`. */
-export function listReports(options: ListReportsOptions, write: (line: string) => void): number {
-  const env = readEnvironment();
-  const dataDir = resolve(options.dataDir ?? loadConfig(env).dataDir);
+/**
+ * Newest first; one line per report, or one JSON object per line with `json`. From the
+ * PostgreSQL database when the service uses one, else from the data directory's.
+ */
+export async function listReports(
+  options: ListReportsOptions,
+  write: (line: string) => void,
+): Promise<number> {
+  const config = loadConfig(readEnvironment());
+  if (config.databaseUrl) {
+    const pool = await openServicePostgres(config.databaseUrl, {
+      applicationName: "palomir-list-reports",
+    });
+    try {
+      return await printReports(new PostgresReportStore(pool), options, write);
+    } finally {
+      await pool.end();
+    }
+  }
+  const dataDir = resolve(options.dataDir ?? config.dataDir);
   const path = resolve(dataDir, "palomir.sqlite");
   if (!existsSync(path)) throw new Error(`No service database at ${path}`);
   const db = openDatabase(path);
   try {
-    const reports = new ReportStore(db).list({
-      ...(options.kind ? { kind: options.kind } : {}),
-      ...(options.since ? { since: options.since } : {}),
-      limit: options.limit,
-    });
-    for (const report of reports) {
-      // JSON escapes control characters itself.
-      write(options.json ? JSON.stringify(report) : formatReport(report));
-    }
-    return reports.length;
+    return await printReports(new SqliteReportStore(db), options, write);
   } finally {
     db.close();
   }
+}
+
+async function printReports(
+  store: ReportStore,
+  options: ListReportsOptions,
+  write: (line: string) => void,
+): Promise<number> {
+  const reports = await store.list({
+    ...(options.kind ? { kind: options.kind } : {}),
+    ...(options.since ? { since: options.since } : {}),
+    limit: options.limit,
+  });
+  for (const report of reports) {
+    // JSON escapes control characters itself.
+    write(options.json ? JSON.stringify(report) : formatReport(report));
+  }
+  return reports.length;
 }
 
 function parseKind(value: string): ReportKind {
@@ -99,8 +125,8 @@ export function addListReportsCommand(program: Command): Command {
     )
     .option("-n, --limit <n>", "at most this many", parseLimit, 50)
     .option("--json", "one JSON object per line")
-    .action((options: ListReportsOptions) => {
-      const count = listReports(options, (line) => process.stdout.write(`${line}\n`));
+    .action(async (options: ListReportsOptions) => {
+      const count = await listReports(options, (line) => process.stdout.write(`${line}\n`));
       if (!options.json) process.stdout.write(`${count} report(s)\n`);
     });
 }

@@ -146,11 +146,11 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (fastify,
       } catch (error) {
         return sendError(reply, error);
       }
-      const record = files.metadata(path);
+      const record = await files.metadata(path);
       if (!record) return sendError(reply, new StoreError("not-found", "No file at this path"));
       return reply.header("cache-control", "no-store").send(describe(segments, record));
     }
-    const record = files.find(path, queryParam(request, "token") ?? "");
+    const record = await files.find(path, queryParam(request, "token") ?? "");
     // A wrong token and a missing file look the same, so a path's existence is not revealed.
     if (!record) return sendError(reply, new StoreError("not-found", "No file at this address"));
     const etag = `"${record.object}"`;

@@ -1,16 +1,15 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { ReadStream } from "node:fs";
-import { join } from "node:path";
 import type { Readable } from "node:stream";
-import type { Database } from "better-sqlite3";
-import { FileCatalog } from "./file_catalog";
-import type { FileRecord } from "./file_catalog";
+import type { FileCatalog, FileRecord } from "./file_catalog";
 import { FileStorage } from "./file_storage";
 
 export interface FileServiceOptions {
-  /** The service's data directory; files live in its `files/` folder. */
-  dataDir: string;
-  db: Database;
+  /** Where the files' bytes live (the data directory's `files/` unless set otherwise). */
+  filesDir: string;
+  catalog: FileCatalog;
+  /** Other instances keep files in the same directory (see FileStorageOptions). */
+  shared?: boolean;
   /** Largest accepted upload, in bytes. */
   maxBytes: number;
   /** An upload that sends nothing for this long is cut off; default DEFAULT_UPLOAD_IDLE_MS. */
@@ -40,13 +39,13 @@ export class FileService {
   private constructor(options: FileServiceOptions) {
     this.maxBytes = options.maxBytes;
     this.idleMs = options.idleMs ?? DEFAULT_UPLOAD_IDLE_MS;
-    this.catalog = new FileCatalog(options.db);
-    this.storage = new FileStorage(join(options.dataDir, "files"));
+    this.catalog = options.catalog;
+    this.storage = new FileStorage(options.filesDir, { shared: options.shared ?? false });
   }
 
   static async open(options: FileServiceOptions): Promise<FileService> {
     const service = new FileService(options);
-    await service.storage.init((object) => service.catalog.isReferenced(object));
+    await service.storage.init((objects) => service.catalog.referenced(objects));
     return service;
   }
 
@@ -61,15 +60,17 @@ export class FileService {
       token: newToken(),
       updatedAt: Date.now(),
     };
-    const previous = this.catalog.put(record);
+    // Should this fail, the bytes stay until a start-up finds that no record names them: the
+    // record may have been written all the same (an answer lost on its way back).
+    const previous = await this.catalog.put(record);
     // Readers already streaming the old bytes keep their open file; new readers need the new token.
     if (previous) await this.storage.remove(previous.object);
     return record;
   }
 
   /** The file at `path` if `token` is its current download token. */
-  find(path: string, token: string): FileRecord | null {
-    const record = this.catalog.get(path);
+  async find(path: string, token: string): Promise<FileRecord | null> {
+    const record = await this.catalog.get(path);
     if (!record || !sameToken(record.token, token)) return null;
     return record;
   }
@@ -78,12 +79,12 @@ export class FileService {
    * Removes the file at `path`: its download address stops working at once, its bytes go in
    * the background (start-up removes bytes that no record names, should that be cut short).
    */
-  remove(path: string): Promise<void> {
-    const record = this.catalog.delete(path);
-    return record ? this.storage.remove(record.object) : Promise.resolve();
+  async remove(path: string): Promise<void> {
+    const record = await this.catalog.delete(path);
+    if (record) await this.storage.remove(record.object);
   }
 
-  metadata(path: string): FileRecord | null {
+  metadata(path: string): Promise<FileRecord | null> {
     return this.catalog.get(path);
   }
 

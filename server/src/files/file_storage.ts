@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import type { ReadStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable, Transform, Writable } from "node:stream";
 import { StoreError } from "@palomir/protocol/errors";
@@ -62,29 +62,61 @@ export interface StoredObject {
 }
 
 const OBJECT_NAME = /^[0-9a-f]{32}$/;
+/** Objects looked up in the catalog at once while start-up looks for orphans. */
+const CATALOG_CHECK_BATCH = 1000;
+
+/**
+ * In a directory several instances share, what another instance wrote less than this long ago
+ * may still be an upload in progress, or bytes about to get their catalog entry: only older
+ * leftovers are cleared. Uploads stall out after seconds, so an hour is far past any of them.
+ */
+export const SHARED_LEFTOVER_MS = 60 * 60 * 1000;
+
+export interface FileStorageOptions {
+  /**
+   * Other instances keep their files in the same directory: each gets its own folder for
+   * uploads in progress, and start-up clears only leftovers older than SHARED_LEFTOVER_MS.
+   */
+  shared?: boolean;
+}
 
 /**
  * The bytes of stored files on disk. Object names are random and chosen here, so nothing a user
  * sends ever becomes part of a file-system path. Uploads land in `tmp/` and are renamed into
- * `objects/` only once complete and flushed, so a broken upload leaves nothing behind.
+ * `objects/` only once complete and flushed, so a broken upload leaves nothing behind. Both are
+ * in the same directory tree, so the rename stays atomic on a shared mount too.
  */
 export class FileStorage {
   private readonly objects: string;
+  private readonly tmpRoot: string;
   private readonly tmp: string;
+  private readonly shared: boolean;
 
-  constructor(root: string) {
+  constructor(root: string, options: FileStorageOptions = {}) {
     this.objects = join(root, "objects");
-    this.tmp = join(root, "tmp");
+    this.tmpRoot = join(root, "tmp");
+    this.shared = options.shared ?? false;
+    this.tmp = this.shared ? join(this.tmpRoot, randomBytes(8).toString("hex")) : this.tmpRoot;
   }
 
   /** Creates the directories and removes what an earlier crash may have left behind. */
-  async init(isReferenced: (object: string) => boolean): Promise<void> {
+  async init(referenced: (objects: readonly string[]) => Promise<Set<string>>): Promise<void> {
     await mkdir(this.objects, { recursive: true, mode: 0o700 });
-    await rm(this.tmp, { recursive: true, force: true });
+    if (this.shared) {
+      await mkdir(this.tmpRoot, { recursive: true, mode: 0o700 });
+      await this.clearStaleUploads();
+    } else {
+      await rm(this.tmp, { recursive: true, force: true });
+    }
     await mkdir(this.tmp, { recursive: true, mode: 0o700 });
-    for (const name of await readdir(this.objects)) {
-      // An object is orphaned when the process stopped between its rename and its catalog entry.
-      if (!OBJECT_NAME.test(name) || !isReferenced(name)) {
+    const names = await readdir(this.objects);
+    for (let i = 0; i < names.length; i += CATALOG_CHECK_BATCH) {
+      const batch = names.slice(i, i + CATALOG_CHECK_BATCH);
+      const kept = await referenced(batch.filter((name) => OBJECT_NAME.test(name)));
+      for (const name of batch) {
+        // An object is orphaned when the process stopped between its rename and its catalog entry.
+        if (kept.has(name)) continue;
+        if (this.shared && !(await this.isOld(join(this.objects, name)))) continue;
         await rm(join(this.objects, name), { force: true, recursive: true });
       }
     }
@@ -99,6 +131,8 @@ export class FileStorage {
     const tmpPath = join(this.tmp, object);
     const check = new UploadCheck(maxBytes);
     try {
+      // Another instance may have cleared this instance's folder after a long quiet spell.
+      if (this.shared) await mkdir(this.tmp, { recursive: true, mode: 0o700 });
       // flush: the bytes reach the disk (fsync) before the stream reports that it has closed.
       // Opened before any byte arrives, so a failure can never race the file's creation.
       const fd = await open(tmpPath, "wx", 0o600);
@@ -128,6 +162,29 @@ export class FileStorage {
 
   async stored(): Promise<string[]> {
     return readdir(this.objects);
+  }
+
+  /** Removes other instances' upload files (and then their folders) that nobody has touched for long. */
+  private async clearStaleUploads(): Promise<void> {
+    for (const entry of await readdir(this.tmpRoot, { withFileTypes: true })) {
+      const path = join(this.tmpRoot, entry.name);
+      if (!entry.isDirectory()) {
+        if (await this.isOld(path)) await rm(path, { force: true });
+        continue;
+      }
+      // Its age before anything in it is removed (removing touches it).
+      const quiet = await this.isOld(path);
+      for (const name of await readdir(path).catch(() => [])) {
+        if (await this.isOld(join(path, name))) await rm(join(path, name), { force: true });
+      }
+      // Fails while the folder still holds an upload, which is what should happen.
+      if (quiet) await rmdir(path).catch(() => undefined);
+    }
+  }
+
+  private async isOld(path: string): Promise<boolean> {
+    const info = await stat(path).catch(() => null);
+    return info !== null && Date.now() - info.mtimeMs >= SHARED_LEFTOVER_MS;
   }
 
   /** Makes the rename itself durable, not only the file's contents. */

@@ -9,6 +9,7 @@ import type { DocumentData } from "@palomir/protocol/values";
 import type { Principal, TokenVerifier } from "../auth/principal";
 import { fileRoutes } from "./file_routes";
 import { FileService } from "./file_service";
+import { SqliteFileCatalog } from "./sqlite_file_catalog";
 
 /** Access tokens of the test accounts are their e-mails; "anon" is an anonymous account. */
 export const testVerifier: TokenVerifier = {
@@ -36,7 +37,12 @@ export async function startFileTestServer(
 ): Promise<FileTestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "palomir-files-"));
   const db = new Database(":memory:");
-  const files = await FileService.open({ dataDir, db, maxBytes, ...(idleMs ? { idleMs } : {}) });
+  const files = await FileService.open({
+    filesDir: join(dataDir, "files"),
+    catalog: new SqliteFileCatalog(db),
+    maxBytes,
+    ...(idleMs ? { idleMs } : {}),
+  });
   const documents = new Map<string, DocumentData>();
   // Keep-alive connections of finished downloads must not hold up close().
   const fastify = Fastify({ forceCloseConnections: true });

@@ -88,11 +88,7 @@ it("leaves nothing of a deleted account for the next one with its address", asyn
     type: 1,
     timestamp: serverTimestamp(),
   });
-  expect(
-    pushOutboxOf(running.service)
-      .pending()
-      .map((p) => p.recipient),
-  ).toEqual([ANN]);
+  expect((await pushOutboxOf(running.service).pending()).map((p) => p.recipient)).toEqual([ANN]);
   const upload = await fetch(`${running.url}/v1/files/avatars/${ANN}`, {
     method: "PUT",
     headers: { authorization: `Bearer ${ann.accessToken}` },
@@ -114,7 +110,7 @@ it("leaves nothing of a deleted account for the next one with its address", asyn
   expect(await store.get(`users2/${ANN}`, SERVICE)).toBeNull();
   const tokens = { parent: `users2/${ANN}/tokens`, where: [], orderBy: [] };
   expect(await store.query(tokens, SERVICE)).toEqual([]);
-  expect(pushOutboxOf(running.service).pending()).toEqual([]);
+  expect(await pushOutboxOf(running.service).pending()).toEqual([]);
   const picture = new URL(downloadUrl);
   const download = await fetch(`${running.url}${picture.pathname}${picture.search}`);
   expect(download.status).toBe(404);

@@ -63,5 +63,5 @@ export async function removeAccountData(
       await store.commit({ writes: [{ kind: "delete", path: user }] }, SERVICE);
     }
   }
-  outbox.forget(email);
+  await outbox.forget(email);
 }

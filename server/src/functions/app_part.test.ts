@@ -10,7 +10,7 @@ import type { Service } from "../app";
 import type { Principal } from "../auth/principal";
 import { loadConfig } from "../config";
 import { SERVICE } from "../store/caller";
-import { appPart, pushOutboxOf } from "./app_part";
+import { appPart, pushesQueued, pushOutboxOf } from "./app_part";
 import type pg from "pg";
 import type { FreshPostgres } from "../../test/support/postgres";
 import { freshPostgres } from "../../test/support/postgres";
@@ -245,7 +245,7 @@ describe("the general chat", () => {
       text: "hello all",
     });
     // A room this large sends no push per message.
-    expect(pushOutboxOf(service).pending()).toEqual([]);
+    expect(await pushOutboxOf(service).pending()).toEqual([]);
   });
 });
 
@@ -278,7 +278,8 @@ describe.each(BACKENDS)("push fan-out on $name", (backend) => {
       as(ANN),
     );
 
-    const queued = pushOutboxOf(service).pending();
+    await pushesQueued(service);
+    const queued = await pushOutboxOf(service).pending();
     expect(queued.map((e) => [e.recipient, e.token]).sort()).toEqual([
       [BOB, "bob-laptop"],
       [BOB, "bob-phone"],
@@ -289,8 +290,8 @@ describe.each(BACKENDS)("push fan-out on $name", (backend) => {
     });
     expect(queued[0]!.messagePath).toBe("chats/c1/messages/m1");
 
-    pushOutboxOf(service).delivered(queued[0]!.id);
-    expect(pushOutboxOf(service).pending()).toHaveLength(1);
+    await pushOutboxOf(service).finish(queued[0]!.id, "delivered");
+    expect(await pushOutboxOf(service).pending()).toHaveLength(1);
   });
 
   it("queues each push of a commit once, however many messages and chats it holds", async () => {
@@ -336,7 +337,8 @@ describe.each(BACKENDS)("push fan-out on $name", (backend) => {
       as(ANN),
     );
 
-    const queued = pushOutboxOf(service).pending();
+    await pushesQueued(service);
+    const queued = await pushOutboxOf(service).pending();
     expect(queued.map((e) => `${e.messagePath} ${e.token}`).sort()).toEqual([
       `chats/c1/messages/m1 ${BOB}-phone`,
       `chats/c1/messages/m3 ${BOB}-phone`,
@@ -366,7 +368,7 @@ describe.each(BACKENDS)("push fan-out on $name", (backend) => {
         as(ANN),
       ),
     ).rejects.toThrow(expect.objectContaining({ code: "permission-denied" }));
-    expect(pushOutboxOf(service).pending()).toEqual([]);
+    expect(await pushOutboxOf(service).pending()).toEqual([]);
     expect((await read(service, "chats/c1"))!.data["lastMessage"]).toBeUndefined();
   });
 });

@@ -3,8 +3,7 @@ import type { DocumentReader } from "../store/document_reader";
 import type { CommitTrigger } from "../store/triggers";
 import { summaryText } from "./chat_summary";
 import { messagePath } from "./document_paths";
-import type { PushPayload } from "./push_outbox";
-import type { PushQueue } from "./pushes_awaiting_commit";
+import type { OutboxQueue, PushPayload } from "./push_outbox";
 
 const MAX_BODY_CHARS = 240;
 
@@ -48,7 +47,7 @@ export const MAX_PUSHED_MEMBERS = 1000;
  * For every new message, queues a push message to each device of the chat's other members
  * (their `users2/{member}/tokens`), in the same commit.
  */
-export function pushFanOutTrigger(outbox: PushQueue, reader: DocumentReader): CommitTrigger {
+export function pushFanOutTrigger(outbox: OutboxQueue, reader: DocumentReader): CommitTrigger {
   return (changes, writer) => {
     for (const change of changes) {
       const ids = messagePath(change.path);

@@ -1,10 +1,5 @@
 import type { CommitEvent } from "../store/document_store";
-import type { PushPayload } from "./push_outbox";
-
-/** Where a push goes once its commit is in. */
-export interface PushQueue {
-  add(recipient: string, token: string, messagePath: string, payload: PushPayload): void;
-}
+import type { OutboxQueue, PushPayload } from "./push_outbox";
 
 interface Push {
   recipient: string;
@@ -21,13 +16,13 @@ const FORGET_AFTER_MS = 60_000;
  * they go to the queue once the commit that stored the message is published. A commit that
  * failed publishes nothing, and its pushes are forgotten.
  */
-export class PushesAwaitingCommit implements PushQueue {
+export class PushesAwaitingCommit implements OutboxQueue {
   private readonly waiting = new Map<string, { pushes: Push[]; since: number }>();
   /** The message whose pushes this run is finding, and whether they were cleared yet. */
   private runMessages = new Set<string>();
 
   constructor(
-    private readonly queue: PushQueue,
+    private readonly queue: OutboxQueue,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -1,6 +1,7 @@
 import type { Logger } from "pino";
 import type { OutboxEntry, PushOutbox } from "../functions/push_outbox";
 import type { ConnectionRegistry } from "../store/connection_registry";
+import type { LiveOffer, LiveRelay } from "./live_relay";
 import type { PushDevice, PushDevices } from "./push_devices";
 import type { PushResult, PushSender } from "./push_sender";
 
@@ -25,6 +26,8 @@ export interface DeliveryCounts {
   removed: number;
   retried: number;
   failed: number;
+  /** Delivered live by another instance, whose connection the recipient has. */
+  relayed: number;
 }
 
 /** Statuses after which the subscription is gone for good. */
@@ -39,6 +42,12 @@ const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
 const TICK_MS = 1000;
 /** Entries kept in memory per push service while it is at its limit; more are looked at later. */
 const MAX_WAITING_PER_ORIGIN = 2_000;
+/**
+ * Entries offered to other instances or waiting for their push service, at most, before more
+ * are claimed: offers wait a grace, so they are not counted with the requests out, and this
+ * bounds how far ahead of the other instances one claims.
+ */
+const MAX_OFFERED = 512;
 
 interface Waiting {
   entry: OutboxEntry;
@@ -64,6 +73,7 @@ export class PushDelivery {
     removed: 0,
     retried: 0,
     failed: 0,
+    relayed: 0,
   };
   private readonly inFlight = new Set<Promise<void>>();
   private readonly perOrigin = new Map<string, number>();
@@ -74,6 +84,13 @@ export class PushDelivery {
   private readonly timer: NodeJS.Timeout;
   private lastPrune = 0;
   private nextWake: { at: number; timer: NodeJS.Timeout } | null = null;
+  /** The pass over the outbox under way, if any: one at a time, so claims never overlap. */
+  private running: Promise<void> | null = null;
+  private runAgain = false;
+  /** Entries of this pass with no live connection here, to offer to the other instances. */
+  private unreached: { entry: OutboxEntry; device: PushDevice }[] = [];
+  private readonly offers = new Set<Promise<void>>();
+  private offered = 0;
 
   constructor(
     private readonly outbox: PushOutbox,
@@ -83,7 +100,10 @@ export class PushDelivery {
     private readonly settings: DeliverySettings,
     private readonly logger: Logger,
     private readonly hooks: DeliveryHooks,
+    /** With several instances: where recipients whose app is open elsewhere are reached. */
+    private readonly relay: LiveRelay | null = null,
   ) {
+    relay?.listen((offer) => this.deliverOffered(offer));
     // Retries and leases come due with no commit to wake the delivery.
     this.timer = setInterval(() => this.wake(), TICK_MS);
     this.timer.unref();
@@ -96,19 +116,27 @@ export class PushDelivery {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (!this.closed) this.pump();
+      if (!this.closed) void this.pump();
     });
   }
 
   /** Resolves when no request is out and nothing is due (tests and the bench). */
   async idle(): Promise<void> {
     for (;;) {
-      while (this.inFlight.size > 0) await Promise.race(this.inFlight);
+      for (;;) {
+        const busy = [...this.inFlight, ...this.offers, ...(this.running ? [this.running] : [])];
+        if (busy.length === 0) break;
+        await Promise.race(busy);
+      }
       await new Promise((resolve) => setImmediate(resolve));
-      const quiet = this.inFlight.size === 0 && this.waiting.size === 0;
-      if (quiet && this.outbox.due(Date.now(), 1).length === 0) return;
+      const quiet =
+        this.inFlight.size === 0 &&
+        this.offers.size === 0 &&
+        this.waiting.size === 0 &&
+        !this.running;
+      if (quiet && !(await this.outbox.hasDue(Date.now()))) return;
       if (this.closed) return;
-      this.pump();
+      await this.pump();
     }
   }
 
@@ -135,29 +163,74 @@ export class PushDelivery {
     this.nextWake = { at, timer };
   }
 
-  private pump(): void {
-    const now = Date.now();
-    if (now - this.lastPrune > TICK_MS * 60) {
-      this.lastPrune = now;
-      this.outbox.prune(now - KEEP_FINISHED_MS);
+  private pump(): Promise<void> {
+    if (this.running) {
+      this.runAgain = true;
+      return this.running;
     }
-    const startedWith = this.inFlight.size;
-    for (;;) {
-      if (this.inFlight.size >= this.settings.concurrency) return;
-      const entries = this.outbox.due(now, BATCH);
-      if (entries.length === 0) return;
-      for (const entry of entries) {
-        if (this.inFlight.size >= this.settings.concurrency) return;
-        // Encrypting a request takes a while: let the ones made so far leave before more.
-        if (this.inFlight.size - startedWith >= SENDS_PER_TURN) return this.wake();
-        this.take(entry, now);
+    const run = async () => {
+      try {
+        do {
+          this.runAgain = false;
+          await this.pass();
+        } while (this.runAgain && !this.closed);
+      } catch (error) {
+        // The outbox cannot be reached just now; what was claimed comes due again after its
+        // lease, and the next tick tries again.
+        this.logger.warn({ err: error }, "push outbox unavailable");
+      } finally {
+        this.running = null;
       }
-      if (entries.length < BATCH) return;
+    };
+    this.running = run();
+    return this.running;
+  }
+
+  /** Claims only what can be started now: a claimed entry is held from everyone else. */
+  private async pass(): Promise<void> {
+    const started = Date.now();
+    if (started - this.lastPrune > TICK_MS * 60) {
+      this.lastPrune = started;
+      await this.outbox.prune(started - KEEP_FINISHED_MS);
+    }
+    try {
+      await this.claimAndTake();
+    } finally {
+      // One offer for what this pass could not reach, so offers are few and large.
+      if (this.unreached.length > 0 && !this.closed) this.offerElsewhere(this.unreached.splice(0));
     }
   }
 
-  private take(entry: OutboxEntry, now: number): void {
-    const device = this.devices.get(entry.token);
+  private async claimAndTake(): Promise<void> {
+    const startedWith = this.inFlight.size;
+    for (;;) {
+      if (this.closed) return;
+      const sentThisTurn = this.inFlight.size - startedWith;
+      // Encrypting a request takes a while: let the ones made so far leave before more.
+      if (sentThisTurn >= SENDS_PER_TURN) return this.wake();
+      const room = Math.min(
+        BATCH,
+        this.settings.concurrency - this.inFlight.size,
+        SENDS_PER_TURN - sentThisTurn,
+      );
+      if (room <= 0) return;
+      const ahead = this.offered + this.unreached.length + this.waitingCount();
+      if (this.relay && ahead >= MAX_OFFERED) return;
+      const now = Date.now();
+      const entries = await this.outbox.claim(now, room, now + this.settings.leaseMs);
+      for (const entry of entries) await this.take(entry, now);
+      if (entries.length < room) return;
+    }
+  }
+
+  private waitingCount(): number {
+    let count = 0;
+    for (const queue of this.waiting.values()) count += queue.length;
+    return count;
+  }
+
+  private async take(entry: OutboxEntry, now: number): Promise<void> {
+    const device = await this.devices.get(entry.token);
     // A token document the owner wrote for a device of someone else's reaches nobody.
     if (!device || device.email !== entry.recipient) return this.finish(entry, "dropped");
     const liveKey = `${entry.recipient}\n${entry.messagePath}`;
@@ -167,33 +240,88 @@ export class PushDelivery {
       this.counts.live++;
       return this.finish(entry, "delivered");
     }
+    if (this.relay) {
+      this.unreached.push({ entry, device });
+      return;
+    }
+    return this.reachDevice(entry, device, now);
+  }
+
+  /** Without a live connection: a Web Push to the device's subscription, if it has one. */
+  private async reachDevice(entry: OutboxEntry, device: PushDevice, now: number): Promise<void> {
     if (!device.subscription) return this.finish(entry, "dropped");
     const origin = new URL(device.subscription.endpoint).origin;
     const waiting: Waiting = { entry, device: { ...device, subscription: device.subscription } };
+    // The claim holds the entry for a lease already.
     if ((this.perOrigin.get(origin) ?? 0) < this.settings.perOriginConcurrency) {
-      return this.send(waiting, origin, now);
+      return this.send(waiting, origin, null);
     }
     // Its push service is at its limit: the entry waits its turn here, held in the outbox as if
     // its request were out, so the entries behind it are not blocked by it.
     const queue = this.waiting.get(origin) ?? [];
     if (queue.length >= MAX_WAITING_PER_ORIGIN) {
       const at = now + Math.min(this.settings.retryBaseMs, 250);
-      this.outbox.holdUntil(entry.id, at);
+      await this.outbox.holdUntil(entry.id, at);
       this.wakeAt(at);
       return;
     }
-    this.outbox.holdUntil(entry.id, now + this.settings.leaseMs);
     queue.push(waiting);
     this.waiting.set(origin, queue);
   }
 
-  private send({ entry, device }: Waiting, origin: string, now: number): void {
+  /**
+   * Offers entries to the instances that may hold their recipients' live connections; what none
+   * of them took goes on to its device. The pass does not wait: the entries stay claimed.
+   */
+  private offerElsewhere(batch: { entry: OutboxEntry; device: PushDevice }[]): void {
+    this.offered += batch.length;
+    const offer = (async () => {
+      const taken = await this.relay!.offer(batch.map((b) => b.entry));
+      for (const { entry, device } of batch) {
+        if (this.closed) return;
+        if (taken.has(entry.id)) this.counts.relayed++;
+        else await this.reachDevice(entry, device, Date.now());
+      }
+    })()
+      .catch((error: unknown) => {
+        // Their entries stay held and come due again after the lease.
+        this.logger.warn({ err: error }, "push offer to other instances failed");
+      })
+      .finally(() => {
+        this.offers.delete(offer);
+        this.offered -= batch.length;
+        this.wake();
+      });
+    this.offers.add(offer);
+  }
+
+  /** Another instance's entry for a recipient who may be connected here. */
+  private deliverOffered(offer: LiveOffer): boolean {
+    if (this.closed) return false;
+    const liveKey = `${offer.recipient}\n${offer.messagePath}`;
+    if (this.recentLive.has(liveKey)) return true;
+    if (this.connections.pushTo({ email: offer.recipient }, offer.payload) === 0) return false;
+    this.rememberLive(liveKey);
+    this.counts.live++;
+    return true;
+  }
+
+  /** Starts a request; `renewAt` renews the entry's lease first (it waited for its turn). */
+  private send({ entry, device }: Waiting, origin: string, renewAt: number | null): void {
     this.perOrigin.set(origin, (this.perOrigin.get(origin) ?? 0) + 1);
-    this.outbox.holdUntil(entry.id, now + this.settings.leaseMs);
-    const request = this.sender
-      .send(device.subscription, JSON.stringify(entry.payload), entry.messagePath)
-      .then((result) => {
-        if (!this.closed) this.settle(entry, device, result);
+    const deliver = async () => {
+      if (renewAt !== null) await this.outbox.holdUntil(entry.id, renewAt + this.settings.leaseMs);
+      const result = await this.sender.send(
+        device.subscription,
+        JSON.stringify(entry.payload),
+        entry.messagePath,
+      );
+      if (!this.closed) await this.settle(entry, device, result);
+    };
+    const request = deliver()
+      .catch((error: unknown) => {
+        // Its entry stays held and comes due again after the lease.
+        this.logger.warn({ err: error, outboxId: entry.id }, "push outcome not recorded");
       })
       .finally(() => {
         this.inFlight.delete(request);
@@ -209,14 +337,14 @@ export class PushDelivery {
     this.inFlight.add(request);
   }
 
-  private settle(entry: OutboxEntry, device: PushDevice, result: PushResult): void {
+  private async settle(entry: OutboxEntry, device: PushDevice, result: PushResult): Promise<void> {
     if ("status" in result && result.status >= 200 && result.status < 300) {
       this.counts.webPush++;
       return this.finish(entry, "delivered");
     }
     if ("status" in result && GONE.has(result.status)) {
       this.counts.removed++;
-      this.devices.delete(device.token);
+      await this.devices.delete(device.token);
       this.hooks.onDeviceGone(device);
       return this.finish(entry, "dropped");
     }
@@ -233,14 +361,17 @@ export class PushDelivery {
     this.counts.retried++;
     const delay = this.settings.retryBaseMs * 2 ** entry.attempts * (0.75 + Math.random() / 2);
     const at = Date.now() + Math.round(delay);
-    this.outbox.retryAt(entry.id, at);
+    await this.outbox.retryAt(entry.id, at);
     this.wakeAt(at);
     this.logger.debug({ outboxId: entry.id, reason }, "push message to be retried");
   }
 
-  private finish(entry: OutboxEntry, outcome: "delivered" | "dropped" | "failed"): void {
+  private async finish(
+    entry: OutboxEntry,
+    outcome: "delivered" | "dropped" | "failed",
+  ): Promise<void> {
     if (outcome === "dropped") this.counts.dropped++;
-    this.outbox.finish(entry.id, outcome);
+    await this.outbox.finish(entry.id, outcome);
   }
 
   private rememberLive(key: string): void {

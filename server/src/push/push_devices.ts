@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import type { SqliteDatabase } from "../store/database";
 import type { PushSubscription } from "./push_sender";
 
 /** A registered device: its opaque token, its owner and, where the browser allows, its subscription. */
@@ -11,98 +10,33 @@ export interface PushDevice {
   createdAt: number;
 }
 
-interface Row {
-  token: string;
-  uid: string;
-  email: string;
-  endpoint: string | null;
-  p256dh: string | null;
-  auth: string | null;
-  created_at: number;
-}
-
 /** An account keeps this many devices at most; registering one more drops its oldest. */
 export const MAX_DEVICES_PER_ACCOUNT = 20;
 
-function deviceOf(row: Row): PushDevice {
-  return {
-    token: row.token,
-    uid: row.uid,
-    email: row.email,
-    subscription:
-      row.endpoint && row.p256dh && row.auth
-        ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }
-        : null,
-    createdAt: row.created_at,
-  };
+/** The devices registered for push messages, keyed by the opaque token the app stores. */
+export interface PushDevices {
+  get(token: string): Promise<PushDevice | null>;
+  withEndpoint(endpoint: string): Promise<PushDevice | null>;
+  /** Oldest first. */
+  ofAccount(uid: string): Promise<PushDevice[]>;
+  /** Registers a new device and gives its token. */
+  add(
+    owner: { uid: string; email: string },
+    subscription: PushSubscription | null,
+  ): Promise<PushDevice>;
+  delete(token: string): Promise<boolean>;
 }
 
-/** The devices registered for push messages, keyed by the opaque token the app stores. */
-export class PushDevices {
-  private readonly insert;
-  private readonly byToken;
-  private readonly byEndpoint;
-  private readonly byUid;
-  private readonly remove;
-
-  constructor(db: SqliteDatabase) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_devices (
-      token TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      email TEXT NOT NULL,
-      endpoint TEXT UNIQUE,
-      p256dh TEXT,
-      auth TEXT,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices (uid, created_at);`);
-    this.insert = db.prepare(
-      "INSERT INTO push_devices (token, uid, email, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    );
-    this.byToken = db.prepare<[string], Row>("SELECT * FROM push_devices WHERE token = ?");
-    this.byEndpoint = db.prepare<[string], Row>("SELECT * FROM push_devices WHERE endpoint = ?");
-    this.byUid = db.prepare<[string], Row>(
-      "SELECT * FROM push_devices WHERE uid = ? ORDER BY created_at, token",
-    );
-    this.remove = db.prepare("DELETE FROM push_devices WHERE token = ?");
-  }
-
-  get(token: string): PushDevice | null {
-    const row = this.byToken.get(token);
-    return row ? deviceOf(row) : null;
-  }
-
-  withEndpoint(endpoint: string): PushDevice | null {
-    const row = this.byEndpoint.get(endpoint);
-    return row ? deviceOf(row) : null;
-  }
-
-  ofAccount(uid: string): PushDevice[] {
-    return this.byUid.all(uid).map(deviceOf);
-  }
-
-  /** Registers a new device and gives its token. */
-  add(owner: { uid: string; email: string }, subscription: PushSubscription | null): PushDevice {
-    const device: PushDevice = {
-      token: randomBytes(24).toString("base64url"),
-      uid: owner.uid,
-      email: owner.email,
-      subscription,
-      createdAt: Date.now(),
-    };
-    this.insert.run(
-      device.token,
-      device.uid,
-      device.email,
-      subscription?.endpoint ?? null,
-      subscription?.keys.p256dh ?? null,
-      subscription?.keys.auth ?? null,
-      device.createdAt,
-    );
-    return device;
-  }
-
-  delete(token: string): boolean {
-    return this.remove.run(token).changes > 0;
-  }
+/** A new device's record, with a fresh secret token. */
+export function newDevice(
+  owner: { uid: string; email: string },
+  subscription: PushSubscription | null,
+): PushDevice {
+  return {
+    token: randomBytes(24).toString("base64url"),
+    uid: owner.uid,
+    email: owner.email,
+    subscription,
+    createdAt: Date.now(),
+  };
 }

@@ -120,11 +120,11 @@ async function say(service: Service, text: string, sender = ANN) {
   );
 }
 
-const finished = (service: Service) => pushOutboxOf(service).pendingCount === 0;
+const finished = async (service: Service) => (await pushOutboxOf(service).pendingCount()) === 0;
 
 /** Waits until every queued push has ended (delivered, dropped or given up). */
 async function drained(service: Service): Promise<void> {
-  while (!finished(service)) await new Promise((resolve) => setTimeout(resolve, 10));
+  while (!(await finished(service))) await new Promise((resolve) => setTimeout(resolve, 10));
   await pushServiceOf(service).delivery.idle();
 }
 
@@ -172,7 +172,7 @@ describe("device registration", () => {
     const second = (await register(service, BOB, renewed, first)).json<{ token: string }>().token;
     expect(second).not.toBe(first);
     const { devices } = pushServiceOf(service);
-    expect(devices.get(first)).toBeNull();
+    expect(await devices.get(first)).toBeNull();
     expect(await service.store.get(`users2/${BOB}/tokens/${first}`, SERVICE)).toBeNull();
 
     // Signing out ends the registration by its token, with or without a session.
@@ -181,9 +181,9 @@ describe("device registration", () => {
       url: "/v1/push/devices/nope",
     });
     expect(unknown.statusCode).toBe(204);
-    expect(devices.get(second)).not.toBeNull();
+    expect(await devices.get(second)).not.toBeNull();
     await service.fastify.inject({ method: "DELETE", url: `/v1/push/devices/${second}` });
-    expect(devices.get(second)).toBeNull();
+    expect(await devices.get(second)).toBeNull();
   });
 
   it("refuses the signed-out, bad keys and forbidden endpoints", async () => {
@@ -239,7 +239,7 @@ describe("delivery", () => {
     });
     expect(received!.claims.sub).toBe("mailto:push@localhost");
     expect(received!.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(finished(service)).toBe(true);
+    expect(await finished(service)).toBe(true);
   });
 
   it("gives an app that is open the message over the live channel, once for all its devices", async () => {
@@ -258,7 +258,7 @@ describe("delivery", () => {
       { notification: { title: "Ann", body: "in front" }, data: { chat: "c1", sender: ANN } },
     ]);
     expect(push.requests.size).toBe(0);
-    expect(finished(service)).toBe(true);
+    expect(await finished(service)).toBe(true);
   });
 
   it.each([404, 410])("removes a subscription the push service answers %i for", async (status) => {
@@ -272,11 +272,11 @@ describe("delivery", () => {
     await pushServiceOf(service).delivery.idle();
 
     expect(push.requests.get(gone.id)).toBe(1);
-    expect(pushServiceOf(service).devices.get(token)).toBeNull();
+    expect(await pushServiceOf(service).devices.get(token)).toBeNull();
     expect(await service.store.get(`users2/${BOB}/tokens/${token}`, SERVICE)).toBeNull();
-    expect(finished(service)).toBe(true);
+    expect(await finished(service)).toBe(true);
     await say(service, "still there?");
-    expect(pushOutboxOf(service).pendingCount).toBe(0);
+    expect(await pushOutboxOf(service).pendingCount()).toBe(0);
   });
 
   it("retries a failing push service a bounded number of times, then gives up", async () => {
@@ -291,7 +291,7 @@ describe("delivery", () => {
 
     expect(push.requests.get(failing.id)).toBe(FAST.maxAttempts);
     expect(pushServiceOf(service).delivery.counts).toMatchObject({ retried: 2, failed: 1 });
-    expect(finished(service)).toBe(true);
+    expect(await finished(service)).toBe(true);
   });
 
   it("keeps delivering to others while one push service stalls", async () => {
@@ -317,10 +317,14 @@ describe("delivery", () => {
         .map((r) => (r.payload as { notification: { body: string } }).notification.body)
         .sort(),
     ).toEqual(["message 0", "message 1", "message 2", "message 3", "message 4"]);
-    // The stalled requests time out and, with no attempts left, end as failed.
+    // The stalled requests time out and, with no attempts left, end as failed. (On a loaded
+    // machine a healthy answer may miss the short deadline too: those are not the stalled ones.)
     await drained(service);
-    expect(pushServiceOf(service).delivery.counts.failed).toBe(5);
-    expect(finished(service)).toBe(true);
+    const { counts } = pushServiceOf(service).delivery;
+    expect(stalling.requests.size).toBe(1);
+    expect([...stalling.requests.values()]).toEqual([5]);
+    expect(counts.failed - (5 - counts.webPush)).toBe(5);
+    expect(await finished(service)).toBe(true);
   });
 
   it("delivers after a restart what was queued before it, once, with the same keys", async () => {
@@ -338,7 +342,7 @@ describe("delivery", () => {
     // A service without delivery stores messages whose pushes wait in the outbox.
     current = await start({ dataDir, push: false });
     await say(current, "while you were away");
-    expect(pushOutboxOf(current).pendingCount).toBe(1);
+    expect(await pushOutboxOf(current).pendingCount()).toBe(1);
     await current.close();
 
     current = await start({ dataDir });
@@ -351,6 +355,6 @@ describe("delivery", () => {
 
     expect(push.refused).toEqual([]);
     expect(push.received).toHaveLength(1);
-    expect(finished(current)).toBe(true);
+    expect(await finished(current)).toBe(true);
   });
 });

@@ -1,15 +1,19 @@
 import { join } from "node:path";
 import type { Service, ServicePart } from "../app";
-import { pushOutboxOf } from "../functions/app_part";
+import { onPushesQueued, pushOutboxOf } from "../functions/app_part";
 import { SERVICE } from "../store/caller";
 import type { DocumentStore } from "../store/document_store";
 import type { DeliverySettings } from "./push_delivery";
 import { PushDelivery } from "./push_delivery";
-import type { PushDevice } from "./push_devices";
-import { PushDevices } from "./push_devices";
+import type { PushDevice, PushDevices } from "./push_devices";
 import { registerPushRoutes } from "./push_routes";
 import { PushSender } from "./push_sender";
-import { ephemeralVapidKeys, loadVapidKeys } from "./vapid_keys";
+import { PostgresLiveRelay } from "./postgres_live_relay";
+import { PostgresPushDevices } from "./postgres_push_devices";
+import { PostgresVapidKeyStore } from "./postgres_vapid_keys";
+import { SqlitePushDevices } from "./sqlite_push_devices";
+import { FileVapidKeyStore, ephemeralVapidKeys } from "./vapid_keys";
+import type { VapidKeys } from "./vapid_keys";
 
 /** What a built service's push part holds (for tests and the bench). */
 export interface PushService {
@@ -40,23 +44,27 @@ async function forgetTokenDocument(store: DocumentStore, device: PushDevice): Pr
 
 /**
  * Push messages: device registration under /v1/push and delivery of the app part's outbox.
- * Needs the app part before it. With an in-memory database the VAPID keys are made per
- * process; otherwise they live in `<dataDir>/keys`.
+ * Needs the app part before it. With PostgreSQL, devices and VAPID keys live there for every
+ * instance; else with an in-memory database the VAPID keys are made per process, and otherwise
+ * they live in `<dataDir>/keys`.
  */
 export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart {
   return {
     name: "push",
     async register(service: Service) {
-      const { config, db, logger, store } = service;
+      const { config, db, postgres, logger, store } = service;
       const settings = config.push ?? {
         timeoutMs: 10_000,
         concurrency: 64,
         allowLocalEndpoints: false,
       };
-      const vapid = db.memory
-        ? ephemeralVapidKeys()
-        : await loadVapidKeys(join(config.dataDir, "keys"));
-      const devices = new PushDevices(db);
+      let vapid: VapidKeys;
+      if (postgres) vapid = await new PostgresVapidKeyStore(postgres).load();
+      else if (db.memory) vapid = ephemeralVapidKeys();
+      else vapid = await new FileVapidKeyStore(join(config.dataDir, "keys")).load();
+      const devices: PushDevices = postgres
+        ? new PostgresPushDevices(postgres)
+        : new SqlitePushDevices(db);
       const sender = new PushSender({
         vapid,
         subject: settings.contact ?? `mailto:push@${new URL(config.publicUrl).hostname}`,
@@ -64,6 +72,8 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
         allowLocal: settings.allowLocalEndpoints,
       });
       const forget = (device: PushDevice) => forgetTokenDocument(store, device);
+      // Instances on one database reach each other's live connections.
+      const relay = postgres ? new PostgresLiveRelay(postgres, logger) : null;
       const delivery = new PushDelivery(
         pushOutboxOf(service),
         devices,
@@ -80,12 +90,14 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
         logger,
         // Never rejects: forgetting catches its own failures.
         { onDeviceGone: (device) => void forget(device) },
+        relay,
       );
-      const stopWaking = store.onCommit(() => delivery.wake());
+      const stopWaking = onPushesQueued(service, () => delivery.wake());
       service.fastify.addHook("onClose", async () => {
         stopWaking();
         delivery.close();
         sender.close();
+        await relay?.close();
       });
       registerPushRoutes(service.fastify, {
         devices,

@@ -74,27 +74,27 @@ export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutes
     }
     const { replaces } = parsed.data;
     if (replaces) {
-      const old = devices.get(replaces);
+      const old = await devices.get(replaces);
       if (old && old.uid === owner.uid && old.subscription?.endpoint !== subscription?.endpoint) {
-        devices.delete(old.token);
+        await devices.delete(old.token);
         await options.onDeviceRemoved(old);
       }
     }
     if (subscription) {
-      const existing = devices.withEndpoint(subscription.endpoint);
+      const existing = await devices.withEndpoint(subscription.endpoint);
       if (existing && existing.uid === owner.uid) {
         return reply.code(200).send({ token: existing.token });
       }
       // The browser now belongs to another account (someone else signed in on it).
       if (existing) {
-        devices.delete(existing.token);
+        await devices.delete(existing.token);
         await options.onDeviceRemoved(existing);
       }
     }
-    const device = devices.add(owner, subscription);
-    const mine = devices.ofAccount(owner.uid);
+    const device = await devices.add(owner, subscription);
+    const mine = await devices.ofAccount(owner.uid);
     for (const old of mine.slice(0, Math.max(0, mine.length - MAX_DEVICES_PER_ACCOUNT))) {
-      devices.delete(old.token);
+      await devices.delete(old.token);
       await options.onDeviceRemoved(old);
     }
     return reply.code(201).send({ token: device.token });
@@ -105,9 +105,9 @@ export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutes
   fastify.delete<{ Params: { token: string } }>(
     `${PUSH_PREFIX}/devices/:token`,
     async (request, reply) => {
-      const device = devices.get(request.params.token);
+      const device = await devices.get(request.params.token);
       if (device) {
-        devices.delete(device.token);
+        await devices.delete(device.token);
         await options.onDeviceRemoved(device);
       }
       return reply.code(204).send();

@@ -11,7 +11,7 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-function isKeys(value: unknown): value is VapidKeys {
+export function isKeys(value: unknown): value is VapidKeys {
   const keys = value as Partial<VapidKeys> | null;
   return (
     typeof keys?.publicKey === "string" &&
@@ -21,9 +21,24 @@ function isKeys(value: unknown): value is VapidKeys {
   );
 }
 
+/** Where the service keeps its VAPID keys: made once, then the same for every instance. */
+export interface VapidKeyStore {
+  /** The stored keys, made and stored first when there are none. */
+  load(): Promise<VapidKeys>;
+}
+
 /** Keys that live only as long as the process (an in-memory service, tests). */
 export function ephemeralVapidKeys(): VapidKeys {
   return webPush.generateVAPIDKeys();
+}
+
+/** The VAPID keys in `<keysDir>/vapid-keys.json` (see loadVapidKeys). */
+export class FileVapidKeyStore implements VapidKeyStore {
+  constructor(private readonly keysDir: string) {}
+
+  load(): Promise<VapidKeys> {
+    return loadVapidKeys(this.keysDir);
+  }
 }
 
 /**

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { TokenVerifier } from "../auth/principal";
 import { reportRoutes } from "./report_routes";
 import { REPORTS_PATH } from "./report_schema";
-import { ReportStore } from "./report_store";
+import { SqliteReportStore } from "./sqlite_report_store";
 
 const verifier: TokenVerifier = {
   async verify(token) {
@@ -20,7 +20,7 @@ async function service(
   options: { batchesPerMinute?: number; maxReports?: number; maxBytes?: number } = {},
 ) {
   const db = new Database(":memory:");
-  const store = new ReportStore(db, options);
+  const store = new SqliteReportStore(db, options);
   const app = Fastify();
   await app.register(reportRoutes, {
     store,
@@ -55,7 +55,7 @@ describe("report endpoint", () => {
       { authorization: "Bearer good-token" },
     );
     expect(response.statusCode).toBe(204);
-    const [screen, error] = store.list();
+    const [screen, error] = await store.list();
     expect(screen).toMatchObject({ kind: "screen", summary: "LeftDrawerToSettings", uid: "u1" });
     expect(error).toMatchObject({
       kind: "error",
@@ -64,7 +64,7 @@ describe("report endpoint", () => {
       platform: "android",
       report: { ...crash, fatal: false },
     });
-    expect(store.list({ kind: "screen" })).toHaveLength(1);
+    expect(await store.list({ kind: "screen" })).toHaveLength(1);
   });
 
   it("keeps a report sent with a stale token, without an account", async () => {
@@ -72,7 +72,7 @@ describe("report endpoint", () => {
     expect((await post({ reports: [crash] }, { authorization: "Bearer old" })).statusCode).toBe(
       204,
     );
-    expect(store.list()[0]?.uid).toBeNull();
+    expect((await store.list())[0]?.uid).toBeNull();
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe("report endpoint", () => {
     const response = await post(body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ error: { code: "invalid-argument" } });
-    expect(store.list()).toEqual([]);
+    expect(await store.list()).toEqual([]);
   });
 
   it("refuses an oversized body", async () => {
@@ -94,7 +94,7 @@ describe("report endpoint", () => {
     const stack = "y".repeat(15_000);
     const reports = Array.from({ length: 5 }, () => ({ ...crash, stack }));
     expect((await post({ reports })).statusCode).toBe(413);
-    expect(store.list()).toEqual([]);
+    expect(await store.list()).toEqual([]);
   });
 
   it("limits the batches one address may send", async () => {
@@ -114,6 +114,6 @@ describe("report endpoint", () => {
       const name = `e${i}`.padEnd(20, "-");
       await post({ reports: [{ kind: "event", at: i, name, params: { n: i } }] });
     }
-    expect(store.list().map((r) => r.summary.slice(0, 2))).toEqual(["e4", "e3", "e2"]);
+    expect((await store.list()).map((r) => r.summary.slice(0, 2))).toEqual(["e4", "e3", "e2"]);
   });
 });

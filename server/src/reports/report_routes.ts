@@ -52,7 +52,7 @@ export async function reportRoutes(app: FastifyInstance, options: ReportRoutesOp
           .join("; ");
         return reply.code(400).send(errorBody("invalid-argument", message));
       }
-      options.store.add(parsed.data, await senderUid(request, options.tokenVerifier));
+      await options.store.add(parsed.data, await senderUid(request, options.tokenVerifier));
       return reply.code(204).send();
     },
   );
