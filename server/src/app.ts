@@ -26,7 +26,6 @@ import { DocumentStore } from "./store/document_store";
 import { PostgresBackend } from "./store/postgres_backend";
 import type { StoreBackend } from "./store/store_backend";
 import { SqliteBackend } from "./store/store_backend";
-import type { StoreRows } from "./store/store_rows";
 import { LiveQueries } from "./store/live_queries";
 import { ResourceLedger } from "./store/resource_ledger";
 import { attachStoreEndpoint } from "./store/store_endpoint";
@@ -45,11 +44,8 @@ export interface ServiceBase {
   db: SqliteDatabase;
   /** The shared PostgreSQL database (PALOMIR_DATABASE_URL); null on the embedded SQLite. */
   postgres: pg.Pool | null;
-  /**
-   * The document store's tables, wherever they are, for the readers of the service's jobs:
-   * a trigger reads them inside the commit that runs it.
-   */
-  storeRows: StoreRows;
+  /** Where the documents live (on `postgres` when there is one): readers for triggers use it. */
+  storage: StoreBackend;
   logger: Logger;
   /** The open store connections (close an account's, push to an account's). */
   connections: ConnectionRegistry;
@@ -148,20 +144,21 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   const checkpoints =
     databasePath === ":memory:" ? null : checkpointInBackground(db, databasePath, logger);
   const connections = new ConnectionRegistry();
-  let storage: SqliteDatabase | StoreBackend = db;
-  let storeRows: StoreRows = SqliteBackend.of(db).rows;
+  let storage: StoreBackend;
+  try {
+    storage = postgres ? await PostgresBackend.open(postgres, logger) : SqliteBackend.of(db);
+  } catch (error) {
+    await checkpoints?.stop();
+    db.close();
+    await ownPostgres?.end();
+    throw error;
+  }
+  const base: ServiceBase = { config, db, postgres, storage, logger, connections };
   const parts = options.parts ?? SERVICE_PARTS;
 
   const contributed: ServiceContribution = {};
   const triggers: CommitTrigger[] = [];
-  let base: ServiceBase;
   try {
-    if (postgres) {
-      const backend = await PostgresBackend.open(postgres, logger);
-      storage = backend;
-      storeRows = backend.rows;
-    }
-    base = { config, db, postgres, storeRows, logger, connections };
     for (const part of parts) {
       const c = (await part.prepare?.(base)) ?? {};
       if (c.tokenVerifier) contributed.tokenVerifier = c.tokenVerifier;

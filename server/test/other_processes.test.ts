@@ -57,7 +57,9 @@ describe("commits of another process", () => {
     const operator = new DocumentStore(open(), { logCommits: true });
     await set(operator, "a");
     await set(operator, "b");
-    await vi.waitFor(() => expect(target.docs.map((d) => d.path)).toEqual(["items/a", "items/b"]));
+    await vi.waitFor(() => expect(target.docs.map((d) => d.path)).toEqual(["items/a", "items/b"]), {
+      timeout: 30_000,
+    });
     expect(results.at(-1)).toEqual(["items/a", "items/b"]);
     expect(service.version).toBe(2);
   });

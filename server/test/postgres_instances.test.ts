@@ -64,11 +64,46 @@ describe("two instances on one PostgreSQL database", () => {
       );
     }
     await b.store.commit({ writes: [{ kind: "delete", path: "items/i0" }] }, SERVICE);
-    await vi.waitFor(() => expect(target.docs.map((d) => d.data["n"])).toEqual([1, 2, 3, 4, 5]));
+    await vi.waitFor(() => expect(target.docs.map((d) => d.data["n"])).toEqual([1, 2, 3, 4, 5]), {
+      timeout: 30_000,
+    });
     await a.live.settled();
     // Every step once, in order: no commit skipped, none applied twice.
     expect(seen).toEqual([[0], [0, 1], [0, 1, 2], [0, 1, 2, 3], [0, 1, 2, 3, 4], [1, 2, 3, 4, 5]]);
     expect(a.store.version).toBe(b.store.version);
+  });
+
+  it("catches up on what it missed while its listening connection was gone", async () => {
+    const a = await instance();
+    const b = await instance();
+    const target = await a.live.follow(
+      { query: { parent: "dropped", where: [], orderBy: [] } },
+      { resultChanged: () => {}, targetFailed: () => {} },
+    );
+    await vi.waitFor(
+      async () => {
+        const { rows } = await database.pool.query(
+          "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+        );
+        expect(rows.length).toBeGreaterThanOrEqual(2);
+      },
+      { timeout: 30_000 },
+    );
+    await database.pool.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity " +
+        "WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+    );
+    for (let n = 0; n < 3; n++) {
+      await b.store.commit(
+        { writes: [{ kind: "set", path: `dropped/d${n}`, data: { n } }] },
+        SERVICE,
+      );
+    }
+    await vi.waitFor(
+      () =>
+        expect(target.docs.map((d) => d.path)).toEqual(["dropped/d0", "dropped/d1", "dropped/d2"]),
+      { timeout: 30_000 },
+    );
   });
 
   it("lets one of two racing commits on a document win; the other is told to retry", async () => {

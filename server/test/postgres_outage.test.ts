@@ -55,23 +55,20 @@ it("reports unavailable while PostgreSQL is down and misses nothing once it is b
       }
     }
   })();
-  await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThan(10));
+  // A loaded machine is slow, not wrong: the waits are for events, with room to spare.
+  const events = { timeout: 30_000 };
+  await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThan(10), events);
   await cluster.halt();
-  await vi.waitFor(() => expect(refusals.length).toBeGreaterThan(3));
+  await vi.waitFor(() => expect(refusals.length).toBeGreaterThan(3), events);
   await cluster.resume();
   const before = acknowledged.length;
-  await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThan(before + 10), {
-    timeout: 30_000,
-  });
+  await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThan(before + 10), events);
   writing = false;
   await writer;
-  await vi.waitFor(
-    async () => {
-      await live.settled();
-      expect(target.docs.map((d) => d.path)).toEqual(acknowledged);
-    },
-    { timeout: 30_000 },
-  );
+  await vi.waitFor(async () => {
+    await live.settled();
+    expect(target.docs.map((d) => d.path)).toEqual(acknowledged);
+  }, events);
   const { rows } = await pool.query<{ n: number }>("SELECT count(*)::int AS n FROM documents");
   expect(rows[0]!.n).toBe(acknowledged.length);
   live.close();

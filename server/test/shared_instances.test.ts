@@ -121,10 +121,14 @@ describe("two instances on one PostgreSQL database", () => {
 
     const set = (path: string, data: WriteData) =>
       a.store.commit({ writes: [{ kind: "set", path, data }] }, SERVICE);
-    set(`users2/${ANN}`, { name: "Ann", email: ANN });
-    set(`users2/${BOB}/tokens/${token}`, { token, createdAt: serverTimestamp(), platform: "web" });
-    set("chats/c1", { id: "c1", members: [ANN, BOB], lastActivity: serverTimestamp() });
-    set("chats/c1/messages/m1", {
+    await set(`users2/${ANN}`, { name: "Ann", email: ANN });
+    await set(`users2/${BOB}/tokens/${token}`, {
+      token,
+      createdAt: serverTimestamp(),
+      platform: "web",
+    });
+    await set("chats/c1", { id: "c1", members: [ANN, BOB], lastActivity: serverTimestamp() });
+    await set("chats/c1/messages/m1", {
       sender: ANN,
       text: "over here",
       type: 1,

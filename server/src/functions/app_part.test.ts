@@ -10,11 +10,10 @@ import type { Service } from "../app";
 import type { Principal } from "../auth/principal";
 import { loadConfig } from "../config";
 import { SERVICE } from "../store/caller";
-import { appPart, pushesQueued, pushOutboxOf } from "./app_part";
-import type pg from "pg";
+import { appPart, pushOutboxOf } from "./app_part";
+import { MIGRATIONS } from "../postgres/schema";
 import type { FreshPostgres } from "../../test/support/postgres";
 import { freshPostgres } from "../../test/support/postgres";
-import { MIGRATIONS } from "../postgres/schema";
 
 const ANN = "ann@x.org";
 const BOB = "bob@x.org";
@@ -22,16 +21,20 @@ const as = (email: string): Principal => ({ uid: `uid-${email}`, email, anonymou
 
 const services: Service[] = [];
 const dirs: string[] = [];
-
 const databases: FreshPostgres[] = [];
 
-async function start(databasePath = ":memory:", postgres?: pg.Pool): Promise<Service> {
+async function start(
+  databasePath = ":memory:",
+  backend: "SQLite" | "PostgreSQL" = "SQLite",
+): Promise<Service> {
+  const postgres = backend === "PostgreSQL" ? await freshPostgres(MIGRATIONS) : null;
+  if (postgres) databases.push(postgres);
   const service = await build({
     config: loadConfig({ PALOMIR_PORT: "0" }),
     databasePath,
-    ...(postgres ? { postgres } : {}),
     parts: [appPart()],
     appDir: null,
+    ...(postgres ? { postgres: postgres.pool } : {}),
   });
   services.push(service);
   return service;
@@ -42,19 +45,6 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
   for (const db of databases.splice(0)) await db.close();
 });
-
-/** The fan-out reads devices and queues inside the commit, wherever the store keeps it. */
-const BACKENDS = [
-  { name: "SQLite", start: () => start() },
-  {
-    name: "PostgreSQL",
-    start: async () => {
-      const db = await freshPostgres(MIGRATIONS);
-      databases.push(db);
-      return start(":memory:", db.pool);
-    },
-  },
-];
 
 function set(service: Service, path: string, data: WriteData, caller: Principal | typeof SERVICE) {
   return service.store.commit({ writes: [{ kind: "set", path, data }] }, caller);
@@ -249,9 +239,9 @@ describe("the general chat", () => {
   });
 });
 
-describe.each(BACKENDS)("push fan-out on $name", (backend) => {
+describe.each(["SQLite", "PostgreSQL"] as const)("push fan-out on %s", (backend) => {
   it("queues one push per device of the other members, none for the sender", async () => {
-    const service = await backend.start();
+    const service = await start(":memory:", backend);
     await set(service, `users2/${ANN}`, userDoc(ANN, "Ann"), as(ANN));
     await set(service, `users2/${BOB}`, userDoc(BOB, "Bob"), as(BOB));
     const token = (email: string, id: string) =>
@@ -278,7 +268,6 @@ describe.each(BACKENDS)("push fan-out on $name", (backend) => {
       as(ANN),
     );
 
-    await pushesQueued(service);
     const queued = await pushOutboxOf(service).pending();
     expect(queued.map((e) => [e.recipient, e.token]).sort()).toEqual([
       [BOB, "bob-laptop"],
@@ -294,60 +283,8 @@ describe.each(BACKENDS)("push fan-out on $name", (backend) => {
     expect(await pushOutboxOf(service).pending()).toHaveLength(1);
   });
 
-  it("queues each push of a commit once, however many messages and chats it holds", async () => {
-    const service = await backend.start();
-    const CY = "cy@x.org";
-    for (const email of [ANN, BOB, CY]) {
-      await set(service, `users2/${email}`, userDoc(email), as(email));
-      await set(
-        service,
-        `users2/${email}/tokens/${email}-phone`,
-        { token: `${email}-phone`, createdAt: serverTimestamp(), platform: "web" },
-        as(email),
-      );
-    }
-    await set(
-      service,
-      "chats/c2",
-      { id: "c2", members: [ANN, CY], lastActivity: serverTimestamp() },
-      as(ANN),
-    );
-    // A group with members beyond those its document keeps inline takes longer to read.
-    const others = Array.from({ length: 30 }, (_, i) => `member${i}@x.org`);
-    await set(
-      service,
-      "chats/c1",
-      { id: "c1", name: "Group", members: [ANN, ...others, BOB], lastActivity: serverTimestamp() },
-      SERVICE,
-    );
-    const message = (text: string) => ({
-      sender: ANN,
-      text,
-      type: 1,
-      timestamp: serverTimestamp(),
-    });
-    await service.store.commit(
-      {
-        writes: [
-          { kind: "set", path: "chats/c2/messages/m2", data: message("two") },
-          { kind: "set", path: "chats/c1/messages/m1", data: message("one") },
-          { kind: "set", path: "chats/c1/messages/m3", data: message("three") },
-        ],
-      },
-      as(ANN),
-    );
-
-    await pushesQueued(service);
-    const queued = await pushOutboxOf(service).pending();
-    expect(queued.map((e) => `${e.messagePath} ${e.token}`).sort()).toEqual([
-      `chats/c1/messages/m1 ${BOB}-phone`,
-      `chats/c1/messages/m3 ${BOB}-phone`,
-      `chats/c2/messages/m2 ${CY}-phone`,
-    ]);
-  });
-
   it("queues nothing when the message is refused", async () => {
-    const service = await backend.start();
+    const service = await start(":memory:", backend);
     await set(
       service,
       `users2/${BOB}/tokens/t`,

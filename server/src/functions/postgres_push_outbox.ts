@@ -40,20 +40,27 @@ function entryOf(row: Row): OutboxEntry {
 export class PostgresPushOutbox implements PushOutbox {
   constructor(private readonly pool: pg.Pool) {}
 
-  /** Queues `pushes` with `client` (the transaction of the commit that made them) or the pool. */
-  async queue(pushes: readonly QueuedPush[], client: pg.ClientBase | pg.Pool = this.pool) {
-    if (pushes.length === 0) return;
-    await client.query(
-      `INSERT INTO push_outbox (recipient, token, message_path, payload, created_at)
-       SELECT r, t, m, p, $5 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS q(r, t, m, p)`,
-      [
+  /** The statement that queues `pushes`, for the transaction of the commit that made them. */
+  queueStatement(pushes: readonly QueuedPush[]): { text: string; values: unknown[] } {
+    return {
+      text:
+        "INSERT INTO push_outbox (recipient, token, message_path, payload, created_at) " +
+        "SELECT r, t, m, p, $5 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) " +
+        "AS q(r, t, m, p)",
+      values: [
         pushes.map((p) => p.recipient),
         pushes.map((p) => p.token),
         pushes.map((p) => p.messagePath),
         pushes.map((p) => JSON.stringify(p.payload)),
         Date.now(),
       ],
-    );
+    };
+  }
+
+  /** Queues `pushes` outside a commit (tests and tools). */
+  async queue(pushes: readonly QueuedPush[]): Promise<void> {
+    if (pushes.length === 0) return;
+    await this.pool.query(this.queueStatement(pushes));
   }
 
   async pending(limit = 100): Promise<OutboxEntry[]> {

@@ -10,8 +10,8 @@ import type { Migration } from "./migrations";
  * list next to its code and adds it here.
  */
 export const MIGRATIONS: Migration[] = [
-  ...AUTH_MIGRATIONS,
   ...STORE_MIGRATIONS,
+  ...AUTH_MIGRATIONS,
   ...FILES_MIGRATIONS,
   ...PUSH_MIGRATIONS,
   ...REPORTS_MIGRATIONS,

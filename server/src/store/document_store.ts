@@ -288,6 +288,9 @@ export class DocumentStore {
   }
 
   private ruleRead(path: string, viewer: string | null): DocumentData | null {
+    // A backend that loads rows later answers a read it has not loaded as missing, and runs the
+    // work again: such an answer must not be kept. Its session keeps the rows it loaded.
+    if (!this.backend.sqlite) return this.viewed(this.reader.get(path), viewer);
     // Rules read the same few documents for every result they check (a chat, for each of its
     // messages and each listener); reads are kept until the next commit.
     // The time bound covers commits made by another process (an operator's command).
@@ -304,9 +307,12 @@ export class DocumentStore {
     let stored = this.ruleReads.get(path);
     if (stored === undefined) {
       stored = this.reader.get(path);
-      // A read left for the next run (its rows are being loaded) is no answer to keep.
-      if (this.rows.answeredAll()) this.ruleReads.set(path, stored);
+      this.ruleReads.set(path, stored);
     }
+    return this.viewed(stored, viewer);
+  }
+
+  private viewed(stored: StoredDocument | null, viewer: string | null): DocumentData | null {
     if (stored === null || viewer === null) return stored?.data ?? null;
     // Each listener of a large chat reads it as itself: the document is read once for them all.
     return this.memberLists.view(stored, viewer).data;

@@ -83,7 +83,26 @@ export class PostgresBackend implements StoreBackend {
     return done;
   }
 
-  private async inTransaction<T>(work: () => T): Promise<T> {
+  private inTransaction<T>(work: () => T): Promise<T> {
+    return this.transaction(
+      "BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE",
+      async (client) => {
+        const session = new RowSession(true);
+        const result = await this.settle(client, session, work);
+        const writes = writeStatements(session);
+        if (writes.length > 0 || session.logged) {
+          await this.run(client, combinedWrites(writes, session.logged?.version ?? null));
+        }
+        return result;
+      },
+    );
+  }
+
+  /** `body` in one transaction begun by `begin` on a connection of its own; rolled back on error. */
+  private async transaction<T>(
+    begin: string,
+    body: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> {
     const client = await this.pool.connect().catch((error: unknown) => {
       throw unavailable(error);
     });
@@ -92,13 +111,8 @@ export class PostgresBackend implements StoreBackend {
     const lost = () => (broken = true);
     client.on("error", lost);
     try {
-      await client.query("BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE");
-      const session = new RowSession(true);
-      const result = await this.settle(client, session, work);
-      const writes = writeStatements(session);
-      if (writes.length > 0 || session.logged) {
-        await this.run(client, combinedWrites(writes, session.logged?.version ?? null));
-      }
+      await client.query(begin);
+      const result = await body(client);
       await client.query("COMMIT");
       return result;
     } catch (error) {
@@ -125,25 +139,9 @@ export class PostgresBackend implements StoreBackend {
     if (session.needs.size === 0) return second.unwrap();
     // More than one round: read them all again in one snapshot.
     session.loaded.clear();
-    const client = await this.pool.connect().catch((error: unknown) => {
-      throw unavailable(error);
-    });
-    let broken = false;
-    // A connection lost between two statements is told to the client, not to a query.
-    const lost = () => (broken = true);
-    client.on("error", lost);
-    try {
-      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const result = await this.settle(client, session, work);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => (broken = true));
-      throw unavailable(error);
-    } finally {
-      client.off("error", lost);
-      client.release(broken);
-    }
+    return this.transaction("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", (client) =>
+      this.settle(client, session, work),
+    );
   }
 
   async committedAfter(version: number, limit: number): Promise<LoggedCommit[]> {

@@ -73,6 +73,8 @@ export class RowSession {
   pruneBefore: number | null = null;
   logged: { version: number; committedAt: number; changes: string } | null = null;
   pruneLogBefore: number | null = null;
+  /** Statements of the service's own (a trigger's rows in other tables), in commit order. */
+  extra: Statement[] = [];
 
   constructor(readonly writes: boolean) {}
 
@@ -87,6 +89,7 @@ export class RowSession {
     this.pruneBefore = null;
     this.logged = null;
     this.pruneLogBefore = null;
+    this.extra = [];
   }
 
   /** The rows of a statement, or null (and the statement noted) when not loaded yet. */
@@ -291,6 +294,14 @@ export class PostgresRows implements StoreRows {
     this.writing().pruneLogBefore = before;
   }
 
+  /**
+   * Writes a statement of the service's own in the transaction of the commit under way (a
+   * trigger's rows in a table of its part: the commit and they are made together or not at all).
+   */
+  alsoWrite(statement: Statement): void {
+    this.writing().extra.push(statement);
+  }
+
   insertDocument(row: DocumentWrite): void {
     this.writing().documentWrites.push({ kind: "insert", row });
   }
@@ -318,10 +329,6 @@ export class PostgresRows implements StoreRows {
    */
   dataVersion(): number {
     return ++this.version;
-  }
-
-  answeredAll(): boolean {
-    return this.session === null || this.session.needs.size === 0;
   }
 }
 
@@ -481,6 +488,7 @@ export function writeStatements(session: RowSession): Statement[] {
       values: [session.pruneLogBefore],
     });
   }
+  out.push(...session.extra);
   if (session.pruneBefore !== null) {
     out.push({
       text: "DELETE FROM applied_commits WHERE applied_at < $1",

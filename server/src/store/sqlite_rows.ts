@@ -215,8 +215,4 @@ export class SqliteRows implements StoreRows {
   dataVersion(): number {
     return this.sql.dataVersion.get()!.data_version;
   }
-
-  answeredAll(): boolean {
-    return true;
-  }
 }

@@ -79,10 +79,4 @@ export interface StoreRows {
    * what was remembered from the tables is then forgotten.
    */
   dataVersion(): number;
-
-  /**
-   * False once a read of the current piece of work was answered empty only because its rows
-   * are not loaded yet (the work will run again): what it read must not be remembered.
-   */
-  answeredAll(): boolean;
 }
