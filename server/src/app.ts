@@ -11,7 +11,7 @@ import type { Config, ResourceLimits } from "./config";
 import { loadConfig } from "./config";
 import { authPart } from "./auth/auth_part";
 import { filesPart } from "./files/files_part";
-import { openServicePostgres } from "./postgres/service_database";
+import { openConfiguredPostgres } from "./postgres/service_database";
 import { newsPart } from "./news/news_part";
 import { appPart } from "./functions/app_part";
 import { pushPart } from "./push/push_part";
@@ -133,7 +133,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   if (databasePath !== ":memory:") mkdirSync(dirname(databasePath), { recursive: true });
   const ownPostgres =
     !options.postgres && config.databaseUrl
-      ? await openServicePostgres(config.databaseUrl, {
+      ? await openConfiguredPostgres(config.databaseUrl, {
           logger,
           applicationName: "palomir-service",
         })

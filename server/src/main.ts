@@ -1,11 +1,10 @@
 import { mkdirSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { build } from "./app";
 import type { Config } from "./config";
 import { createLogger } from "./operations/logger";
-import { SchemaMismatch } from "./postgres/migrations";
-import { redactDatabaseUrl } from "./postgres/pool";
-import { POSTGRES_INCOMPLETE, openServicePostgres } from "./postgres/service_database";
+import { DatabaseUnusable } from "./postgres/service_database";
 
 /** A failure to start that the operator can fix; the command prints its message alone. */
 export class StartError extends Error {
@@ -31,31 +30,15 @@ function listenFailure(error: unknown, config: Config): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** The database's own words, with where it is; the address never shows its password. */
-function databaseFailure(error: unknown, url: string): StartError {
-  const message = error instanceof Error ? error.message : String(error);
-  const where = redactDatabaseUrl(url);
-  return error instanceof SchemaMismatch
-    ? new StartError(`PostgreSQL database ${where}: ${message}`)
-    : new StartError(`Cannot use the PostgreSQL database ${where}: ${message}`);
-}
-
-/** Checks the PostgreSQL database the service would run on, then refuses: see POSTGRES_INCOMPLETE. */
-async function refusePostgres(
-  url: string,
-  logger: ReturnType<typeof createLogger>,
-): Promise<never> {
-  const pool = await openServicePostgres(url, { logger }).catch((error: unknown) => {
-    throw databaseFailure(error, url);
-  });
-  await pool.end();
-  throw new StartError(POSTGRES_INCOMPLETE);
+/** What `serve` tells a parent process that started it with an IPC channel. */
+export interface ServeMessage {
+  palomir: "listening";
+  port: number;
 }
 
 /** Runs the service until SIGINT or SIGTERM, then closes it cleanly. */
 export async function serve(config: Config): Promise<void> {
   const logger = createLogger(config);
-  if (config.databaseUrl) await refusePostgres(config.databaseUrl, logger);
   const dataDir = resolve(config.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const service = await build({
@@ -63,6 +46,8 @@ export async function serve(config: Config): Promise<void> {
     databasePath: resolve(dataDir, "palomir.sqlite"),
     logger,
     processMetrics: true,
+  }).catch((error: unknown) => {
+    throw error instanceof DatabaseUnusable ? new StartError(error.message) : error;
   });
   try {
     await service.fastify.listen({ port: config.port, host: config.host });
@@ -86,4 +71,10 @@ export async function serve(config: Config): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Started by another program (tools/two_instances.ts): say where it listens, and stop with it.
+  if (process.send) {
+    const { port } = service.fastify.server.address() as AddressInfo;
+    process.send({ palomir: "listening", port } satisfies ServeMessage);
+    process.once("disconnect", () => stop("disconnect"));
+  }
 }

@@ -3,6 +3,8 @@ import { build } from "../src/app";
 import type { ServicePart } from "../src/app";
 import { loadConfig } from "../src/config";
 import { SchemaMismatch } from "../src/postgres/migrations";
+import { redactDatabaseUrl } from "../src/postgres/pool";
+import { DatabaseUnusable } from "../src/postgres/service_database";
 import { MIGRATIONS } from "../src/postgres/schema";
 import type { FreshPostgres } from "./support/postgres";
 import { freshPostgres } from "./support/postgres";
@@ -50,12 +52,18 @@ describe("the service's PostgreSQL pool", () => {
     expect(pool.ended).toBe(true);
   });
 
-  it("refuses a database without this build's schema", async () => {
+  it("refuses a database without this build's schema, naming it without its password", async () => {
     db = await freshPostgres();
     await db.pool.query("DROP TABLE palomir_migrations");
-    const config = loadConfig({ PALOMIR_DATABASE_URL: db.url });
-    await expect(
-      build({ config, databasePath: ":memory:", parts: [], appDir: null }),
-    ).rejects.toThrow(SchemaMismatch);
+    const url = db.url.replace("postgres@", "postgres:hunter2@");
+    const config = loadConfig({ PALOMIR_DATABASE_URL: url });
+    const failure = await build({ config, databasePath: ":memory:", parts: [], appDir: null }).then(
+      () => null,
+      (error: unknown) => error as DatabaseUnusable,
+    );
+    expect(failure).toBeInstanceOf(DatabaseUnusable);
+    expect(failure?.cause).toBeInstanceOf(SchemaMismatch);
+    expect(failure?.message).toContain(redactDatabaseUrl(url));
+    expect(failure?.message).not.toContain("hunter2");
   });
 });

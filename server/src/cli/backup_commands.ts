@@ -2,10 +2,24 @@ import { resolve } from "node:path";
 import type { Command } from "commander";
 import { loadConfig, readEnvironment } from "../config";
 import { backupDatabase, restoreDatabase } from "../operations/backup";
+import { redactDatabaseUrl } from "../postgres/pool";
 import type { Output } from "./operator_service";
 
-function dataDirOf(option: string | undefined): string {
-  return resolve(option ?? loadConfig(readEnvironment()).dataDir);
+/**
+ * The data directory whose SQLite database the commands copy. With PALOMIR_DATABASE_URL set the
+ * data is not there, and a copy of that file would look like a backup while holding none of it.
+ */
+function dataDirOf(option: string | undefined, command: "backup" | "restore"): string {
+  const config = loadConfig(readEnvironment());
+  if (config.databaseUrl) {
+    const tool = command === "backup" ? "pg_dump" : "pg_restore";
+    throw new Error(
+      `PALOMIR_DATABASE_URL is set: the data is in the PostgreSQL database ` +
+        `${redactDatabaseUrl(config.databaseUrl)}, not in the data directory; ${command} it with ` +
+        `PostgreSQL's own tools (${tool})`,
+    );
+  }
+  return resolve(option ?? config.dataDir);
 }
 
 function fail(error: unknown): void {
@@ -28,7 +42,7 @@ export function addBackupCommands(program: Command, out: Output = console.log): 
     )
     .action(async (file: string, opts: { dataDir?: string }) => {
       try {
-        await backupDatabase(dataDirOf(opts.dataDir), resolve(file));
+        await backupDatabase(dataDirOf(opts.dataDir, "backup"), resolve(file));
         out(`Backed up the database to ${resolve(file)}`);
       } catch (error) {
         fail(error);
@@ -42,7 +56,7 @@ export function addBackupCommands(program: Command, out: Output = console.log): 
     .option("-d, --data-dir <dir>", "data directory (PALOMIR_DATA_DIR)")
     .action((file: string, opts: { dataDir?: string }) => {
       try {
-        const kept = restoreDatabase(dataDirOf(opts.dataDir), resolve(file));
+        const kept = restoreDatabase(dataDirOf(opts.dataDir, "restore"), resolve(file));
         out(`Restored the database from ${resolve(file)}`);
         if (kept) out(`The database it replaced is kept as ${kept}`);
       } catch (error) {

@@ -7,6 +7,8 @@ import { authOf } from "../auth/auth_part";
 import { SERVICE } from "../store/caller";
 import { addOperatorCommands } from "./operator_commands";
 import { openOperatorService } from "./operator_service";
+import { freshPostgres } from "../../test/support/postgres";
+import { MIGRATIONS } from "../postgres/schema";
 
 let dataDir: string;
 beforeEach(() => {
@@ -212,14 +214,28 @@ it("describes each command with --help", async () => {
 });
 
 describe("with PALOMIR_DATABASE_URL set", () => {
-  it("refuses to change documents it would keep in SQLite", async () => {
-    vi.stubEnv("PALOMIR_DATABASE_URL", "postgres://app@db.invalid/palomir");
+  it("change that database, and name it without its password when they cannot use it", async () => {
+    const db = await freshPostgres(MIGRATIONS);
     try {
-      const { err, exitCode } = await run("disable-user", "--email", "a@x.org");
+      vi.stubEnv("PALOMIR_DATABASE_URL", db.url);
+      expect((await run("seed-demo")).exitCode).toBe(0);
+      const { rows } = await db.pool.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM documents WHERE parent = 'chats'",
+      );
+      expect(rows[0]!.n).toBeGreaterThan(0);
+      expect(await inspect(async (service) => (await chats(service)).length)).toBe(rows[0]!.n);
+
+      await db.pool.query("DROP TABLE palomir_migrations");
+      vi.stubEnv("PALOMIR_DATABASE_URL", db.url.replace("postgres@", "postgres:hunter2@"));
+      const { err, exitCode } = await run("disable-user", "--email", "ada@example.org");
       expect(exitCode).toBe(1);
-      expect(err).toMatch(/^error: PostgreSQL \(PALOMIR_DATABASE_URL\) is not yet complete/);
+      expect(err).toMatch(
+        /^error: PostgreSQL database postgresql:\/\/postgres:\*\*\*@.*no Palomir schema/,
+      );
+      expect(err).not.toContain("hunter2");
     } finally {
       vi.unstubAllEnvs();
+      await db.close();
     }
   });
 });

@@ -4,7 +4,6 @@ import type { Command } from "commander";
 import { build, SERVICE_PARTS } from "../app";
 import type { Service } from "../app";
 import { loadConfig, readEnvironment } from "../config";
-import { POSTGRES_INCOMPLETE } from "../postgres/service_database";
 
 export interface OperatorOptions {
   dataDir?: string;
@@ -14,13 +13,13 @@ export interface OperatorOptions {
 export type Output = (line: string) => void;
 
 /**
- * The service over a data directory's database, without listening: operators' commands change
- * data through the same store, rules and jobs the running service uses. The file store is left
+ * The service over a data directory's database, or the shared PostgreSQL one when
+ * PALOMIR_DATABASE_URL is set, without listening: operators' commands change data through the
+ * same store, rules and jobs the running service uses, and their commits reach its live queries. The file store is left
  * out so that a command never tidies the directory of uploads a running service is receiving.
  */
 export async function openOperatorService(options: OperatorOptions): Promise<Service> {
   const config = loadConfig(readEnvironment());
-  if (config.databaseUrl) throw new Error(POSTGRES_INCOMPLETE);
   const dataDir = resolve(options.dataDir ?? config.dataDir);
   mkdirSync(dataDir, { recursive: true });
   return build({

@@ -86,12 +86,6 @@ describe("palomir-server serve on PostgreSQL", () => {
       "INSERT INTO palomir_migrations (id) VALUES ('later-1')",
       /: the database has migrations this build does not know \(later-1\): upgrade the service$/,
     ],
-    // Until the document store keeps its documents there, a current schema is refused too.
-    [
-      "with this build's schema",
-      "SELECT 1",
-      /: PostgreSQL \(PALOMIR_DATABASE_URL\) is not yet complete in this build/,
-    ],
   ])(
     "refuses a database %s with one line that shows no password",
     async (_, sql, line) => {

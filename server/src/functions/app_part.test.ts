@@ -283,6 +283,57 @@ describe.each(["SQLite", "PostgreSQL"] as const)("push fan-out on %s", (backend)
     expect(await pushOutboxOf(service).pending()).toHaveLength(1);
   });
 
+  it("queues each push of a commit once, however many messages and chats it holds", async () => {
+    const service = await start(":memory:", backend);
+    const CY = "cy@x.org";
+    for (const email of [ANN, BOB, CY]) {
+      await set(service, `users2/${email}`, userDoc(email), as(email));
+      await set(
+        service,
+        `users2/${email}/tokens/${email}-phone`,
+        { token: `${email}-phone`, createdAt: serverTimestamp(), platform: "web" },
+        as(email),
+      );
+    }
+    await set(
+      service,
+      "chats/c2",
+      { id: "c2", members: [ANN, CY], lastActivity: serverTimestamp() },
+      as(ANN),
+    );
+    // A group with members beyond those its document keeps inline takes longer to read.
+    const others = Array.from({ length: 30 }, (_, i) => `member${i}@x.org`);
+    await set(
+      service,
+      "chats/c1",
+      { id: "c1", name: "Group", members: [ANN, ...others, BOB], lastActivity: serverTimestamp() },
+      SERVICE,
+    );
+    const message = (text: string) => ({
+      sender: ANN,
+      text,
+      type: 1,
+      timestamp: serverTimestamp(),
+    });
+    await service.store.commit(
+      {
+        writes: [
+          { kind: "set", path: "chats/c2/messages/m2", data: message("two") },
+          { kind: "set", path: "chats/c1/messages/m1", data: message("one") },
+          { kind: "set", path: "chats/c1/messages/m3", data: message("three") },
+        ],
+      },
+      as(ANN),
+    );
+
+    const queued = await pushOutboxOf(service).pending();
+    expect(queued.map((e) => `${e.messagePath} ${e.token}`).sort()).toEqual([
+      `chats/c1/messages/m1 ${BOB}-phone`,
+      `chats/c1/messages/m3 ${BOB}-phone`,
+      `chats/c2/messages/m2 ${CY}-phone`,
+    ]);
+  });
+
   it("queues nothing when the message is refused", async () => {
     const service = await start(":memory:", backend);
     await set(

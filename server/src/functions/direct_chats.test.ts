@@ -1,6 +1,9 @@
 import { serverTimestamp } from "@palomir/protocol/values";
 import type { WriteData } from "@palomir/protocol/values";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FreshPostgres } from "../../test/support/postgres";
+import { freshPostgres } from "../../test/support/postgres";
+import { MIGRATIONS } from "../postgres/schema";
 import { build } from "../app";
 import type { Service } from "../app";
 import type { Principal } from "../auth/principal";
@@ -13,15 +16,27 @@ const BOB = "bob@x.org";
 const ann: Principal = { uid: "uid-ann", email: ANN, anonymous: false };
 
 let service: Service | undefined;
+let database: FreshPostgres | undefined;
 afterEach(async () => {
   await service?.close();
   service = undefined;
+  await database?.close();
+  database = undefined;
 });
 
+/** The pair check reads the store inside the commit, wherever the store keeps its documents. */
+const BACKENDS = [
+  { name: "SQLite", postgres: async () => undefined },
+  { name: "PostgreSQL", postgres: async () => (database = await freshPostgres(MIGRATIONS)).pool },
+];
+let backend = BACKENDS[0]!;
+
 async function start(): Promise<Service> {
+  const postgres = await backend.postgres();
   service = await build({
     config: loadConfig({ PALOMIR_PORT: "0" }),
     databasePath: ":memory:",
+    ...(postgres ? { postgres } : {}),
     parts: [appPart()],
     appDir: null,
   });
@@ -46,7 +61,11 @@ function create(s: Service, id: string, data: WriteData, caller: Principal | typ
   return s.store.commit({ writes: [{ kind: "set", path: `chats/${id}`, data }] }, caller);
 }
 
-describe("one direct chat per pair", () => {
+describe.each(BACKENDS)("one direct chat per pair on $name", (each) => {
+  beforeEach(() => {
+    backend = each;
+  });
+
   it("refuses a second direct chat of the same two members, and writes nothing", async () => {
     const s = await start();
     await create(s, "c1", chat("c1", [ANN, BOB]));

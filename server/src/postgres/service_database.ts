@@ -1,17 +1,9 @@
 import type pg from "pg";
 import type { Migration } from "./migrations";
-import { checkSchema } from "./migrations";
+import { checkSchema, SchemaMismatch } from "./migrations";
 import type { PostgresPoolOptions } from "./pool";
-import { openPostgres } from "./pool";
+import { openPostgres, redactDatabaseUrl } from "./pool";
 import { MIGRATIONS } from "./schema";
-
-/**
- * Until the document store keeps its documents in PostgreSQL, a service pointed at a PostgreSQL
- * database must not start: it would keep them in SQLite without saying so.
- */
-export const POSTGRES_INCOMPLETE =
-  "PostgreSQL (PALOMIR_DATABASE_URL) is not yet complete in this build: the document store " +
-  "still keeps its documents in SQLite. Unset PALOMIR_DATABASE_URL to run on SQLite.";
 
 /** A connection the service cannot make within this long is a failure to start, not a wait. */
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -32,5 +24,32 @@ export async function openServicePostgres(
   } catch (error) {
     await pool.end();
     throw error;
+  }
+}
+
+/** A database the service cannot run on, said for the operator: the address shows no password. */
+export class DatabaseUnusable extends Error {
+  override readonly name = "DatabaseUnusable";
+}
+
+/**
+ * `openServicePostgres` for a command started by an operator: a failure becomes a
+ * `DatabaseUnusable` that names the database (redacted) and what went wrong.
+ */
+export async function openConfiguredPostgres(
+  url: string,
+  options: Omit<PostgresPoolOptions, "connectTimeoutMs"> = {},
+): Promise<pg.Pool> {
+  try {
+    return await openServicePostgres(url, options);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const where = redactDatabaseUrl(url);
+    throw new DatabaseUnusable(
+      error instanceof SchemaMismatch
+        ? `PostgreSQL database ${where}: ${message}`
+        : `Cannot use the PostgreSQL database ${where}: ${message}`,
+      { cause: error },
+    );
   }
 }
