@@ -132,6 +132,34 @@ describe("two instances on one PostgreSQL database", () => {
     expect(stored?.data["n"]).toBe(outcomes[0]!.status === "fulfilled" ? 1 : 2);
   });
 
+  it("commits many at once, each on its own: one that fails leaves the others alone", async () => {
+    const a = await instance();
+    const seen: number[] = [];
+    a.store.onCommit((event) => seen.push(event.version));
+    const start = a.store.version;
+    const commits = Array.from({ length: 40 }, (_, n) =>
+      a.store.commit(
+        {
+          writes: [{ kind: "set", path: `group/g${n}`, data: { n } }],
+          // Every tenth one expects a document that is not there.
+          ...(n % 10 === 5 ? { preconditions: [{ path: "group/none", version: 3 }] } : {}),
+        },
+        SERVICE,
+      ),
+    );
+    const outcomes = await Promise.allSettled(commits);
+    const failed = outcomes.flatMap((o, n) => (o.status === "rejected" ? [n] : []));
+    expect(failed).toEqual([5, 15, 25, 35]);
+    for (const n of failed) {
+      expect((outcomes[n] as PromiseRejectedResult).reason).toMatchObject({ code: "aborted" });
+    }
+    const versions = outcomes.flatMap((o) => (o.status === "fulfilled" ? [o.value.version] : []));
+    expect(versions).toEqual(Array.from({ length: 36 }, (_, i) => start + i + 1));
+    expect(seen.filter((v) => v > start)).toEqual(versions);
+    const stored = await a.store.query({ parent: "group", where: [], orderBy: [] }, SERVICE);
+    expect(stored).toHaveLength(36);
+  });
+
   it("applies a commit id once across instances", async () => {
     const a = await instance();
     const b = await instance();

@@ -19,6 +19,9 @@ const POLL_MS = 1000;
 /** The wait before listening again after the connection that listens is lost. */
 const RELISTEN_MS = 500;
 
+/** Commits of one instance made in one transaction at most. */
+const MAX_GROUP = 64;
+
 /** Past this many loads one piece of work is a fault (a read that never settles). */
 const MAX_ROUNDS = 64;
 
@@ -57,7 +60,13 @@ function unavailable(error: unknown): unknown {
 export class PostgresBackend implements StoreBackend {
   readonly sqlite = null;
   readonly rows = new PostgresRows();
-  private writes: Promise<unknown> = Promise.resolve();
+  /** Commits waiting for the one under way: the next group. */
+  private readonly queued: {
+    work: () => unknown;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private committing = false;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -79,26 +88,60 @@ export class PostgresBackend implements StoreBackend {
   }
 
   write<T>(work: () => T): Promise<T> {
-    // One commit of this instance at a time holds a connection: the others would only wait
-    // for the lock inside the database.
-    const done = this.writes.then(() => this.inTransaction(work));
-    this.writes = done.catch(() => undefined);
-    return done;
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.committing) void this.commitQueued();
+    });
   }
 
-  private inTransaction<T>(work: () => T): Promise<T> {
-    return this.transaction(
-      "BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE",
-      async (client) => {
-        const session = new RowSession(true);
-        const result = await this.settle(client, session, work);
-        const writes = writeStatements(session);
-        if (writes.length > 0 || session.logged) {
-          await this.run(client, combinedWrites(writes, session.logged?.version ?? null));
+  /**
+   * Commits what is queued, a group at a time: one transaction, one hold of the commit lock
+   * and one flush of the write-ahead log for the whole group. Each commit still runs on its
+   * own, after the ones before it have written (so it reads them), and one that fails leaves
+   * the others alone: its work throws before it writes anything.
+   */
+  private async commitQueued(): Promise<void> {
+    this.committing = true;
+    try {
+      while (this.queued.length > 0) {
+        const group = this.queued.splice(0, MAX_GROUP);
+        const outcomes: ({ value: unknown } | { error: unknown })[] = [];
+        try {
+          await this.transaction(
+            "BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE",
+            async (client) => {
+              for (const { work } of group) {
+                const session = new RowSession(true);
+                let value: unknown;
+                try {
+                  value = await this.settle(client, session, work);
+                } catch (error) {
+                  if (!(error instanceof StoreError)) throw error;
+                  outcomes.push({ error });
+                  continue;
+                }
+                const writes = writeStatements(session);
+                if (writes.length > 0 || session.logged) {
+                  await this.run(client, combinedWrites(writes, session.logged?.version ?? null));
+                }
+                outcomes.push({ value });
+              }
+            },
+          );
+        } catch (error) {
+          // The transaction is gone: no commit of the group happened.
+          for (const { reject } of group) reject(error);
+          continue;
         }
-        return result;
-      },
-    );
+        group.forEach(({ resolve, reject }, i) => {
+          const outcome = outcomes[i]!;
+          if ("error" in outcome) reject(outcome.error);
+          else resolve(outcome.value);
+        });
+      }
+    } finally {
+      this.committing = false;
+    }
   }
 
   /** `body` in one transaction begun by `begin` on a connection of its own; rolled back on error. */
