@@ -1,30 +1,7 @@
 import type pg from "pg";
-import { newDevice } from "./push_devices";
-import type { PushDevice, PushDevices } from "./push_devices";
+import { deviceOf, newDevice } from "./push_devices";
+import type { DeviceRow, PushDevice, PushDevices } from "./push_devices";
 import type { PushSubscription } from "./push_sender";
-
-interface Row {
-  token: string;
-  uid: string;
-  email: string;
-  endpoint: string | null;
-  p256dh: string | null;
-  auth: string | null;
-  created_at: string;
-}
-
-function deviceOf(row: Row): PushDevice {
-  return {
-    token: row.token,
-    uid: row.uid,
-    email: row.email,
-    subscription:
-      row.endpoint && row.p256dh && row.auth
-        ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }
-        : null,
-    createdAt: Number(row.created_at),
-  };
-}
 
 /** The `push_devices` table in the PostgreSQL database every instance shares. */
 export class PostgresPushDevices implements PushDevices {
@@ -39,7 +16,7 @@ export class PostgresPushDevices implements PushDevices {
   }
 
   async ofAccount(uid: string): Promise<PushDevice[]> {
-    const { rows } = await this.pool.query<Row>(
+    const { rows } = await this.pool.query<DeviceRow>(
       `SELECT * FROM push_devices WHERE uid = $1 ORDER BY created_at, token COLLATE "C"`,
       [uid],
     );
@@ -75,7 +52,7 @@ export class PostgresPushDevices implements PushDevices {
   }
 
   private async one(sql: string, value: string): Promise<PushDevice | null> {
-    const { rows } = await this.pool.query<Row>(sql, [value]);
+    const { rows } = await this.pool.query<DeviceRow>(sql, [value]);
     return rows[0] ? deviceOf(rows[0]) : null;
   }
 }

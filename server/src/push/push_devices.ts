@@ -40,3 +40,27 @@ export function newDevice(
     createdAt: Date.now(),
   };
 }
+
+/** A device as the tables keep it (PostgreSQL gives its bigint time as text). */
+export interface DeviceRow {
+  token: string;
+  uid: string;
+  email: string;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number | string;
+}
+
+export function deviceOf(row: DeviceRow): PushDevice {
+  return {
+    token: row.token,
+    uid: row.uid,
+    email: row.email,
+    subscription:
+      row.endpoint && row.p256dh && row.auth
+        ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }
+        : null,
+    createdAt: Number(row.created_at),
+  };
+}

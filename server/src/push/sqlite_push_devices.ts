@@ -1,30 +1,7 @@
 import type { SqliteDatabase } from "../store/database";
-import { newDevice } from "./push_devices";
-import type { PushDevice, PushDevices } from "./push_devices";
+import { deviceOf, newDevice } from "./push_devices";
+import type { DeviceRow, PushDevice, PushDevices } from "./push_devices";
 import type { PushSubscription } from "./push_sender";
-
-interface Row {
-  token: string;
-  uid: string;
-  email: string;
-  endpoint: string | null;
-  p256dh: string | null;
-  auth: string | null;
-  created_at: number;
-}
-
-function deviceOf(row: Row): PushDevice {
-  return {
-    token: row.token,
-    uid: row.uid,
-    email: row.email,
-    subscription:
-      row.endpoint && row.p256dh && row.auth
-        ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }
-        : null,
-    createdAt: row.created_at,
-  };
-}
 
 /** The `push_devices` table in the service's SQLite database. */
 export class SqlitePushDevices implements PushDevices {
@@ -48,9 +25,11 @@ export class SqlitePushDevices implements PushDevices {
     this.insert = db.prepare(
       "INSERT INTO push_devices (token, uid, email, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
-    this.byToken = db.prepare<[string], Row>("SELECT * FROM push_devices WHERE token = ?");
-    this.byEndpoint = db.prepare<[string], Row>("SELECT * FROM push_devices WHERE endpoint = ?");
-    this.byUid = db.prepare<[string], Row>(
+    this.byToken = db.prepare<[string], DeviceRow>("SELECT * FROM push_devices WHERE token = ?");
+    this.byEndpoint = db.prepare<[string], DeviceRow>(
+      "SELECT * FROM push_devices WHERE endpoint = ?",
+    );
+    this.byUid = db.prepare<[string], DeviceRow>(
       "SELECT * FROM push_devices WHERE uid = ? ORDER BY created_at, token",
     );
     this.remove = db.prepare("DELETE FROM push_devices WHERE token = ?");
