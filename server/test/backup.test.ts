@@ -1,17 +1,15 @@
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { backupDatabase, databaseFile, restoreDatabase } from "../src/operations/backup";
 import { SERVICE } from "../src/store/caller";
 import { openDatabase } from "../src/store/database";
 import { DocumentStore } from "../src/store/document_store";
 import { WireClient } from "./ws_client";
+import { startServiceProcess } from "./service_process";
 
-const script = fileURLToPath(new URL("./crash_service.ts", import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), "palomir-backup-"));
 const backupFile = join(dataDir, "..", `${dataDir.split("/").pop()}-copy.sqlite`);
 const children: ChildProcess[] = [];
@@ -22,25 +20,12 @@ afterAll(() => {
 });
 
 async function startService(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script, dataDir], {
-    stdio: ["ignore", "pipe", "inherit"],
-    // One client writes the whole burst: above the commit rate one account may keep up.
-    env: {
-      ...process.env,
-      PALOMIR_LIMIT_COMMITS_PER_SECOND: "1000000",
-      PALOMIR_LIMIT_COMMIT_BURST: "1000000",
-    },
+  // One client writes the whole burst: above the commit rate one account may keep up.
+  const { child, port } = await startServiceProcess(dataDir, {
+    PALOMIR_LIMIT_COMMITS_PER_SECOND: "1000000",
+    PALOMIR_LIMIT_COMMIT_BURST: "1000000",
   });
   children.push(child);
-  const port = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (\d+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
   return { child, url: `http://127.0.0.1:${port}` };
 }
 

@@ -1,17 +1,15 @@
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { WireDocument } from "@palomir/protocol/messages";
 import WebSocket from "ws";
 import { STORE_PATH } from "@palomir/protocol/messages";
 import { DocumentStore } from "@palomir/client/document_store";
 import { WireClient } from "./ws_client";
+import { startServiceProcess } from "./service_process";
 
-const script = fileURLToPath(new URL("./crash_service.ts", import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), "palomir-crash-"));
 const children: ChildProcess[] = [];
 afterAll(() => {
@@ -20,19 +18,8 @@ afterAll(() => {
 });
 
 async function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script, dataDir], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const { child, port } = await startServiceProcess(dataDir);
   children.push(child);
-  const port = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (\d+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
   return { child, url: `http://127.0.0.1:${port}` };
 }
 

@@ -1,9 +1,7 @@
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { STORE_PATH } from "@palomir/protocol/messages";
@@ -11,11 +9,11 @@ import { DocumentStore } from "@palomir/client/document_store";
 import { MIGRATIONS } from "../src/postgres/schema";
 import type { FreshPostgres } from "./support/postgres";
 import { freshPostgres } from "./support/postgres";
+import { startServiceProcess } from "./service_process";
 
 // Two instances of the service on one PostgreSQL database, one killed with SIGKILL in the
 // middle of a burst: its client carries on through the other, and every write it was told is
 // done is there, once.
-const script = fileURLToPath(new URL("./crash_service.ts", import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), "palomir-failover-"));
 const children: ChildProcess[] = [];
 let database: FreshPostgres;
@@ -32,25 +30,12 @@ afterAll(async () => {
 });
 
 async function startInstance(name: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script, join(dataDir, name)], {
-    stdio: ["ignore", "pipe", "inherit"],
-    env: {
-      ...process.env,
-      PALOMIR_DATABASE_URL: database.url,
-      PALOMIR_LIMIT_COMMITS_PER_SECOND: "100000",
-      PALOMIR_LIMIT_COMMIT_BURST: "100000",
-    },
+  const { child, port } = await startServiceProcess(join(dataDir, name), {
+    PALOMIR_DATABASE_URL: database.url,
+    PALOMIR_LIMIT_COMMITS_PER_SECOND: "100000",
+    PALOMIR_LIMIT_COMMIT_BURST: "100000",
   });
   children.push(child);
-  const port = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (\d+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`instance exited with ${code}`)));
-  });
   return { child, url: `ws://127.0.0.1:${port}${STORE_PATH}` };
 }
 
