@@ -207,26 +207,43 @@ export class PostgresBackend implements StoreBackend {
 
   watchCommits(wake: () => void): () => void {
     let stopped = false;
-    let client: pg.PoolClient | null = null;
+    let dropListener: (() => void) | null = null;
     let retry: NodeJS.Timeout | null = null;
+    const relisten = () => {
+      if (!stopped && !retry) retry = setTimeout(listen, RELISTEN_MS);
+    };
     const listen = async () => {
       retry = null;
+      let connected: pg.PoolClient;
       try {
-        const connected = await this.pool.connect();
-        if (stopped) return connected.release();
-        client = connected;
-        connected.on("notification", () => wake());
-        connected.on("error", () => {
-          if (client === connected) client = null;
-          connected.release(true);
-          if (!stopped) retry = setTimeout(listen, RELISTEN_MS);
-        });
-        await connected.query(`LISTEN ${COMMITS_CHANNEL}`);
-        // What was committed while nobody listened.
-        wake();
+        connected = await this.pool.connect();
       } catch {
-        if (!stopped) retry = setTimeout(listen, RELISTEN_MS);
+        return relisten();
       }
+      if (stopped) return connected.release();
+      // A lost connection can report more than one error, and stopping can race them:
+      // the client goes back to the pool once.
+      let released = false;
+      const drop = () => {
+        if (released) return;
+        released = true;
+        if (dropListener === drop) dropListener = null;
+        connected.release(true);
+      };
+      dropListener = drop;
+      connected.on("notification", () => wake());
+      connected.on("error", () => {
+        drop();
+        relisten();
+      });
+      try {
+        await connected.query(`LISTEN ${COMMITS_CHANNEL}`);
+      } catch {
+        drop();
+        return relisten();
+      }
+      // What was committed while nobody listened.
+      wake();
     };
     void listen();
     const poll = setInterval(wake, POLL_MS);
@@ -235,8 +252,7 @@ export class PostgresBackend implements StoreBackend {
       stopped = true;
       clearInterval(poll);
       if (retry) clearTimeout(retry);
-      client?.release(true);
-      client = null;
+      dropListener?.();
     };
   }
 
