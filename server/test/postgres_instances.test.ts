@@ -160,6 +160,68 @@ describe("two instances on one PostgreSQL database", () => {
     expect(stored).toHaveLength(36);
   });
 
+  it("commits many at once over the same documents as if one after another", async () => {
+    const a = await instance();
+    const start = a.store.version;
+    const update = (n: number) =>
+      a.store.commit(
+        {
+          writes: [
+            { kind: "update", path: "tally/one", updates: [{ field: [`f${n}`], value: n }] },
+            { kind: "set", path: `tally/one/marks/m${n}`, data: { n } },
+          ],
+        },
+        SERVICE,
+      );
+    const create = (n: number) =>
+      a.store.commit(
+        {
+          writes: [{ kind: "set", path: "tally/first", data: { n } }],
+          preconditions: [{ path: "tally/first", version: 0 }],
+        },
+        SERVICE,
+      );
+    const once = (n: number) =>
+      a.store.commit(
+        { writes: [{ kind: "set", path: `tally/once`, data: { n } }], commitId: "tally-once" },
+        SERVICE,
+      );
+    await a.store.commit({ writes: [{ kind: "set", path: "tally/one", data: {} }] }, SERVICE);
+    // Queued together: every third updates one document, the next tries to create another
+    // (only the first may), the next re-sends one commit id.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, n) => [update, create, once][n % 3]!(n)),
+    );
+    const created = outcomes.filter((o, n) => n % 3 === 1 && o.status === "fulfilled");
+    expect(created).toHaveLength(1);
+    for (const [n, outcome] of outcomes.entries()) {
+      if (n % 3 === 1 && outcome !== created[0]) {
+        expect(outcome).toMatchObject({ status: "rejected", reason: { code: "aborted" } });
+      } else {
+        expect(outcome.status).toBe("fulfilled");
+      }
+    }
+    const onces = outcomes.filter((_, n) => n % 3 === 2);
+    for (const o of onces) expect(o).toEqual(onces[0]);
+    const tally = await a.store.get("tally/one", SERVICE);
+    const updated = Array.from({ length: 10 }, (_, i) => 3 * i);
+    expect(tally?.data).toEqual(Object.fromEntries(updated.map((n) => [`f${n}`, n])));
+    expect(await a.store.get("tally/first", SERVICE)).toMatchObject({ data: { n: 1 } });
+    expect(await a.store.get("tally/once", SERVICE)).toMatchObject({ data: { n: 2 } });
+    // 1 set, 10 updates, 1 create, 1 commit id: consecutive versions, one logged commit each.
+    const versions = [
+      ...new Set(outcomes.flatMap((o) => (o.status === "fulfilled" ? [o.value.version] : []))),
+    ];
+    expect(versions.sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 12 }, (_, i) => start + i + 2),
+    );
+    const { rows } = await database.pool.query(
+      "SELECT count(*)::int AS n FROM store_changes WHERE version > $1",
+      [start],
+    );
+    expect(rows[0].n).toBe(13);
+  });
+
   it("applies a commit id once across instances", async () => {
     const a = await instance();
     const b = await instance();

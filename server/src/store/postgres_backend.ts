@@ -25,6 +25,17 @@ const MAX_GROUP = 64;
 /** Past this many loads one piece of work is a fault (a read that never settles). */
 const MAX_ROUNDS = 64;
 
+interface QueuedCommit {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Finished {
+  commit: QueuedCommit;
+  outcome: { value: unknown } | { error: unknown };
+}
+
 /** bigint columns (versions, microseconds) fit a double: read them as numbers. */
 const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format: "text" | "binary") =>
@@ -61,11 +72,7 @@ export class PostgresBackend implements StoreBackend {
   readonly sqlite = null;
   readonly rows = new PostgresRows();
   /** Commits waiting for the one under way: the next group. */
-  private readonly queued: {
-    work: () => unknown;
-    resolve: (value: unknown) => void;
-    reject: (error: unknown) => void;
-  }[] = [];
+  private readonly queued: QueuedCommit[] = [];
   private committing = false;
 
   private constructor(
@@ -96,52 +103,131 @@ export class PostgresBackend implements StoreBackend {
 
   /**
    * Commits what is queued, a group at a time: one transaction, one hold of the commit lock
-   * and one flush of the write-ahead log for the whole group. Each commit still runs on its
-   * own, after the ones before it have written (so it reads them), and one that fails leaves
-   * the others alone: its work throws before it writes anything.
+   * and one flush of the write-ahead log for the whole group. A commit that fails leaves the
+   * others alone: its work throws before it writes anything.
    */
   private async commitQueued(): Promise<void> {
     this.committing = true;
     try {
       while (this.queued.length > 0) {
         const group = this.queued.splice(0, MAX_GROUP);
-        const outcomes: ({ value: unknown } | { error: unknown })[] = [];
+        let finished: Finished[];
         try {
-          await this.transaction(
+          // What the group reads is worked out before the lock is taken, and loaded after.
+          const asked = this.askedBy(group);
+          finished = await this.transaction(
             "BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE",
-            async (client) => {
-              for (const { work } of group) {
-                const session = new RowSession(true);
-                let value: unknown;
-                try {
-                  value = await this.settle(client, session, work);
-                } catch (error) {
-                  if (!(error instanceof StoreError)) throw error;
-                  outcomes.push({ error });
-                  continue;
-                }
-                const writes = writeStatements(session);
-                if (writes.length > 0 || session.logged) {
-                  await this.run(client, combinedWrites(writes, session.logged?.version ?? null));
-                }
-                outcomes.push({ value });
-              }
-            },
+            (client) => this.commitGroup(client, group, asked),
           );
         } catch (error) {
           // The transaction is gone: no commit of the group happened.
           for (const { reject } of group) reject(error);
           continue;
         }
-        group.forEach(({ resolve, reject }, i) => {
-          const outcome = outcomes[i]!;
-          if ("error" in outcome) reject(outcome.error);
-          else resolve(outcome.value);
-        });
+        // In the order they were made, so their versions are published in order.
+        for (const { commit, outcome } of finished) {
+          if ("error" in outcome) commit.reject(outcome.error);
+          else commit.resolve(outcome.value);
+        }
       }
     } finally {
       this.committing = false;
     }
+  }
+
+  /**
+   * A group's commits, a run of them at a time. The commits of a group were sent at the same
+   * time (each connection sends its next commit once the last is answered), so any order of
+   * them is one they could have come in: one that reads what another wrote in the same run
+   * is made after it, in the next run.
+   */
+  private async commitGroup(
+    client: pg.PoolClient,
+    group: QueuedCommit[],
+    asked: ReadonlyMap<string, Statement>,
+  ): Promise<Finished[]> {
+    const finished: Finished[] = [];
+    let waiting = await this.commitRun(client, group, finished, asked);
+    while (waiting.length > 0) waiting = await this.commitRun(client, waiting, finished);
+    return finished;
+  }
+
+  /** The rows the commits read at first, before any is loaded. */
+  private askedBy(group: QueuedCommit[]): Map<string, Statement> {
+    const asked = new Map<string, Statement>();
+    for (const { work } of group) {
+      const session = new RowSession(true);
+      this.attempt(session, work);
+      for (const [key, statement] of session.needs) asked.set(key, statement);
+    }
+    return asked;
+  }
+
+  /**
+   * Makes the commits of `waiting` in turn over the rows as they are now, loaded for all of
+   * them at once, and writes them in one statement; each one's versions and times follow on
+   * from those of the commits before it. Gives back those that read rows an earlier one wrote.
+   */
+  private async commitRun(
+    client: pg.PoolClient,
+    waiting: QueuedCommit[],
+    finished: Finished[],
+    asked?: ReadonlyMap<string, Statement>,
+  ): Promise<QueuedCommit[]> {
+    const loaded = new Map<string, Record<string, unknown>[]>();
+    if (asked && asked.size > 0) await this.load(client, asked, loaded);
+    let meta: ReadonlyMap<string, number> = new Map();
+    const written = new Set<string>();
+    const made: RowSession[] = [];
+    const later: QueuedCommit[] = [];
+    // Commits after the one in turn run ahead only to learn what rows they read.
+    const readAhead = new Set<number>();
+    let next = 0;
+    for (let round = 0; next < waiting.length; round++) {
+      if (round > MAX_ROUNDS) {
+        throw new Error(`A commit kept reading new rows after ${MAX_ROUNDS} loads`);
+      }
+      const needs = new Map<string, Statement>();
+      for (let i = next; i < waiting.length; i++) {
+        const inTurn = i === next;
+        if (!inTurn && readAhead.has(i)) continue;
+        const commit = waiting[i]!;
+        const session = new RowSession(true, loaded, meta);
+        const outcome = this.attempt(session, commit.work);
+        if (session.needs.size > 0) {
+          for (const [key, statement] of session.needs) needs.set(key, statement);
+          continue;
+        }
+        if (!inTurn) {
+          readAhead.add(i);
+          continue;
+        }
+        next++;
+        if (session.readsAny(written)) {
+          later.push(commit);
+          continue;
+        }
+        try {
+          finished.push({ commit, outcome: { value: outcome.unwrap() } });
+        } catch (error) {
+          if (!(error instanceof StoreError)) throw error;
+          finished.push({ commit, outcome: { error } });
+          continue;
+        }
+        made.push(session);
+        meta = session.meta;
+        for (const token of session.written()) written.add(token);
+      }
+      if (needs.size > 0) await this.load(client, needs, loaded);
+    }
+    const writes = writeStatements(made, meta);
+    const version = made.findLast((session) => session.logged)?.logged?.version ?? null;
+    if (writes.length > 0 || version !== null) {
+      await this.run(client, combinedWrites(writes, version)).catch((error: unknown) => {
+        throw unavailable(error);
+      });
+    }
+    return later;
   }
 
   /** `body` in one transaction begun by `begin` on a connection of its own; rolled back on error. */
@@ -182,7 +268,7 @@ export class PostgresBackend implements StoreBackend {
   }
 
   private async readLater<T>(session: RowSession, work: () => T): Promise<T> {
-    await this.load(this.pool, session);
+    await this.load(this.pool, session.needs, session.loaded);
     const second = this.attempt(session, work);
     if (session.needs.size === 0) return second.unwrap();
     // More than one round: read them all again in one snapshot.
@@ -264,28 +350,31 @@ export class PostgresBackend implements StoreBackend {
       if (round === MAX_ROUNDS) {
         throw new Error(`A piece of store work kept reading new rows after ${round} loads`);
       }
-      await this.load(client, session);
+      await this.load(client, session.needs, session.loaded);
     }
   }
 
-  /** Loads what the last run asked for, in one round trip. */
-  private async load(on: pg.Pool | pg.PoolClient, session: RowSession): Promise<void> {
-    const needs = [...session.needs];
+  /** Loads what the last runs asked for, in one round trip. */
+  private async load(
+    on: pg.Pool | pg.PoolClient,
+    asked: ReadonlyMap<string, Statement>,
+    loaded: Map<string, Record<string, unknown>[]>,
+  ): Promise<void> {
+    const needs = [...asked];
     if (needs.length === 1) {
       const [key, statement] = needs[0]!;
       const { rows } = await this.run(on, statement).catch((error: unknown) => {
         throw unavailable(error);
       });
-      session.loaded.set(key, rows);
+      loaded.set(key, rows);
       return;
     }
-    const { rows } = await this.run(on, combinedReads(needs.map(([, s]) => s))).catch(
-      (error: unknown) => {
-        throw unavailable(error);
-      },
-    );
-    const row = rows[0] as Record<string, Record<string, unknown>[]>;
-    needs.forEach(([key], i) => session.loaded.set(key, row[`r${i}`]!));
+    const combined = combinedReads(needs.map(([, s]) => s));
+    const { rows } = await this.run(on, combined.statement).catch((error: unknown) => {
+      throw unavailable(error);
+    });
+    const lists = combined.rowsOf(rows[0] as Record<string, unknown>);
+    needs.forEach(([key], i) => loaded.set(key, lists[i]!));
   }
 
   private attempt<T>(session: RowSession, work: () => T): { unwrap(): T } {

@@ -66,6 +66,18 @@ export function limitBeforeJoin(text: string): string {
   );
 }
 
+/**
+ * What a commit's rows depend on, as tokens: a read and a write with a token in common may touch
+ * the same rows (a document, a collection's documents and index entries, a member list, a
+ * commit id), and ones with none in common cannot.
+ */
+const documentToken = (parent: string, idKey: Buffer) =>
+  `d\u0000${parent}\u0000${idKey.toString("hex")}`;
+const collectionToken = (parent: string) => `p\u0000${parent}`;
+const listToken = (parent: string, idKey: Buffer, field: string) =>
+  `o\u0000${parent}\u0000${idKey.toString("hex")}\u0000${field}`;
+const commitToken = (caller: string, commitId: string) => `c\u0000${caller}\u0000${commitId}`;
+
 /** The first chunk a scan reads; each next one is twice as long. */
 const FIRST_CHUNK = 256;
 
@@ -77,12 +89,14 @@ interface OverflowList {
 }
 
 /**
- * One transaction's or one read's rows: those loaded so far (kept across runs of the work), and
- * what the current run asked for that was not loaded, and wrote.
+ * One piece of work's rows: those loaded so far (kept across runs of the work, and shared by
+ * the commits loaded together), and what the current run read, asked for that was not loaded,
+ * and wrote.
  */
 export class RowSession {
-  readonly loaded = new Map<string, Row[]>();
   readonly needs = new Map<string, Statement>();
+  /** What the current run read, as tokens. */
+  readonly reads = new Set<string>();
   documentWrites: { kind: "insert" | "update" | "delete"; row: DocumentWrite }[] = [];
   entryWrites: { insert: boolean; parent: string; indexId: string; key: Buffer; idKey: Buffer }[] =
     [];
@@ -95,15 +109,24 @@ export class RowSession {
   /** Statements of the service's own (a trigger's rows in other tables), in commit order. */
   extra: Statement[] = [];
 
-  constructor(readonly writes: boolean) {}
+  /**
+   * `metaBefore` holds the store's meta values as the commits before this one in the same
+   * transaction left them, when they are not written yet.
+   */
+  constructor(
+    readonly writes: boolean,
+    readonly loaded = new Map<string, Row[]>(),
+    private readonly metaBefore: ReadonlyMap<string, number> = new Map(),
+  ) {}
 
-  /** Forgets what the last run asked for and wrote; keeps what is loaded. */
+  /** Forgets what the last run read, asked for and wrote; keeps what is loaded. */
   beginRun(): void {
     this.needs.clear();
+    this.reads.clear();
     this.documentWrites = [];
     this.entryWrites = [];
     this.overflow = new Map();
-    this.meta = new Map();
+    this.meta = new Map(this.metaBefore);
     this.commits = [];
     this.pruneBefore = null;
     this.logged = null;
@@ -118,6 +141,26 @@ export class RowSession {
     if (rows) return rows;
     this.needs.set(key, statement);
     return null;
+  }
+
+  /** Whether this run read anything `written` names. */
+  readsAny(written: ReadonlySet<string>): boolean {
+    for (const token of this.reads) if (written.has(token)) return true;
+    return false;
+  }
+
+  /** What this run wrote, as tokens. */
+  written(): string[] {
+    const tokens: string[] = [];
+    for (const { row } of this.documentWrites) {
+      tokens.push(documentToken(row.parent, row.idKey), collectionToken(row.parent));
+    }
+    for (const entry of this.entryWrites) tokens.push(collectionToken(entry.parent));
+    for (const { key, field } of this.overflow.values()) {
+      tokens.push(listToken(key[0], key[1], field), collectionToken(key[0]));
+    }
+    for (const c of this.commits) tokens.push(commitToken(c.caller, c.commitId));
+    return tokens;
   }
 }
 
@@ -146,7 +189,12 @@ export class PostgresRows implements StoreRows {
     return this.current().select({ text, values }) ?? [];
   }
 
+  private reading(token: string): void {
+    this.current().reads.add(token);
+  }
+
   document(parent: string, idKey: Buffer): DocumentRow | undefined {
+    this.reading(documentToken(parent, idKey));
     return this.select(
       `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.parent = $1 AND d.id_key = $2`,
       [parent, idKey],
@@ -154,6 +202,7 @@ export class PostgresRows implements StoreRows {
   }
 
   documentsIn(parents: readonly string[]): DocumentRow[] {
+    for (const parent of parents) this.reading(collectionToken(parent));
     return this.select(
       `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.parent = ANY($1::text[]) ` +
         "ORDER BY d.parent, d.id_key",
@@ -162,6 +211,7 @@ export class PostgresRows implements StoreRows {
   }
 
   planRows(plan: QueryPlan, query: QuerySpec): Iterable<DocumentRow> {
+    this.reading(collectionToken(query.parent));
     const { sql, params: planned, keys } = planSql(plan, query);
     const params = planned.map((value, i) => {
       const kind = keys.get(i);
@@ -197,6 +247,7 @@ export class PostgresRows implements StoreRows {
   }
 
   overflowDocuments(parent: string, field: string, member: string): DocumentRow[] {
+    this.reading(collectionToken(parent));
     return this.select(
       `SELECT ${DOCUMENT_COLUMNS} ` +
         "FROM member_overflow m JOIN documents d ON d.parent = m.parent AND d.id_key = m.id_key " +
@@ -207,12 +258,14 @@ export class PostgresRows implements StoreRows {
 
   /** The list as this run has changed it, when it has loaded it. */
   private changedList(key: DocumentKey, field: string): OverflowList | undefined {
+    this.session?.reads.add(listToken(key[0], key[1], field));
     return this.session?.overflow.get(`${key[0]}\u0000${key[1].toString("hex")}\u0000${field}`);
   }
 
   /** The whole list, loaded for a change. */
   private list(key: DocumentKey, field: string): OverflowList | null {
     const session = this.writing();
+    session.reads.add(listToken(key[0], key[1], field));
     const name = `${key[0]}\u0000${key[1].toString("hex")}\u0000${field}`;
     let list = session.overflow.get(name);
     if (!list) {
@@ -290,6 +343,7 @@ export class PostgresRows implements StoreRows {
   }
 
   findCommit(caller: string, commitId: string): string | undefined {
+    this.reading(commitToken(caller, commitId));
     const row = this.select(
       "SELECT result FROM applied_commits WHERE caller = $1 AND commit_id = $2",
       [caller, commitId],
@@ -351,19 +405,92 @@ export class PostgresRows implements StoreRows {
   }
 }
 
+/** Reads sent as one statement, and how to take each one's rows out of its answer. */
+export interface CombinedReads {
+  statement: Statement;
+  /** The rows of each statement, in the order given. */
+  rowsOf(answer: Record<string, unknown>): Row[][];
+}
+
+/** The PostgreSQL type a statement parameter is sent as when several go in one array. */
+function arrayType(value: unknown): string | null {
+  if (typeof value === "string") return "text";
+  if (Buffer.isBuffer(value)) return "bytea";
+  if (typeof value === "number") return Number.isSafeInteger(value) ? "bigint" : null;
+  if (typeof value === "boolean") return "boolean";
+  return null;
+}
+
+/** The types of one statement's parameters, when all of them can go in arrays. */
+function parameterTypes(statement: Statement): string[] | null {
+  const types = statement.values.map(arrayType);
+  return types.every((t) => t !== null) ? (types as string[]) : null;
+}
+
 /**
- * Statements as one, so that they cost one round trip: each one's rows come back as a JSON list
- * in a column of its own. A statement's ORDER BY is kept by the aggregate over it, as
- * PostgreSQL does for a sorted subquery whose outer level only aggregates.
+ * Statements as one, so that they cost one round trip: the rows of each come back as a JSON
+ * list. Statements of one text with different parameters (a document each of many commits)
+ * go as one subquery over arrays of their parameters, which PostgreSQL plans once, not once a
+ * statement. A statement's ORDER BY is kept by the aggregate over it, as PostgreSQL does for a
+ * sorted subquery whose outer level only aggregates.
  */
-export function combinedReads(statements: readonly Statement[]): Statement {
+export function combinedReads(statements: readonly Statement[]): CombinedReads {
   const values: unknown[] = [];
-  const columns = statements.map((statement, i) => {
-    const text = renumbered(statement.text, values.length);
-    values.push(...statement.values);
-    return `(SELECT coalesce(json_agg(q), '[]'::json) FROM (${text}) q) AS r${i}`;
+  const param = (value: unknown) => {
+    values.push(value);
+    return `$${values.length}`;
+  };
+  const byText = new Map<string, number[]>();
+  statements.forEach((statement, i) => {
+    const same = byText.get(statement.text);
+    if (same) same.push(i);
+    else byText.set(statement.text, [i]);
   });
-  return { text: `SELECT ${columns.join(", ")}`, values };
+  const columns: string[] = [];
+  const unpack: ((answer: Record<string, unknown>, out: Row[][]) => void)[] = [];
+  for (const [text, indices] of byText) {
+    const column = `r${columns.length}`;
+    const types = indices.length > 1 ? parameterTypes(statements[indices[0]!]!) : null;
+    const sameTypes =
+      types !== null &&
+      indices.every((i) => parameterTypes(statements[i]!)?.join() === types.join());
+    if (!sameTypes || types.length === 0) {
+      for (const i of indices) {
+        const one = `r${columns.length}`;
+        const own = renumbered(statements[i]!.text, values.length);
+        values.push(...statements[i]!.values);
+        columns.push(`(SELECT coalesce(json_agg(q), '[]'::json) FROM (${own}) q) AS ${one}`);
+        unpack.push((answer, out) => (out[i] = answer[one] as Row[]));
+      }
+      continue;
+    }
+    // Text compares in the store's collation ("C", as its columns are declared).
+    const arrays = types.map(
+      (type, n) => `${param(indices.map((i) => statements[i]!.values[n]))}::${type}[]`,
+    );
+    const names = types.map((_, n) => `p${n + 1}`);
+    const inner = text.replace(/\$(\d+)/g, (_, n: string) => {
+      const type = types[Number(n) - 1];
+      return type === "text" ? `(u.p${n} COLLATE "C")` : `u.p${n}`;
+    });
+    columns.push(
+      `(SELECT json_agg(l.r ORDER BY u.i) FROM unnest(${arrays.join(", ")}) ` +
+        `WITH ORDINALITY AS u(${names.join(", ")}, i) CROSS JOIN LATERAL ` +
+        `(SELECT coalesce(json_agg(q), '[]'::json) AS r FROM (${inner}) q) l) AS ${column}`,
+    );
+    unpack.push((answer, out) => {
+      const lists = answer[column] as Row[][];
+      indices.forEach((i, n) => (out[i] = lists[n]!));
+    });
+  }
+  return {
+    statement: { text: `SELECT ${columns.join(", ")}`, values },
+    rowsOf(answer) {
+      const out: Row[][] = new Array<Row[]>(statements.length);
+      for (const take of unpack) take(answer, out);
+      return out;
+    },
+  };
 }
 
 /**
@@ -393,11 +520,18 @@ function renumbered(text: string, offset: number): string {
   return offset === 0 ? text : text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
 }
 
-/** The statements that make a finished run's writes, in an order that keeps keys unique. */
-export function writeStatements(session: RowSession): Statement[] {
+/**
+ * The statements that make the writes of finished runs (commits of one transaction that wrote
+ * no row in common), in an order that keeps keys unique; `meta` is the meta values they left.
+ */
+export function writeStatements(
+  sessions: readonly RowSession[],
+  meta: ReadonlyMap<string, number>,
+): Statement[] {
   const out: Statement[] = [];
+  const documentWrites = sessions.flatMap((s) => s.documentWrites);
   const docs = (kind: "insert" | "update" | "delete") =>
-    session.documentWrites.filter((w) => w.kind === kind).map((w) => w.row);
+    documentWrites.filter((w) => w.kind === kind).map((w) => w.row);
   const deleted = docs("delete");
   if (deleted.length > 0) {
     out.push({
@@ -439,8 +573,9 @@ export function writeStatements(session: RowSession): Statement[] {
       values: columns(inserted),
     });
   }
+  const entryWrites = sessions.flatMap((s) => s.entryWrites);
   for (const insert of [false, true]) {
-    const entries = session.entryWrites.filter((e) => e.insert === insert);
+    const entries = entryWrites.filter((e) => e.insert === insert);
     if (entries.length === 0) continue;
     const values = [
       entries.map((e) => e.parent),
@@ -459,7 +594,7 @@ export function writeStatements(session: RowSession): Statement[] {
       values,
     });
   }
-  for (const list of session.overflow.values()) {
+  for (const list of sessions.flatMap((s) => [...s.overflow.values()])) {
     const now = new Set(list.members.map((m) => m.member));
     const was = new Set(list.before.map((m) => m.member));
     const gone = list.before.filter((m) => !now.has(m.member)).map((m) => m.member);
@@ -480,7 +615,7 @@ export function writeStatements(session: RowSession): Statement[] {
       });
     }
   }
-  for (const [name, value] of session.meta) {
+  for (const [name, value] of meta) {
     out.push({
       text:
         "INSERT INTO store_meta (name, value) VALUES ($1, $2) " +
@@ -488,31 +623,52 @@ export function writeStatements(session: RowSession): Statement[] {
       values: [name, value],
     });
   }
-  for (const c of session.commits) {
+  const commits = sessions.flatMap((s) => s.commits);
+  if (commits.length > 0) {
     out.push({
-      text: "INSERT INTO applied_commits (caller, commit_id, result, applied_at) VALUES ($1, $2, $3, $4)",
-      values: [c.caller, c.commitId, c.result, c.appliedAt],
+      text:
+        "INSERT INTO applied_commits (caller, commit_id, result, applied_at) " +
+        "SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])",
+      values: [
+        commits.map((c) => c.caller),
+        commits.map((c) => c.commitId),
+        commits.map((c) => c.result),
+        commits.map((c) => c.appliedAt),
+      ],
     });
   }
-  if (session.logged) {
-    const { version, committedAt, changes } = session.logged;
+  const logged = sessions.flatMap((s) => (s.logged ? [s.logged] : []));
+  if (logged.length > 0) {
     out.push({
-      text: "INSERT INTO store_changes (version, committed_at, changes) VALUES ($1, $2, $3)",
-      values: [version, committedAt, changes],
+      text:
+        "INSERT INTO store_changes (version, committed_at, changes) " +
+        "SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])",
+      values: [
+        logged.map((l) => l.version),
+        logged.map((l) => l.committedAt),
+        logged.map((l) => l.changes),
+      ],
     });
   }
-  if (session.pruneLogBefore !== null) {
+  const pruneLogBefore = latest(sessions.map((s) => s.pruneLogBefore));
+  if (pruneLogBefore !== null) {
     out.push({
       text: "DELETE FROM store_changes WHERE committed_at < $1",
-      values: [session.pruneLogBefore],
+      values: [pruneLogBefore],
     });
   }
-  out.push(...session.extra);
-  if (session.pruneBefore !== null) {
+  out.push(...sessions.flatMap((s) => s.extra));
+  const pruneBefore = latest(sessions.map((s) => s.pruneBefore));
+  if (pruneBefore !== null) {
     out.push({
       text: "DELETE FROM applied_commits WHERE applied_at < $1",
-      values: [session.pruneBefore],
+      values: [pruneBefore],
     });
   }
   return out;
+}
+
+function latest(times: (number | null)[]): number | null {
+  const set = times.filter((t) => t !== null);
+  return set.length > 0 ? Math.max(...set) : null;
 }
