@@ -578,7 +578,8 @@ export class LiveQueries {
     into: Set<LiveTarget>,
   ): void {
     const moved = change.overflow;
-    if (!moved && !this.memberLists.hasOverflow(change.path, field)) return;
+    const versions = [change.before?.data ?? null, change.after?.data ?? null];
+    if (!moved && !this.memberLists.hasOverflow(change.path, field, ...versions)) return;
     collection.forEachContaining(field, (value, targets) => {
       if (typeof value !== "string") return;
       if (moved?.has(value) || this.memberLists.inOverflow(change.path, field, value)) {

@@ -56,6 +56,15 @@ function inlineOf(data: DocumentData | null | undefined, field: string): readonl
   return Array.isArray(value) ? value : [];
 }
 
+/**
+ * Whether a document with this data may have overflow members: members go to the overflow only
+ * once the inline places are full, and come back into places freed, so a list with a free
+ * place has none (and then nothing needs to be read to know it).
+ */
+function mayOverflow(data: DocumentData | null | undefined, list: MemberListField): boolean {
+  return inlineOf(data, list.field).length >= list.inline;
+}
+
 /** The stored version each reader's view was made from. */
 const viewsOf = new WeakMap<StoredDocument, StoredDocument>();
 /**
@@ -192,7 +201,12 @@ export class MemberLists {
     return this.rows.overflowHas(MemberLists.key(path), field, member);
   }
 
-  hasOverflow(path: string, field: string): boolean {
+  /** Whether the document has overflow members; `versions` of its data, when known, may tell. */
+  hasOverflow(path: string, field: string, ...versions: (DocumentData | null)[]): boolean {
+    const list = memberListOf(collectionId(parentAndId(path).parent));
+    if (list?.field === field && versions.length > 0) {
+      if (!versions.some((data) => mayOverflow(data, list))) return false;
+    }
     if (!this.remembering_) return this.anyOverflow(path, field);
     return this.memo.any(path, field, () => this.anyOverflow(path, field));
   }
@@ -205,14 +219,15 @@ export class MemberLists {
   isMember(path: string, data: DocumentData | null, member: string): boolean {
     const list = memberListOf(collectionId(parentAndId(path).parent));
     if (!list || data === null) return false;
-    return inlineOf(data, list.field).includes(member) || this.inOverflow(path, list.field, member);
+    if (inlineOf(data, list.field).includes(member)) return true;
+    return mayOverflow(data, list) && this.inOverflow(path, list.field, member);
   }
 
   /** Whether the document's list has more than `count` members, inline ones included. */
   hasMoreThan(path: string, data: DocumentData, count: number): boolean {
     const list = memberListOf(collectionId(parentAndId(path).parent));
     const inline = list ? inlineOf(data, list.field).length : 0;
-    if (!list || inline > count) return inline > count;
+    if (!list || inline > count || !mayOverflow(data, list)) return inline > count;
     return this.rows.overflowBeyond(MemberLists.key(path), list.field, count - inline);
   }
 
@@ -221,7 +236,7 @@ export class MemberLists {
     const list = memberListOf(collectionId(parentAndId(path).parent));
     const inline = list ? inlineOf(data, list.field) : [];
     const out = inline.filter((m): m is string => typeof m === "string").slice(0, limit);
-    if (!list) return out;
+    if (!list || !mayOverflow(data, list)) return out;
     const key = MemberLists.key(path);
     for (let after = 0; out.length < limit;) {
       const rows = this.rows.overflowPage(key, list.field, after, Math.min(1000, limit));
@@ -241,7 +256,8 @@ export class MemberLists {
     const list = memberListOf(collectionId(parentAndId(path).parent));
     if (!list) return data;
     const inline = inlineOf(data, list.field);
-    if (inline.includes(viewer) || !this.inOverflow(path, list.field, viewer)) return data;
+    if (inline.includes(viewer) || !mayOverflow(data, list)) return data;
+    if (!this.inOverflow(path, list.field, viewer)) return data;
     return withField(data, [list.field], [...inline, viewer]);
   }
 
@@ -252,7 +268,9 @@ export class MemberLists {
     if (!list) return doc;
     const inline = inlineOf(doc.data, list.field);
     if (inline.includes(viewer)) return doc;
-    if (!(member ?? this.inOverflow(doc.path, list.field, viewer))) return doc;
+    const inOverflow = () =>
+      mayOverflow(doc.data, list) && this.inOverflow(doc.path, list.field, viewer);
+    if (!(member ?? inOverflow())) return doc;
     let views = viewsByVersion.get(doc);
     if (!views) viewsByVersion.set(doc, (views = new Map()));
     let viewed = views.get(viewer);
@@ -299,7 +317,8 @@ export class MemberLists {
   >(change: C, viewer: string, overflow: ReadonlyMap<string, "added" | "removed"> | undefined): C {
     const list = memberListOf(collectionId(parentAndId(change.path).parent));
     if (!list) return change;
-    const now = this.inOverflow(change.path, list.field, viewer);
+    const now =
+      mayOverflow(change.after?.data, list) && this.inOverflow(change.path, list.field, viewer);
     const moved = overflow?.get(viewer);
     const was = moved === "removed" || (now && moved !== "added");
     const before = change.before && this.view(change.before, viewer, was);
@@ -349,7 +368,7 @@ export class MemberLists {
     const list = memberListOf(collectionId(parentAndId(path).parent));
     const inline = [...inlineOf(data, field)];
     const bounded = list?.field === field ? list : null;
-    let spilled = bounded !== null && this.hasOverflow(path, field);
+    let spilled = bounded !== null && this.hasOverflow(path, field, data);
     for (const value of values) {
       if (inline.includes(value)) continue;
       if (bounded === null || (!spilled && inline.length < bounded.inline)) {
@@ -373,7 +392,7 @@ export class MemberLists {
     const list = memberListOf(collectionId(parentAndId(path).parent));
     const before = inlineOf(data, field);
     const inline = before.filter((m) => typeof m !== "string" || !values.includes(m));
-    if (list?.field === field) {
+    if (list?.field === field && mayOverflow(data, list)) {
       for (const value of values) {
         if (this.inOverflow(path, field, value)) this.drop(path, field, value, changes);
       }
