@@ -28,13 +28,7 @@ export async function startBenchPostgres(
   settings: Record<string, string> = {},
 ): Promise<BenchPostgres> {
   const cluster = await startPostgresCluster({
-    settings: {
-      max_connections: "200",
-      ...settings,
-      ...(process.env.PG_STATS
-        ? { shared_preload_libraries: "pg_stat_statements", "pg_stat_statements.track_planning": "on" }
-        : {}),
-    },
+    settings: { max_connections: "200", ...settings },
   });
   const stopOnExit = () => cluster.stopNow();
   process.once("exit", stopOnExit);
@@ -59,15 +53,6 @@ export async function startBenchPostgres(
     url,
     cpuMs: () => serverCpuMs(postmaster),
     async stop() {
-      if (process.env.PG_STATS) {
-        const pool = openPostgres(url, { max: 1, applicationName: "palomir-bench" });
-        await pool.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
-        const { rows } = await pool.query(
-          "SELECT calls, round(total_exec_time::numeric,1) AS exec, round(total_plan_time::numeric,1) AS plan, left(regexp_replace(query, '\\s+', ' ', 'g'), 160) AS q FROM pg_stat_statements ORDER BY total_exec_time + total_plan_time DESC LIMIT 25",
-        );
-        console.table(rows);
-        await pool.end();
-      }
       process.off("exit", stopOnExit);
       await cluster.stop();
     },

@@ -222,6 +222,32 @@ describe("two instances on one PostgreSQL database", () => {
     expect(rows[0].n).toBe(13);
   });
 
+  it("loses no update when both instances commit to the same documents at once", async () => {
+    const a = await instance();
+    const b = await instance();
+    await a.store.commit({ writes: [{ kind: "set", path: "shared/one", data: {} }] }, SERVICE);
+    const update = (store: DocumentStore, name: string) =>
+      store.commit(
+        {
+          writes: [
+            { kind: "update", path: "shared/one", updates: [{ field: [name], value: name }] },
+          ],
+          commitId: `shared-${name}`,
+        },
+        SERVICE,
+      );
+    // Waves of commits through both at once: each instance's rows, read before it takes the
+    // lock, are stale by the other's commits of the same wave.
+    const names: string[] = [];
+    for (let wave = 0; wave < 5; wave++) {
+      const sent = Array.from({ length: 8 }, (_, n) => `w${wave}n${n}`);
+      names.push(...sent);
+      await Promise.all(sent.map((name, n) => update(n % 2 === 0 ? a.store : b.store, name)));
+    }
+    const stored = await b.store.get("shared/one", SERVICE);
+    expect(Object.keys(stored?.data ?? {}).sort()).toEqual([...names].sort());
+  });
+
   it("applies a commit id once across instances", async () => {
     const a = await instance();
     const b = await instance();
