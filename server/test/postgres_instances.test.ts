@@ -9,6 +9,7 @@ import { PostgresBackend } from "../src/store/postgres_backend";
 import type { FreshPostgres } from "./support/postgres";
 import { freshPostgres } from "./support/postgres";
 import { openPostgres } from "../src/postgres/pool";
+import { testRules } from "./test_rules";
 
 // Two instances of the service share one PostgreSQL database: what one commits reaches the
 // other's live queries in commit order, and commits racing for one document serialise.
@@ -246,6 +247,26 @@ describe("two instances on one PostgreSQL database", () => {
     }
     const stored = await b.store.get("shared/one", SERVICE);
     expect(Object.keys(stored?.data ?? {}).sort()).toEqual([...names].sort());
+  });
+
+  it("decides a commit's access on what the database holds, not on the last commit it saw", async () => {
+    const open = async () => {
+      const pool = openPostgres(database.url, { max: 2 });
+      const store = new DocumentStore(await PostgresBackend.open(pool), { rules: testRules });
+      closing.push(() => pool.end());
+      return store;
+    };
+    // Neither follows the other: what one commits the other learns of only from the database.
+    const [a, b] = [await open(), await open()];
+    const member = { uid: "u1", email: "u1@example.com", anonymous: false };
+    await a.commit(
+      { writes: [{ kind: "set", path: "rooms/r", data: { members: ["u1"] } }] },
+      SERVICE,
+    );
+    await b.commit({ writes: [{ kind: "set", path: "rooms/r", data: { members: [] } }] }, SERVICE);
+    await expect(
+      a.commit({ writes: [{ kind: "set", path: "rooms/r/notes/n", data: { t: 1 } }] }, member),
+    ).rejects.toMatchObject({ code: "permission-denied" });
   });
 
   it("applies a commit id once across instances", async () => {

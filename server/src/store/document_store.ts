@@ -289,8 +289,16 @@ export class DocumentStore {
 
   private ruleRead(path: string, viewer: string | null): DocumentData | null {
     // A backend that loads rows later answers a read it has not loaded as missing, and runs the
-    // work again: such an answer must not be kept. Its session keeps the rows it loaded.
-    if (!this.backend.sqlite) return this.viewed(this.reader.get(path), viewer);
+    // work again: such an answer must not be kept. Its session keeps the rows it loaded; the
+    // documents of the last commit published are known (see `deliver`).
+    if (!this.backend.sqlite) {
+      // (A commit's rules read through its own reader: what the database holds under its lock.)
+      const known =
+        this.ruleReadsVersion === this.sequence && Date.now() - this.ruleReadsSince <= 1000
+          ? this.ruleReads.get(path)
+          : undefined;
+      return this.viewed(known === undefined ? this.reader.get(path) : known, viewer);
+    }
     // Rules read the same few documents for every result they check (a chat, for each of its
     // messages and each listener); reads are kept until the next commit.
     // The time bound covers commits made by another process (an operator's command).
@@ -489,6 +497,14 @@ export class DocumentStore {
   private deliver(event: CommitEvent): void {
     this.published = event.version;
     this.sequence = Math.max(this.sequence, event.version);
+    if (event.version === this.sequence) {
+      // The rules that decide who receives the commit's changes read the documents it wrote
+      // (a message's chat): they are these versions until the next commit.
+      this.ruleReads.clear();
+      this.ruleReadsVersion = this.sequence;
+      this.ruleReadsSince = Date.now();
+      for (const change of event.changes) this.ruleReads.set(change.path, change.after);
+    }
     // The commit is durable already: a failing listener must not turn it into an error.
     for (const listener of this.commitListeners) {
       try {
