@@ -681,8 +681,12 @@ export class LiveQueries {
   private notify(changed: readonly LiveTarget[]): Maybe<void> {
     if (changed.length === 0) return;
     const subscribers = changed.map((target) => [...target.subscribers]);
+    // Each member of a large chat is checked against the chat as it sees it: its membership,
+    // looked up for the changes already, is remembered here too.
     const allowed = this.read(() =>
-      changed.map((target, i) => subscribers[i]!.map((s) => s.mayReceive?.(target) ?? true)),
+      this.memberLists.remembering(() =>
+        changed.map((target, i) => subscribers[i]!.map((s) => s.mayReceive?.(target) ?? true)),
+      ),
     );
     return andThen(allowed, (decisions) => {
       changed.forEach((target, i) => {

@@ -132,14 +132,13 @@ class OverflowMemo {
     return list;
   }
 
-  member(path: string, field: string, member: string, lookUp: () => boolean): boolean {
-    const known = this.list(path, field).members;
-    let found = known.get(member);
-    if (found === undefined) {
-      known.set(member, (found = lookUp()));
-      this.entries++;
-    }
-    return found;
+  /** The members looked up in one list: whether each is in its overflow. */
+  members(path: string, field: string): Map<string, boolean> {
+    return this.list(path, field).members;
+  }
+
+  counted(): void {
+    this.entries++;
   }
 
   any(path: string, field: string, lookUp: () => boolean): boolean {
@@ -194,7 +193,14 @@ export class MemberLists {
   /** Whether `member` is among the document's overflow members. */
   inOverflow(path: string, field: string, member: string): boolean {
     if (!this.remembering_) return this.lookUp(path, field, member);
-    return this.memo.member(path, field, member, () => this.lookUp(path, field, member));
+    // No closure per call: this runs for every member a change of a large chat reaches.
+    const known = this.memo.members(path, field);
+    let found = known.get(member);
+    if (found === undefined) {
+      known.set(member, (found = this.lookUp(path, field, member)));
+      this.memo.counted();
+    }
+    return found;
   }
 
   private lookUp(path: string, field: string, member: string): boolean {
@@ -268,9 +274,12 @@ export class MemberLists {
     if (!list) return doc;
     const inline = inlineOf(doc.data, list.field);
     if (inline.includes(viewer)) return doc;
-    const inOverflow = () =>
-      mayOverflow(doc.data, list) && this.inOverflow(doc.path, list.field, viewer);
-    if (!(member ?? inOverflow())) return doc;
+    if (!(
+      member ??
+      (mayOverflow(doc.data, list) && this.inOverflow(doc.path, list.field, viewer))
+    )) {
+      return doc;
+    }
     let views = viewsByVersion.get(doc);
     if (!views) viewsByVersion.set(doc, (views = new Map()));
     let viewed = views.get(viewer);
