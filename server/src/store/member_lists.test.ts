@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { Timestamp } from "@palomir/protocol/timestamp";
 import { serverTimestamp } from "@palomir/protocol/values";
@@ -14,6 +14,7 @@ import type { Write } from "./document_store";
 import type { LiveTarget } from "./live_queries";
 import { LiveQueries } from "./live_queries";
 import { MEMBER_LISTS } from "./member_lists";
+import { SqliteBackend } from "./store_backend";
 import { encodeStoredData } from "./write_data";
 
 const INLINE = MEMBER_LISTS[0]!.inline;
@@ -192,6 +193,45 @@ describe("member lists", () => {
     expect(target.docs[0]!.data["members"]).toContain(joiner);
     await commit([{ kind: "arrayRemove", path: "chats/big", field: "members", values: [joiner] }]);
     expect(results).toEqual([["big"], ["big"], []]);
+    live.close();
+  });
+
+  it("look members up in the overflow only for a full list, once per commit", async () => {
+    const rows = SqliteBackend.of(store.db).rows;
+    const lookups = vi.spyOn(rows, "overflowHas");
+    const beyond = vi.spyOn(rows, "overflowBeyond");
+    const live = new LiveQueries(store);
+    // Members' chat lists, each checked before it is sent as the member reads the chats.
+    const readers = [LATE, person(INLINE + 1), person(INLINE + 2), person(0), person(1)];
+    for (const email of readers) {
+      live.subscribe(
+        { query: chatsOf(email) },
+        {
+          mayReceive: (target) =>
+            target.docs.every((doc) => store.mayRead(as(email), "list", doc.path, doc)),
+          resultChanged: () => {},
+          targetFailed: () => {},
+        },
+      );
+    }
+    const touch = (chat: string, seconds: number) =>
+      commit([
+        {
+          kind: "update",
+          path: `chats/${chat}`,
+          updates: [{ field: ["lastActivity"], value: new Timestamp(seconds, 0) }],
+        },
+      ]);
+    lookups.mockClear();
+    beyond.mockClear();
+    // Two members, so no overflow: nothing to look up.
+    await touch("newer", 40);
+    expect([lookups.mock.calls.length, beyond.mock.calls.length]).toEqual([0, 0]);
+    // Past the inline list: each member looked up once for the change and its delivery.
+    await touch("big", 41);
+    const looked = lookups.mock.calls.map(([, , member]) => member);
+    expect(looked.length).toBe(new Set(looked).size);
+    expect(looked).toEqual(expect.arrayContaining([LATE, person(INLINE + 1), person(INLINE + 2)]));
     live.close();
   });
 
