@@ -269,6 +269,31 @@ describe("two instances on one PostgreSQL database", () => {
     ).rejects.toMatchObject({ code: "permission-denied" });
   });
 
+  it("forgets commit ids after a day, and logged commits after their lifetime", async () => {
+    const own = await freshPostgres(MIGRATIONS);
+    closing.push(() => own.close());
+    const hour = 3600 * 1_000_000;
+    let now = 1_700_000_000 * 1_000_000;
+    const store = new DocumentStore(await PostgresBackend.open(own.pool), { now: () => now });
+    const resend = () =>
+      store.commit(
+        { commitId: "kept-a-day", writes: [{ kind: "set", path: "prune/a", data: {} }] },
+        SERVICE,
+      );
+    const first = await resend();
+    now += 23 * hour;
+    await store.commit({ writes: [{ kind: "set", path: "prune/b", data: {} }] }, SERVICE);
+    expect(await resend()).toEqual(first);
+    now += 2 * hour;
+    await store.commit({ writes: [{ kind: "set", path: "prune/b", data: {} }] }, SERVICE);
+    expect((await resend()).version).toBe(first.version + 3);
+    const { rows } = await own.pool.query(
+      "SELECT count(*)::int AS n FROM store_changes WHERE committed_at < $1",
+      [now - 2 * hour],
+    );
+    expect(rows[0].n).toBe(0);
+  });
+
   it("applies a commit id once across instances", async () => {
     const a = await instance();
     const b = await instance();

@@ -125,6 +125,8 @@ function committedChanges(pending: readonly Pending[]): CommittedChange[] {
 interface Applied {
   outcome: CommitOutcome;
   changes: CommittedChange[] | null;
+  /** Whether the commit also pruned old commit ids and logged commits. */
+  pruned?: boolean;
 }
 
 interface IndexDiff {
@@ -407,6 +409,8 @@ export class DocumentStore {
     // On SQLite nothing here awaits: the commit and its listeners run before this returns.
     const running = this.backend.write(() => this.applyOnce(input, caller));
     const applied = running instanceof Promise ? await running : running;
+    // Kept once the commit is made: its work may have run before, and been thrown away.
+    if (applied.pruned) this.lastPrune = Math.max(this.lastPrune, applied.outcome.commitTime);
     if (applied.changes) {
       for (const change of applied.changes) if (change.after) this.reader.remember(change.after);
       await this.publishOwn({ version: applied.outcome.version, changes: applied.changes });
@@ -429,12 +433,12 @@ export class DocumentStore {
     if (input.commitId !== undefined) {
       this.rows.saveCommit(scope, input.commitId, JSON.stringify(outcome), outcome.commitTime);
     }
-    if (outcome.commitTime - this.lastPrune >= COMMIT_ID_PRUNE_INTERVAL_MICROS) {
-      this.lastPrune = outcome.commitTime;
+    const pruned = outcome.commitTime - this.lastPrune >= COMMIT_ID_PRUNE_INTERVAL_MICROS;
+    if (pruned) {
       this.rows.pruneCommits(outcome.commitTime - COMMIT_ID_LIFETIME_MICROS);
       this.rows.pruneLog(outcome.commitTime - CHANGE_LOG_LIFETIME_MICROS);
     }
-    return { outcome, changes };
+    return { outcome, changes, pruned };
   }
 
   /** Publishes this process's commit, after the others' commits before it. */
