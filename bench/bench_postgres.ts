@@ -23,12 +23,25 @@ export interface BenchPostgres {
 /** What the benches' output says of the server they ran on. */
 export const POSTGRES_DURABILITY = "PostgreSQL with fsync and synchronous_commit on";
 
+/**
+ * Set to print, when the cluster stops, the statements PostgreSQL spent the most time on
+ * (planning and running them), from `pg_stat_statements`: where the server's CPU went.
+ */
+const STATEMENT_STATS = process.env["PALOMIR_BENCH_STATEMENTS"] === "1";
+const STATEMENTS_SHOWN = 12;
+
 /** Starts a cluster (durable: not the tests' fast settings) and migrates its `postgres` database. */
 export async function startBenchPostgres(
   settings: Record<string, string> = {},
 ): Promise<BenchPostgres> {
+  const statistics: Record<string, string> = STATEMENT_STATS
+    ? {
+        shared_preload_libraries: "pg_stat_statements",
+        "pg_stat_statements.track_planning": "on",
+      }
+    : {};
   const cluster = await startPostgresCluster({
-    settings: { max_connections: "200", ...settings },
+    settings: { max_connections: "200", ...statistics, ...settings },
   });
   const stopOnExit = () => cluster.stopNow();
   process.once("exit", stopOnExit);
@@ -37,6 +50,7 @@ export async function startBenchPostgres(
     const pool = openPostgres(url, { max: 1, applicationName: "palomir-bench" });
     try {
       await migrate(pool, MIGRATIONS);
+      if (STATEMENT_STATS) await pool.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
     } finally {
       await pool.end();
     }
@@ -53,11 +67,32 @@ export async function startBenchPostgres(
     url,
     cpuMs: () => serverCpuMs(postmaster),
     async stop() {
+      if (STATEMENT_STATS) await printStatementStats(url);
       process.off("exit", stopOnExit);
       await cluster.stop();
     },
   };
 }
+
+async function printStatementStats(url: string): Promise<void> {
+  const pool = openPostgres(url, { max: 1, applicationName: "palomir-bench" });
+  try {
+    const { rows } = await pool.query<{ calls: string; run: number; plan: number; text: string }>(
+      "SELECT calls, total_exec_time AS run, total_plan_time AS plan, " +
+        "left(regexp_replace(query, '\\s+', ' ', 'g'), 140) AS text FROM pg_stat_statements " +
+        "ORDER BY total_exec_time + total_plan_time DESC LIMIT $1",
+      [STATEMENTS_SHOWN],
+    );
+    console.log("  PostgreSQL's statements by time (ms running / planning, calls):");
+    for (const row of rows) {
+      console.log(`    ${ms(row.run)} / ${ms(row.plan)}, ${row.calls}×: ${row.text}`);
+    }
+  } finally {
+    await pool.end();
+  }
+}
+
+const ms = (value: number) => value.toFixed(1);
 
 /** The stat fields after the command name (which may hold spaces), from the state on. */
 function statFields(pid: number): string[] | null {
