@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { median, percentile } from "./latency_stats";
 
 /** The first statement of every commit transaction: it takes the commit lock. */
-const COMMIT_LOCK = /FOR UPDATE\s*$/;
+const COMMIT_LOCK = /^BEGIN; SELECT value FROM store_meta WHERE name = .sequence. FOR UPDATE/;
 
 export interface CommitTimes {
   commits: number;

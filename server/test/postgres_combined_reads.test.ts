@@ -6,7 +6,7 @@ import { DocumentStore } from "../src/store/document_store";
 import { encodeIdKey } from "../src/store/key_encoding";
 import { PostgresBackend } from "../src/store/postgres_backend";
 import type { Statement } from "../src/store/postgres_rows";
-import { combinedReads, PostgresRows, RowSession } from "../src/store/postgres_rows";
+import { combinedReads, PostgresRows, RowSession, withLiterals } from "../src/store/postgres_rows";
 import { planQuery } from "../src/store/query_plan";
 import type { FreshPostgres } from "./support/postgres";
 import { freshPostgres } from "./support/postgres";
@@ -90,5 +90,32 @@ describe("reads combined into one statement", () => {
     expect(together.map((list) => list.length)).toEqual([1, 0, 0, 1, 4, 2, 0, 12, 1, 0]);
     // Statements of one text went as one subquery over arrays.
     expect(combined.statement.text.match(/CROSS JOIN LATERAL/g)).toHaveLength(2);
+  });
+
+  it("give the same rows with their values written in, whatever the values hold", async () => {
+    const hostile = "x'); DROP TABLE documents; --\\";
+    await database.pool.query(
+      "INSERT INTO documents (parent, id_key, path, data, version, create_time, update_time) " +
+        "VALUES ($1, $2, $3, '{}', 1, 1, 1)",
+      [`odd'\\${hostile}`, encodeIdKey(hostile), `odd/${hostile}`],
+    );
+    const statements = [
+      ...[hostile, "m1", "none"].flatMap((id) =>
+        statementsOf((rows) => rows.document(`odd'\\${hostile}`, encodeIdKey(id))),
+      ),
+      ...statementsOf((rows) => rows.documentsIn([])),
+      ...statementsOf((rows) => rows.documentsIn(["chats/a/messages", `it's`])),
+      ...statementsOf((rows) => rows.findCommit(hostile, "c'1")),
+    ];
+    const combined = combinedReads(statements);
+    const text = withLiterals(combined.statement);
+    expect(text).not.toBeNull();
+    const [parameterised, written] = await Promise.all([
+      database.pool.query(combined.statement),
+      database.pool.query(text!),
+    ]);
+    const lists = combined.rowsOf(written.rows[0] as Record<string, unknown>);
+    expect(lists).toEqual(combined.rowsOf(parameterised.rows[0] as Record<string, unknown>));
+    expect(lists.map((list) => list.length)).toEqual([1, 0, 0, 0, 6, 0]);
   });
 });

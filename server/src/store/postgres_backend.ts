@@ -11,6 +11,7 @@ import {
   combinedWrites,
   PostgresRows,
   RowSession,
+  withLiterals,
   writeStatements,
 } from "./postgres_rows";
 
@@ -30,6 +31,9 @@ interface QueuedCommit {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
+
+/** Taken first by every commit's transaction: commits are made one group at a time. */
+const COMMIT_LOCK = "BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE";
 
 interface Finished {
   commit: QueuedCommit;
@@ -113,11 +117,23 @@ export class PostgresBackend implements StoreBackend {
         const group = this.queued.splice(0, MAX_GROUP);
         let finished: Finished[];
         try {
-          // What the group reads is worked out before the lock is taken, and loaded after.
-          const asked = this.askedBy(group);
+          // What the group reads is worked out before the lock is taken, and loaded after: in
+          // the same round trip as the lock when its values can be written in.
+          const asked = [...this.askedBy(group)];
+          const reads = asked.length > 0 ? combinedReads(asked.map(([, s]) => s)) : null;
+          const inline = reads && withLiterals(reads.statement);
           finished = await this.transaction(
-            "BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE",
-            (client) => this.commitGroup(client, group, asked),
+            inline ? `${COMMIT_LOCK}; ${inline}` : COMMIT_LOCK,
+            async (client, begun) => {
+              const loaded = new Map<string, Record<string, unknown>[]>();
+              if (inline) {
+                const lists = reads.rowsOf(begun[2]!.rows[0] as Record<string, unknown>);
+                asked.forEach(([key], i) => loaded.set(key, lists[i]!));
+              } else if (asked.length > 0) {
+                await this.load(client, new Map(asked), loaded);
+              }
+              return this.commitGroup(client, group, loaded);
+            },
           );
         } catch (error) {
           // The transaction is gone: no commit of the group happened.
@@ -144,10 +160,10 @@ export class PostgresBackend implements StoreBackend {
   private async commitGroup(
     client: pg.PoolClient,
     group: QueuedCommit[],
-    asked: ReadonlyMap<string, Statement>,
+    loaded: Map<string, Record<string, unknown>[]>,
   ): Promise<Finished[]> {
     const finished: Finished[] = [];
-    let waiting = await this.commitRun(client, group, finished, asked);
+    let waiting = await this.commitRun(client, group, finished, loaded);
     while (waiting.length > 0) waiting = await this.commitRun(client, waiting, finished);
     return finished;
   }
@@ -172,10 +188,8 @@ export class PostgresBackend implements StoreBackend {
     client: pg.PoolClient,
     waiting: QueuedCommit[],
     finished: Finished[],
-    asked?: ReadonlyMap<string, Statement>,
+    loaded = new Map<string, Record<string, unknown>[]>(),
   ): Promise<QueuedCommit[]> {
-    const loaded = new Map<string, Record<string, unknown>[]>();
-    if (asked && asked.size > 0) await this.load(client, asked, loaded);
     let meta: ReadonlyMap<string, number> = new Map();
     const written = new Set<string>();
     const made: RowSession[] = [];
@@ -233,7 +247,7 @@ export class PostgresBackend implements StoreBackend {
   /** `body` in one transaction begun by `begin` on a connection of its own; rolled back on error. */
   private async transaction<T>(
     begin: string,
-    body: (client: pg.PoolClient) => Promise<T>,
+    body: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>,
   ): Promise<T> {
     const client = await this.pool.connect().catch((error: unknown) => {
       throw unavailable(error);
@@ -243,8 +257,8 @@ export class PostgresBackend implements StoreBackend {
     const lost = () => (broken = true);
     client.on("error", lost);
     try {
-      await client.query(begin);
-      const result = await body(client);
+      const begun = (await client.query(begin)) as unknown as pg.QueryResult | pg.QueryResult[];
+      const result = await body(client, Array.isArray(begun) ? begun : [begun]);
       await client.query("COMMIT");
       return result;
     } catch (error) {

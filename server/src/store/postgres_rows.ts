@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import pg from "pg";
 import { StoreError } from "@palomir/protocol/errors";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { DOCUMENT_COLUMNS, planSql } from "./plan_sql";
@@ -491,6 +492,32 @@ export function combinedReads(statements: readonly Statement[]): CombinedReads {
       return out;
     },
   };
+}
+
+/** A value of the store's statements as an SQL literal; null for one that is not sent so. */
+function literal(value: unknown): string | null {
+  if (typeof value === "string") return pg.escapeLiteral(value);
+  if (Buffer.isBuffer(value)) return `'\\x${value.toString("hex")}'::bytea`;
+  if (typeof value === "number") return Number.isSafeInteger(value) ? String(value) : null;
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (Array.isArray(value)) {
+    const items = value.map(literal);
+    if (items.some((item) => item === null)) return null;
+    // The store's text casts every array parameter (`$1::text[]`), so an empty one is typed.
+    return items.length > 0 ? `ARRAY[${items.join(", ")}]` : "'{}'";
+  }
+  return null;
+}
+
+/**
+ * A statement with its values written in as escaped literals, so that it can follow other
+ * statements in one simple query (one round trip), which takes no parameters; null when a value
+ * is of a kind not written so.
+ */
+export function withLiterals(statement: Statement): string | null {
+  const literals = statement.values.map(literal);
+  if (literals.some((l) => l === null)) return null;
+  return statement.text.replace(/\$(\d+)/g, (_, n: string) => literals[Number(n) - 1]!);
 }
 
 /**
