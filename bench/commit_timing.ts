@@ -21,7 +21,7 @@ export interface CommitTimes {
   heldMs: number;
   /** The whole transaction, median, ms. */
   totalMedian: number;
-  /** Of the hold, COMMIT's own round trip (the WAL flush), median, ms. */
+  /** Of the hold, COMMIT's own round trip (the WAL flush, and the last writes sent with it), median, ms. */
   flushMedian: number;
   /** Round trips while holding the lock, COMMIT included, median. */
   roundTripsMedian: number;
@@ -86,7 +86,7 @@ export class CommitTiming {
           },
           () => undefined,
         );
-      } else if (text === "COMMIT" && begun !== null) {
+      } else if ((text === "COMMIT" || text.endsWith("; COMMIT")) && begun !== null) {
         const start = begun;
         const sent = performance.now();
         const trips = statements + 1;

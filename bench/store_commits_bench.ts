@@ -140,7 +140,7 @@ function printSaturation(s: Saturation): void {
       `    instance ${i + 1} commit transactions: median ${ms(c.totalMedian)}, of it waiting ` +
         `for the commit lock ${ms(c.waitMedian)} (p99 ${ms(c.waitP99)}), holding it ` +
         `${ms(c.holdMedian)} (p99 ${ms(c.holdP99)}) in ${c.roundTripsMedian} round trips, ` +
-        `COMMIT's own ${ms(c.flushMedian)}, the instance's own work between them ` +
+        `COMMIT's (with the writes sent in it) ${ms(c.flushMedian)}, the instance's own work between them ` +
         `${ms(c.betweenMedian)}`,
     );
   });

@@ -135,7 +135,7 @@ function printPostgres(r: ChatLoadResult): void {
       (c, i) =>
         `instance ${i + 1}: ${c.commits} commits, waited for the commit lock ` +
         `${ms(c.waitMedian)} (p99 ${ms(c.waitP99)}), held it ${ms(c.holdMedian)} ` +
-        `(p99 ${ms(c.holdP99)}) in ${c.roundTripsMedian} round trips, COMMIT's own ` +
+        `(p99 ${ms(c.holdP99)}) in ${c.roundTripsMedian} round trips, COMMIT's (with the writes sent in it) ` +
         `${ms(c.flushMedian)}, the instance's own work between them ${ms(c.betweenMedian)}`,
     )
     .join("; ");

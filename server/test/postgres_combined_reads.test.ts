@@ -13,7 +13,7 @@ import { freshPostgres } from "./support/postgres";
 
 // Many reads go to PostgreSQL as one statement; each must come back with exactly the rows, in
 // the order, it gives when sent alone.
-describe("reads combined into one statement", () => {
+describe("statements combined into one, their values written in", () => {
   let database: FreshPostgres;
 
   beforeAll(async () => {
@@ -117,5 +117,35 @@ describe("reads combined into one statement", () => {
     const lists = combined.rowsOf(written.rows[0] as Record<string, unknown>);
     expect(lists).toEqual(combined.rowsOf(parameterised.rows[0] as Record<string, unknown>));
     expect(lists.map((list) => list.length)).toEqual([1, 0, 0, 0, 6, 0]);
+  });
+
+  it("write a commit whose values hold quotes and backslashes exactly, sent with COMMIT", async () => {
+    const hostile = "it's \\'); DROP TABLE index_entries; -- \\x00 \u00e9 \ud83d\ude00";
+    const path = `odd chats/${hostile}`;
+    const data = { [hostile]: hostile, list: [hostile, "b'"], n: 2 ** 40, bytes: "\\xff" };
+    const writer = new DocumentStore(await PostgresBackend.open(database.pool));
+    const outcome = await writer.commit(
+      { writes: [{ kind: "set", path, data }], commitId: `c'${hostile}` },
+      SERVICE,
+    );
+    const again = await writer.commit(
+      { writes: [{ kind: "set", path, data: { overwritten: true } }], commitId: `c'${hostile}` },
+      SERVICE,
+    );
+    writer.close();
+    expect(again).toEqual(outcome);
+
+    const reader = new DocumentStore(await PostgresBackend.open(database.pool));
+    expect((await reader.get(path, SERVICE))?.data).toEqual(data);
+    const found = await reader.query(
+      {
+        parent: "odd chats",
+        where: [{ field: ["list"], op: "array-contains", value: hostile }],
+        orderBy: [],
+      },
+      SERVICE,
+    );
+    expect(found.map((doc) => doc.path)).toEqual([path]);
+    reader.close();
   });
 });

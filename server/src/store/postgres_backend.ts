@@ -35,6 +35,12 @@ interface QueuedCommit {
 /** Taken first by every commit's transaction: commits are made one group at a time. */
 const COMMIT_LOCK = "BEGIN; SELECT value FROM store_meta WHERE name = 'sequence' FOR UPDATE";
 
+/** What a transaction's body gives back, and the statement to send with its COMMIT. */
+interface Ending<T> {
+  value: T;
+  last?: Statement;
+}
+
 interface Finished {
   commit: QueuedCommit;
   outcome: { value: unknown } | { error: unknown };
@@ -161,11 +167,15 @@ export class PostgresBackend implements StoreBackend {
     client: pg.PoolClient,
     group: QueuedCommit[],
     loaded: Map<string, Record<string, unknown>[]>,
-  ): Promise<Finished[]> {
+  ): Promise<Ending<Finished[]>> {
     const finished: Finished[] = [];
-    let waiting = await this.commitRun(client, group, finished, loaded);
-    while (waiting.length > 0) waiting = await this.commitRun(client, waiting, finished);
-    return finished;
+    let run = await this.commitRun(client, group, finished, loaded);
+    while (run.later.length > 0) {
+      if (run.writes) await this.sendWrites(client, run.writes);
+      run = await this.commitRun(client, run.later, finished);
+    }
+    // The last run's writes go with COMMIT.
+    return { value: finished, ...(run.writes ? { last: run.writes } : {}) };
   }
 
   /** The rows the commits read at first, before any is loaded. */
@@ -189,7 +199,7 @@ export class PostgresBackend implements StoreBackend {
     waiting: QueuedCommit[],
     finished: Finished[],
     loaded = new Map<string, Record<string, unknown>[]>(),
-  ): Promise<QueuedCommit[]> {
+  ): Promise<{ later: QueuedCommit[]; writes: Statement | null }> {
     let meta: ReadonlyMap<string, number> = new Map();
     const written = new Set<string>();
     const made: RowSession[] = [];
@@ -236,18 +246,24 @@ export class PostgresBackend implements StoreBackend {
     }
     const writes = writeStatements(made, meta);
     const version = made.findLast((session) => session.logged)?.logged?.version ?? null;
-    if (writes.length > 0 || version !== null) {
-      await this.run(client, combinedWrites(writes, version)).catch((error: unknown) => {
-        throw unavailable(error);
-      });
-    }
-    return later;
+    const any = writes.length > 0 || version !== null;
+    return { later, writes: any ? combinedWrites(writes, version) : null };
   }
 
-  /** `body` in one transaction begun by `begin` on a connection of its own; rolled back on error. */
+  private async sendWrites(client: pg.PoolClient, statement: Statement): Promise<void> {
+    await this.run(client, statement).catch((error: unknown) => {
+      throw unavailable(error);
+    });
+  }
+
+  /**
+   * `body` in one transaction begun by `begin` on a connection of its own; rolled back on error.
+   * The statement `body` leaves last is sent with COMMIT, in one round trip when its values can
+   * be written in.
+   */
   private async transaction<T>(
     begin: string,
-    body: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>,
+    body: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<Ending<T>>,
   ): Promise<T> {
     const client = await this.pool.connect().catch((error: unknown) => {
       throw unavailable(error);
@@ -258,9 +274,15 @@ export class PostgresBackend implements StoreBackend {
     client.on("error", lost);
     try {
       const begun = (await client.query(begin)) as unknown as pg.QueryResult | pg.QueryResult[];
-      const result = await body(client, Array.isArray(begun) ? begun : [begun]);
-      await client.query("COMMIT");
-      return result;
+      const { value, last } = await body(client, Array.isArray(begun) ? begun : [begun]);
+      const inline = last && withLiterals(last);
+      if (inline) {
+        await client.query(`${inline}; COMMIT`);
+      } else {
+        if (last) await this.sendWrites(client, last);
+        await client.query("COMMIT");
+      }
+      return value;
     } catch (error) {
       // A connection lost meanwhile fails the next statement with an error of its own.
       const lostConnection = broken;
@@ -287,9 +309,9 @@ export class PostgresBackend implements StoreBackend {
     if (session.needs.size === 0) return second.unwrap();
     // More than one round: read them all again in one snapshot.
     session.loaded.clear();
-    return this.transaction("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", (client) =>
-      this.settle(client, session, work),
-    );
+    return this.transaction("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", async (client) => ({
+      value: await this.settle(client, session, work),
+    }));
   }
 
   async committedAfter(version: number, limit: number): Promise<LoggedCommit[]> {
