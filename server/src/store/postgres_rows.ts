@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import pg from "pg";
 import { StoreError } from "@palomir/protocol/errors";
 import type { QuerySpec } from "@palomir/protocol/query";
 import { DOCUMENT_COLUMNS, planSql } from "./plan_sql";
@@ -494,9 +493,15 @@ export function combinedReads(statements: readonly Statement[]): CombinedReads {
   };
 }
 
+/** `text` as an SQL string literal, as pg's escapeLiteral writes it but without its loop by character. */
+function quoted(text: string): string {
+  const doubled = text.replaceAll("'", "''");
+  return text.includes("\\") ? ` E'${doubled.replaceAll("\\", "\\\\")}'` : `'${doubled}'`;
+}
+
 /** A value of the store's statements as an SQL literal; null for one that is not sent so. */
 function literal(value: unknown): string | null {
-  if (typeof value === "string") return pg.escapeLiteral(value);
+  if (typeof value === "string") return quoted(value);
   if (Buffer.isBuffer(value)) return `'\\x${value.toString("hex")}'::bytea`;
   if (typeof value === "number") return Number.isSafeInteger(value) ? String(value) : null;
   if (typeof value === "boolean") return value ? "true" : "false";
