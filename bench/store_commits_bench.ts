@@ -148,7 +148,8 @@ function printSaturation(s: Saturation): void {
   if (busy !== null) {
     console.log(
       `    commit lock held ${(busy * 100).toFixed(0)}% of the run (every hold added up); ` +
-        `it bounds the rate at about ${(1000 / median(s.commits.map((c) => c!.holdMedian))).toFixed(0)} commits/s`,
+        `held all the time with holds like these, it would pass about ` +
+        `${(s.commitsPerSecond / busy).toFixed(0)} commits/s`,
     );
   }
 }
