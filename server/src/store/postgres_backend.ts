@@ -46,6 +46,17 @@ interface Finished {
   outcome: { value: unknown } | { error: unknown };
 }
 
+/**
+ * Gives finished commits their outcomes, in the order they were made, so that their versions
+ * are published in order; once, however often it is called.
+ */
+function answer(finished: Finished[]): void {
+  for (const { commit, outcome } of finished.splice(0)) {
+    if ("error" in outcome) commit.reject(outcome.error);
+    else commit.resolve(outcome.value);
+  }
+}
+
 /** bigint columns (versions, microseconds) fit a double: read them as numbers. */
 const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format: "text" | "binary") =>
@@ -114,21 +125,25 @@ export class PostgresBackend implements StoreBackend {
   /**
    * Commits what is queued, a group at a time: one transaction, one hold of the commit lock
    * and one flush of the write-ahead log for the whole group. A commit that fails leaves the
-   * others alone: its work throws before it writes anything.
+   * others alone: its work throws before it writes anything. A group is answered once the next
+   * one has asked for the lock, so that the work its answers start (publishing its commits)
+   * runs while the next waits.
    */
   private async commitQueued(): Promise<void> {
     this.committing = true;
+    let made: Finished[] = [];
     try {
       while (this.queued.length > 0) {
         const group = this.queued.splice(0, MAX_GROUP);
-        let finished: Finished[];
+        const previous = made;
+        made = [];
         try {
           // What the group reads is worked out before the lock is taken, and loaded after: in
           // the same round trip as the lock when its values can be written in.
           const asked = [...this.askedBy(group)];
           const reads = asked.length > 0 ? combinedReads(asked.map(([, s]) => s)) : null;
           const inline = reads && withLiterals(reads.statement);
-          finished = await this.transaction(
+          made = await this.transaction(
             inline ? `${COMMIT_LOCK}; ${inline}` : COMMIT_LOCK,
             async (client, begun) => {
               const loaded = new Map<string, Record<string, unknown>[]>();
@@ -140,19 +155,16 @@ export class PostgresBackend implements StoreBackend {
               }
               return this.commitGroup(client, group, loaded);
             },
+            () => answer(previous),
           );
         } catch (error) {
+          answer(previous);
           // The transaction is gone: no commit of the group happened.
           for (const { reject } of group) reject(error);
-          continue;
-        }
-        // In the order they were made, so their versions are published in order.
-        for (const { commit, outcome } of finished) {
-          if ("error" in outcome) commit.reject(outcome.error);
-          else commit.resolve(outcome.value);
         }
       }
     } finally {
+      answer(made);
       this.committing = false;
     }
   }
@@ -264,6 +276,7 @@ export class PostgresBackend implements StoreBackend {
   private async transaction<T>(
     begin: string,
     body: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<Ending<T>>,
+    begunSent?: () => void,
   ): Promise<T> {
     const client = await this.pool.connect().catch((error: unknown) => {
       throw unavailable(error);
@@ -273,7 +286,9 @@ export class PostgresBackend implements StoreBackend {
     const lost = () => (broken = true);
     client.on("error", lost);
     try {
-      const begun = (await client.query(begin)) as unknown as pg.QueryResult | pg.QueryResult[];
+      const beginning = client.query(begin);
+      begunSent?.();
+      const begun = (await beginning) as unknown as pg.QueryResult | pg.QueryResult[];
       const { value, last } = await body(client, Array.isArray(begun) ? begun : [begun]);
       const inline = last && withLiterals(last);
       if (inline) {
