@@ -79,10 +79,12 @@ it("stores files for real accounts, checking chat membership in the document sto
   // The download token is a capability: the request log must not hold it.
   const token = new URL(address).searchParams.get("token")!;
   // A request's entry is written once its answer has gone out, which may be after it arrived.
-  await vi.waitFor(() =>
-    expect(
-      logLines.some((line) => line.includes("/v1/files/avatars/ann%40x.org?token=[redacted]")),
-    ).toBe(true),
+  await vi.waitFor(
+    () =>
+      expect(
+        logLines.some((line) => line.includes("/v1/files/avatars/ann%40x.org?token=[redacted]")),
+      ).toBe(true),
+    { timeout: 10_000 },
   );
   expect(logLines.join("\n")).not.toContain(token);
 

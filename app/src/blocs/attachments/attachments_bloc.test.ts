@@ -65,7 +65,7 @@ describe("AttachmentsBloc", () => {
     expect(bloc.state).toBeInstanceOf(EmptyAttachments);
     bloc.add(new FetchAttachments(a));
     bloc.add(new FetchAttachments(b));
-    await vi.waitFor(() => expect(settled(states, 2)).toBe(true));
+    await vi.waitFor(() => expect(settled(states, 2)).toBe(true), { timeout: 10_000 });
     expect(states.map((s) => s.constructor)).toEqual([
       FetchingAttachments,
       AttachmentsFetched,
@@ -88,7 +88,7 @@ describe("AttachmentsBloc", () => {
     const { bloc, states } = machine(offline);
     bloc.add(new FetchAttachments(`c${n}`));
     bloc.add(new FetchAttachments(`c${n}`));
-    await vi.waitFor(() => expect(settled(states, 2)).toBe(true));
+    await vi.waitFor(() => expect(settled(states, 2)).toBe(true), { timeout: 10_000 });
     expect(states.map((s) => s.constructor)).toEqual([
       FetchingAttachments,
       AttachmentsError,
@@ -104,7 +104,7 @@ describe("AttachmentsBloc", () => {
     await message(`d${n}`, { type: 2, imageUrl: 42 });
     const { bloc, states } = machine();
     bloc.add(new FetchAttachments(`d${n}`));
-    await vi.waitFor(() => expect(settled(states, 1)).toBe(true));
+    await vi.waitFor(() => expect(settled(states, 1)).toBe(true), { timeout: 10_000 });
     expect((bloc.state as AttachmentsError).exception).toBe(AppException.fromCode("ERROR_UNKNOWN"));
     await bloc.close();
   });

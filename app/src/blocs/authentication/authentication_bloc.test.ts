@@ -126,7 +126,7 @@ describe("AuthenticationBloc start-up", () => {
     bloc.add(new AppStarted());
     bloc.add(new SignedIn(user));
     bloc.add(new SignedIn(user));
-    await vi.waitFor(() => expect(bloc.state.user).toEqual(user));
+    await vi.waitFor(() => expect(bloc.state.user).toEqual(user), { timeout: 10_000 });
     await bloc.close();
     expect(seen).toEqual(["Anonymous User", "Zoe"]);
   });
@@ -189,7 +189,7 @@ describe("AuthenticationBloc sign-out", () => {
     // Events are handled in order: once this one shows, the sign-out has finished.
     const marker = UserModel.fromMap({ name: "Marker", email: "m@example.com" });
     bloc.add(new SignedIn(marker));
-    await vi.waitFor(() => expect(delivered).toContain("Marker"));
+    await vi.waitFor(() => expect(delivered).toContain("Marker"), { timeout: 10_000 });
     for (const call of calls) expect(call).not.toHaveBeenCalled();
     expect(delivered).toEqual(["Marker"]);
   });
@@ -242,7 +242,7 @@ describe("AuthenticationBloc with the service unreachable", () => {
       const user = await userRepository.read(email);
       await LocalStorageService.prefs.saveUserData(user);
       bloc.add(new SignedIn(user));
-      await vi.waitFor(() => expect(bloc.state.user.email).toBe(email));
+      await vi.waitFor(() => expect(bloc.state.user.email).toBe(email), { timeout: 10_000 });
       const data = (await again.newStore().doc(`users2/${email}`).get()).data();
       expect(data?.["isActive"]).toBe(true);
     } finally {

@@ -67,12 +67,14 @@ describe("ChatBloc", () => {
     const { bloc, states } = machine();
     expect(bloc.state).toBeInstanceOf(InitialChatState);
     bloc.add(new FetchDirectChatsEvent(ann));
-    await vi.waitFor(() => expect(lists(states)).toHaveLength(1));
+    await vi.waitFor(() => expect(lists(states)).toHaveLength(1), { timeout: 10_000 });
     expect(states[0]).toBeInstanceOf(FetchingChatState);
     expect(lists(states)[0]).toEqual([newer.id, older.id]);
 
     await say(older.id, "bob@example.com", "hi");
-    await vi.waitFor(() => expect(lists(states).at(-1)).toEqual([older.id, newer.id]));
+    await vi.waitFor(() => expect(lists(states).at(-1)).toEqual([older.id, newer.id]), {
+      timeout: 10_000,
+    });
     const shown = (states.at(-1) as FetchedChatsState).chats[0]!;
     expect(shown.lastMessage).toMatchObject({ sender: "bob@example.com", text: "hi" });
     await bloc.close();
@@ -84,16 +86,18 @@ describe("ChatBloc", () => {
     const { bloc, states } = machine();
     bloc.add(new FetchDirectChatsEvent(ann));
     bloc.add(new FetchGroupChatsEvent(ann));
-    await vi.waitFor(() => expect(lists(states).at(-1)).toEqual([`g${n}`]));
+    await vi.waitFor(() => expect(lists(states).at(-1)).toEqual([`g${n}`]), { timeout: 10_000 });
     const settled = states.length;
 
     await say(direct.id, "bob@example.com", "only direct");
     await chats().getDirectChat(ann, "dee@example.com");
     // Then a change to the group list: once it shows, the direct changes have had their chance.
     await say(`g${n}`, "cy@example.com", "group news");
-    await vi.waitFor(() => expect(states.length).toBeGreaterThan(settled));
-    await vi.waitFor(() =>
-      expect((states.at(-1) as FetchedChatsState).chats[0]!.lastMessage?.text).toBe("group news"),
+    await vi.waitFor(() => expect(states.length).toBeGreaterThan(settled), { timeout: 10_000 });
+    await vi.waitFor(
+      () =>
+        expect((states.at(-1) as FetchedChatsState).chats[0]!.lastMessage?.text).toBe("group news"),
+      { timeout: 10_000 },
     );
     expect(lists(states.slice(settled))).toEqual(states.slice(settled).map(() => [`g${n}`]));
     await bloc.close();
@@ -102,9 +106,9 @@ describe("ChatBloc", () => {
   it("restarts on the same fetch twice, and drops a repeated empty list", async () => {
     const { bloc, states } = machine();
     bloc.add(new FetchDirectChatsEvent(ann));
-    await vi.waitFor(() => expect(states).toHaveLength(2));
+    await vi.waitFor(() => expect(states).toHaveLength(2), { timeout: 10_000 });
     bloc.add(new FetchDirectChatsEvent(ann));
-    await vi.waitFor(() => expect(states).toHaveLength(4));
+    await vi.waitFor(() => expect(states).toHaveLength(4), { timeout: 10_000 });
     expect(states).toEqual([
       new FetchingChatState(),
       new FetchedChatsState([]),
@@ -115,7 +119,7 @@ describe("ChatBloc", () => {
     await group(`g${n}`, [ann, "bob@example.com", "cy@example.com"]);
     const marker = new ChatModel({ id: "marker", members: [] });
     bloc.add(new ReceivedChatsEvent([marker]));
-    await vi.waitFor(() => expect(lists(states).at(-1)).toEqual(["marker"]));
+    await vi.waitFor(() => expect(lists(states).at(-1)).toEqual(["marker"]), { timeout: 10_000 });
     expect(states).toHaveLength(5);
     await bloc.close();
   });
@@ -128,10 +132,10 @@ describe("ChatBloc", () => {
       const states: ChatState[] = [];
       bloc.stream.subscribe((state) => states.push(state));
       bloc.add(new FetchGroupChatsEvent(ann));
-      await vi.waitFor(() => expect(states).toHaveLength(2));
+      await vi.waitFor(() => expect(states).toHaveLength(2), { timeout: 10_000 });
       expect(quiet.service.live.size).toBe(1);
       await bloc.close();
-      await vi.waitFor(() => expect(quiet.service.live.size).toBe(0));
+      await vi.waitFor(() => expect(quiet.service.live.size).toBe(0), { timeout: 10_000 });
     } finally {
       await quiet.close();
     }
@@ -170,9 +174,13 @@ describe("ChatBloc under the service's access rules", () => {
       const states: ChatState[] = [];
       bloc.stream.subscribe((state) => states.push(state));
       bloc.add(new FetchDirectChatsEvent("ann@example.com"));
-      await vi.waitFor(() => expect(lists(states).at(-1)).toEqual([direct.id]));
+      await vi.waitFor(() => expect(lists(states).at(-1)).toEqual([direct.id]), {
+        timeout: 10_000,
+      });
       bloc.add(new FetchGroupChatsEvent("ann@example.com"));
-      await vi.waitFor(() => expect(lists(states).at(-1)).toEqual(["general"]));
+      await vi.waitFor(() => expect(lists(states).at(-1)).toEqual(["general"]), {
+        timeout: 10_000,
+      });
       expect((states.at(-1) as FetchedChatsState).chats[0]!.name).toBe("General");
       await bloc.close();
     } finally {

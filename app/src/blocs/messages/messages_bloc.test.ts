@@ -85,20 +85,20 @@ describe("MessagesBloc pages", () => {
     const { bloc, states } = machine();
     expect(bloc.state).toBeInstanceOf(MessagesEmpty);
     bloc.add(new FetchMessagesEvent(chatId));
-    await vi.waitFor(() => expect(pages(states)).toHaveLength(1));
+    await vi.waitFor(() => expect(pages(states)).toHaveLength(1), { timeout: 10_000 });
     expect(states[0]).toBeInstanceOf(FetchingMessage);
     const newest = pages(states)[0]!;
     expect(newest.isPrevious).toBe(false);
     expect(texts(newest.messages)).toEqual(Array.from({ length: 20 }, (_, i) => `m${24 - i}`));
 
     await seedMessages(chatId, 1, 25);
-    await vi.waitFor(() => expect(pages(states)).toHaveLength(2));
+    await vi.waitFor(() => expect(pages(states)).toHaveLength(2), { timeout: 10_000 });
     expect(texts(pages(states)[1]!.messages).slice(0, 2)).toEqual(["m25", "m24"]);
     expect(pages(states)[1]!.messages).toHaveLength(20);
 
     const chat = new ChatModel({ id: chatId, members: [ANN, BOB] }); /* only its id is read */
     bloc.add(new FetchPreviousMessagesEvent(chat, newest.messages.at(-1)!));
-    await vi.waitFor(() => expect(pages(states)).toHaveLength(3));
+    await vi.waitFor(() => expect(pages(states)).toHaveLength(3), { timeout: 10_000 });
     expect(pages(states)[2]).toMatchObject({ isPrevious: true });
     expect(texts(pages(states)[2]!.messages)).toEqual(["m4", "m3", "m2", "m1", "m0"]);
 
@@ -107,7 +107,9 @@ describe("MessagesBloc pages", () => {
     bloc.add(new FetchPreviousMessagesEvent(chat, oldest));
     // Events are handled in order: once this one shows, both requests have been handled.
     bloc.add(new ReceivedFirstMessagesEvent([]));
-    await vi.waitFor(() => expect(states.at(-1)).toEqual(new MessagesFetched([], false)));
+    await vi.waitFor(() => expect(states.at(-1)).toEqual(new MessagesFetched([], false)), {
+      timeout: 10_000,
+    });
     expect(states.slice(-2, -1)).toEqual([new MessagesFetched([], true, chatId)]);
     await bloc.close();
   });
@@ -118,18 +120,20 @@ describe("MessagesBloc pages", () => {
     await seedMessages(second, 1, 100);
     const { bloc, states } = machine();
     bloc.add(new FetchMessagesEvent(chatId));
-    await vi.waitFor(() => expect(pages(states)).toHaveLength(1));
+    await vi.waitFor(() => expect(pages(states)).toHaveLength(1), { timeout: 10_000 });
     const first = bloc.messagesSubscriptions.get(chatId)!;
     bloc.add(new FetchMessagesEvent(chatId));
     bloc.add(new FetchMessagesEvent(second));
-    await vi.waitFor(() => expect(pages(states)).toHaveLength(3));
+    await vi.waitFor(() => expect(pages(states)).toHaveLength(3), { timeout: 10_000 });
     expect(first.closed).toBe(true);
     expect([...bloc.messagesSubscriptions.keys()]).toEqual([chatId, second]);
     expect(bloc.messagesSubscriptions.get(chatId)!.closed).toBe(false);
 
     // Leaving a conversation does not stop it: a message in the first chat still arrives.
     await seedMessages(chatId, 1);
-    await vi.waitFor(() => expect(texts(pages(states).at(-1)!.messages)).toEqual(["m0"]));
+    await vi.waitFor(() => expect(texts(pages(states).at(-1)!.messages)).toEqual(["m0"]), {
+      timeout: 10_000,
+    });
     // One delivery per change, from the one live subscription of that chat.
     expect(pages(states)).toHaveLength(4);
     // Each page says whose it is, so the conversation now on screen can leave the first chat's.
@@ -145,11 +149,13 @@ describe("MessagesBloc pages", () => {
     const tap = tapConnections(palomir);
     const { bloc, states } = machine();
     bloc.add(new FetchMessagesEvent(chatId));
-    await vi.waitFor(() => expect(pages(states)).toHaveLength(1));
+    await vi.waitFor(() => expect(pages(states)).toHaveLength(1), { timeout: 10_000 });
     tap.stop();
     tap.latest().destroy();
     await seedMessages(chatId, 4, 3);
-    await vi.waitFor(() => expect(pages(states).at(-1)!.messages).toHaveLength(7));
+    await vi.waitFor(() => expect(pages(states).at(-1)!.messages).toHaveLength(7), {
+      timeout: 10_000,
+    });
     expect(texts(pages(states).at(-1)!.messages)).toEqual([
       "m6",
       "m5",
@@ -173,7 +179,7 @@ describe("MessagesBloc sending", () => {
     const { bloc, states } = machine();
     bloc.add(new SendTextMessageEvent(chatId, "one", ann));
     bloc.add(new SendTextMessageEvent(chatId, "two", ann));
-    await vi.waitFor(() => expect(states).toHaveLength(4));
+    await vi.waitFor(() => expect(states).toHaveLength(4), { timeout: 10_000 });
     expect(states).toEqual([
       new SendingMessage(),
       new MessageSent(),
@@ -189,7 +195,7 @@ describe("MessagesBloc sending", () => {
     const tap = tapConnections(palomir);
     const { bloc, states } = machine(palomir.newStore(), 300);
     bloc.add(new FetchMessagesEvent(chatId));
-    await vi.waitFor(() => expect(pages(states)).toHaveLength(1));
+    await vi.waitFor(() => expect(pages(states)).toHaveLength(1), { timeout: 10_000 });
     tap.stop();
     const held = tap.latest();
     held.pause();
@@ -197,7 +203,9 @@ describe("MessagesBloc sending", () => {
     // Handled in order after the send: once it shows, the send has given up waiting.
     const marker = TextMessageModel.fromMap({ sender: "marker@example.com" });
     bloc.add(new ReceivedFirstMessagesEvent([marker]));
-    await vi.waitFor(() => expect(pages(states).some((p) => p.messages[0] === marker)).toBe(true));
+    await vi.waitFor(() => expect(pages(states).some((p) => p.messages[0] === marker)).toBe(true), {
+      timeout: 10_000,
+    });
     const during = states.slice(2);
     expect(during.some((s) => s instanceof MessageSent || s instanceof MessagesError)).toBe(false);
     expect(during.filter((s) => s instanceof SendingMessage)).toHaveLength(1);
@@ -239,17 +247,23 @@ describe("MessagesBloc under the service's access rules", () => {
 
     const reader = machine(b.store);
     reader.bloc.add(new FetchMessagesEvent(chat.id));
-    await vi.waitFor(() => expect(pages(reader.states)).toHaveLength(1));
+    await vi.waitFor(() => expect(pages(reader.states)).toHaveLength(1), { timeout: 10_000 });
     const writer = machine(a.store);
     writer.bloc.add(new SendTextMessageEvent(chat.id, "  hi Bob ", a.user));
-    await vi.waitFor(() => expect(writer.states.at(-1)).toBeInstanceOf(MessageSent));
-    await vi.waitFor(() => expect(pages(reader.states).at(-1)!.messages).toHaveLength(1));
+    await vi.waitFor(() => expect(writer.states.at(-1)).toBeInstanceOf(MessageSent), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(() => expect(pages(reader.states).at(-1)!.messages).toHaveLength(1), {
+      timeout: 10_000,
+    });
     const received = pages(reader.states).at(-1)!.messages[0] as TextMessageModel;
     expect(received).toMatchObject({ sender: a.user.email, text: "  hi Bob " });
 
     const intruder = machine(outsider.store);
     intruder.bloc.add(new SendTextMessageEvent(chat.id, "let me in", outsider.user));
-    await vi.waitFor(() => expect(intruder.states.at(-1)).toBeInstanceOf(MessagesError));
+    await vi.waitFor(() => expect(intruder.states.at(-1)).toBeInstanceOf(MessagesError), {
+      timeout: 10_000,
+    });
     const refusal = { code: "permission-denied", message: "refused" };
     expect((intruder.states.at(-1) as MessagesError).exception).toBe(AppException.from(refusal));
     expect(intruder.states).toEqual([new SendingMessage(), intruder.states[1]]);

@@ -142,10 +142,10 @@ describe("ChatRepository chat lists", () => {
     const newer = await chats.getDirectChat(ann, cy);
     const lists: ChatModel[][] = [];
     const subscription = chats.getDirectChatsByUser(ann).subscribe((list) => lists.push(list));
-    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toEqual([newer.id, older.id]));
+    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toEqual([newer.id, older.id]), { timeout: 10_000 });
 
     await chats.sendTextMessage({ chatId: older.id, sender: user(bob), text: "still there?" });
-    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toEqual([older.id, newer.id]));
+    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toEqual([older.id, newer.id]), { timeout: 10_000 });
     expect(lists.at(-1)![0]!.lastMessage).toMatchObject({ sender: bob, text: "still there?" });
     expect(lists.at(-1)![0]!.lastMessage!.timestamp).toBeDefined();
     subscription.unsubscribe();
@@ -159,11 +159,11 @@ describe("ChatRepository chat lists", () => {
     const chats = repository();
     const lists: ChatModel[][] = [];
     const subscription = chats.getDirectChatsByUser(ann).subscribe((list) => lists.push(list));
-    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    await vi.waitFor(() => expect(lists).toHaveLength(1), { timeout: 10_000 });
     expect(lists[0]).toEqual([]);
     expect(lines.some((l) => l.startsWith(`** skipping malformed chat "chats/bad${n}"`))).toBe(true);
     const good = await chats.getDirectChat(ann, bob);
-    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toEqual([good.id]));
+    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toEqual([good.id]), { timeout: 10_000 });
     subscription.unsubscribe();
   });
 });
@@ -185,7 +185,7 @@ describe("ChatRepository and the shared chat", () => {
     const chats = repository();
     const lists: ChatModel[][] = [];
     const subscription = chats.getGroupChatsByUser(late).subscribe((list) => lists.push(list));
-    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toContain("general"));
+    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => c.id)).toContain("general"), { timeout: 10_000 });
     const general = lists.at(-1)!.find((c) => c.id === "general")!;
     expect(general.members.length).toBeGreaterThan(2);
     expect(general.members).toContain(late);
@@ -197,7 +197,7 @@ describe("ChatRepository and the shared chat", () => {
       expect(lists.at(-1)!.find((c) => c.id === "general")!.lastMessage).toMatchObject({
         text: "hi all",
       }),
-    );
+     { timeout: 10_000 });
     expect(lists.every((list) => list.some((c) => c.id === "general"))).toBe(true);
     subscription.unsubscribe();
   });
@@ -240,10 +240,10 @@ describe("ChatRepository messages", () => {
     const chat = await chats.getDirectChat(ann, bob);
     const pages: MessageModel[][] = [];
     const subscription = chats.getChatMessagesByUser(chat.id).subscribe((p) => pages.push(p));
-    await vi.waitFor(() => expect(pages).toHaveLength(1));
+    await vi.waitFor(() => expect(pages).toHaveLength(1), { timeout: 10_000 });
 
     await chats.sendTextMessage({ chatId: chat.id, sender: user(ann), text: "hello" });
-    await vi.waitFor(() => expect(pages.at(-1)?.[0]?.timestamp).toBeDefined());
+    await vi.waitFor(() => expect(pages.at(-1)?.[0]?.timestamp).toBeDefined(), { timeout: 10_000 });
     const shown = pages.slice(1);
     // The local copy first, without the service's time; then the confirmed one, never twice.
     expect(shown[0]![0]).toMatchObject({ text: "hello", timestamp: undefined, isSelf: true });

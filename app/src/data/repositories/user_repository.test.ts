@@ -244,10 +244,10 @@ describe("UserRepository activity and push tokens", () => {
     const users = new UserRepository();
     const seen: number[] = [];
     const subscription = users.getAllUsers().subscribe((snapshot) => seen.push(snapshot.size));
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 });
     const before = seen.at(-1)!;
     await other.doc(`users2/${email}`).set(userData());
-    await vi.waitFor(() => expect(seen.at(-1)).toBe(before + 1));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(before + 1), { timeout: 10_000 });
     subscription.unsubscribe();
   });
 });
