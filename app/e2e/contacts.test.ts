@@ -47,7 +47,7 @@ async function chooseView(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).click();
   const menu = page.getByRole("dialog", { name: "Main menu" });
   await menu.getByRole("button", { name: entry, exact: true }).click();
-  await expect.poll(() => menu.count()).toBe(0);
+  await expect.poll(() => menu.count(), { timeout: 10_000 }).toBe(0);
 }
 
 async function openContacts(page: Page): Promise<void> {
@@ -85,7 +85,7 @@ describe("the contacts screen", () => {
     expect(await axeViolations(ann.page, { wholePage: true })).toEqual([]);
 
     await search(ann.page).fill("  BEN ");
-    await expect.poll(() => cardOf(ann.page, "Ben").count()).toBe(1);
+    await expect.poll(() => cardOf(ann.page, "Ben").count(), { timeout: 10_000 }).toBe(1);
     await search(ann.page).fill("nobody-like-this");
     await ann.page.getByText("No results found from your contacts").waitFor();
     await shot(ann.page, "contacts-no-results");

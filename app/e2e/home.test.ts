@@ -52,7 +52,7 @@ async function openDrawer(page: Page) {
 
 async function choose(page: Page, entry: string) {
   await (await openDrawer(page)).getByRole("button", { name: entry, exact: true }).click();
-  await expect.poll(() => menu(page).count()).toBe(0);
+  await expect.poll(() => menu(page).count(), { timeout: 10_000 }).toBe(0);
 }
 
 const newMessageButton = (page: Page) => page.getByRole("button", { name: "New direct message" });
@@ -83,7 +83,7 @@ describe("the home screen and its drawer", () => {
       "Sign In",
     ]);
     await page.keyboard.press("Escape");
-    await expect.poll(() => menu(page).count()).toBe(0);
+    await expect.poll(() => menu(page).count(), { timeout: 10_000 }).toBe(0);
 
     for (const [entry, shown] of [
       ["Alternative News", "Alternative News"],

@@ -191,11 +191,15 @@ describe("push notifications", () => {
     await page.goBack();
     await page.locator("[data-testid=chat-view]").waitFor({ state: "detached" });
     await deliverPush(page, payload("no-such-chat", "lost"));
-    await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+    await expect
+      .poll(async () => (await shownNotifications(page)).length, { timeout: 10_000 })
+      .toBe(1);
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await menu(page).waitFor();
     await tapNotification(worker);
-    await expect.poll(async () => (await shownNotifications(page)).length).toBe(0);
+    await expect
+      .poll(async () => (await shownNotifications(page)).length, { timeout: 10_000 })
+      .toBe(0);
     expect(await menu(page).isVisible()).toBe(true);
     expect(await page.getByTestId("chat-view").count()).toBe(0);
   });

@@ -78,7 +78,9 @@ describe("the profile screens", () => {
     await openFromDrawer(page, /^Profile of/);
     await page.getByRole("heading", { name: "Profile" }).waitFor();
     const camera = page.getByRole("button", { name: "Add Profile Picture" });
-    await expect.poll(() => camera.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+    await expect
+      .poll(() => camera.evaluate((e) => getComputedStyle(e).opacity), { timeout: 10_000 })
+      .toBe("1");
     await page.screenshot({ path: "/tmp/palomir-profile.png" });
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
 

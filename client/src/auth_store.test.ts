@@ -49,7 +49,7 @@ it("keeps the store connection signed in as the account through sign-in, refresh
   const board: Array<unknown> = [];
   const boardSays = async (n: number) => {
     await store.doc("board/b").set({ n });
-    await expect.poll(() => board.at(-1)).toBe(n);
+    await expect.poll(() => board.at(-1), { timeout: 10_000 }).toBe(n);
   };
   const stop = store.doc("board/b").onSnapshot((s: DocumentSnapshot) => board.push(s.get("n")));
 

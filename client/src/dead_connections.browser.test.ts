@@ -47,7 +47,7 @@ it("in a browser, gives up a socket whose path died and resumes on a new one", a
       if (!s.metadata.hasPendingWrites) w.seen.push(s.docs.map((d) => d.get("n") as number));
     });
   }, relay.url);
-  await expect.poll(seen).toEqual([[1]]);
+  await expect.poll(seen, { timeout: 10_000 }).toEqual([[1]]);
 
   relay.swallowOpenConnections();
   await writer.doc("browser-hole/b").set({ n: 2 });

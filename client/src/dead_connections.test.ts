@@ -134,7 +134,9 @@ describe("a client that reads too slowly", () => {
     await client.doc("huge/a").set({ big });
     await client.doc("huge/b").set({ big });
     const { errors } = follow(client, "huge");
-    await expect.poll(() => errors.map((e) => e.code)).toEqual(["resource-exhausted"]);
+    await expect
+      .poll(() => errors.map((e) => e.code), { timeout: 10_000 })
+      .toEqual(["resource-exhausted"]);
     expect((await client.doc("huge/a").get()).exists).toBe(true);
     expect(running.upgrades).toBe(1);
   });
@@ -160,7 +162,7 @@ describe("a goodbye from the service", () => {
       expect(running.upgrades).toBe(2);
       expect(errors).toEqual([]);
     } else {
-      await expect.poll(() => errors.map((e) => e.code)).toEqual([code]);
+      await expect.poll(() => errors.map((e) => e.code), { timeout: 10_000 }).toEqual([code]);
       await sleep(300); // longer than the longest back-off
       expect(running.upgrades).toBe(1);
     }

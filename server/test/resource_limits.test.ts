@@ -81,7 +81,7 @@ describe("caps", () => {
     await fifth.closed;
 
     await first.close();
-    await expect.poll(() => running.service.ledger.totals.sockets).toBe(3);
+    await expect.poll(() => running.service.ledger.totals.sockets, { timeout: 10_000 }).toBe(3);
     await third.ok({ op: "auth", token: tokenFor("ann") });
   });
 

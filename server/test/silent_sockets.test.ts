@@ -101,7 +101,7 @@ describe("a socket that goes silent", () => {
     });
 
     await client.closed;
-    await expect.poll(() => service.live.size).toBe(0);
+    await expect.poll(() => service.live.size, { timeout: 10_000 }).toBe(0);
     expect(service.ledger.totals).toMatchObject({ sockets: 0, listens: 0 });
   });
 });

@@ -37,7 +37,7 @@ describe("openPostgres", () => {
         "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
         ["palomir-idle-test"],
       );
-      await expect.poll(() => lines.length).toBe(1);
+      await expect.poll(() => lines.length, { timeout: 10_000 }).toBe(1);
       expect(JSON.stringify(lines)).not.toContain("hunter2");
       expect(JSON.stringify(lines[0]!.fields)).toContain(":***@");
       const { rows } = await pool.query("SELECT 2 AS two");

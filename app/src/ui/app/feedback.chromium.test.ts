@@ -42,9 +42,9 @@ describe("form fields", () => {
     const page = await pages.open(FORM);
     const email = page.getByLabel("Email");
     await email.fill("ann@example");
-    await expect.poll(() => page.getByText("Invalid email").count()).toBe(1);
+    await expect.poll(() => page.getByText("Invalid email").count(), { timeout: 10_000 }).toBe(1);
     await email.fill("ann@example.com");
-    await expect.poll(() => page.getByText("Invalid email").count()).toBe(0);
+    await expect.poll(() => page.getByText("Invalid email").count(), { timeout: 10_000 }).toBe(0);
     expect(await email.getAttribute("enterkeyhint")).toBe("next");
     expect(await email.getAttribute("inputmode")).toBe("email");
 

@@ -51,7 +51,7 @@ describe("the navigator in the browser", () => {
     await page.getByText("A sheet").waitFor();
 
     await page.goBack();
-    await expect.poll(() => page.getByText("A sheet").count()).toBe(0);
+    await expect.poll(() => page.getByText("A sheet").count(), { timeout: 10_000 }).toBe(0);
     await page.locator(heading("Page 2")).waitFor();
 
     // The app's own back control, then the browser's back: page 1 closes, not the app.

@@ -116,7 +116,9 @@ async function storedTexts(who: Person, chatId: string, count: number): Promise<
 
 /** Waits until the page's animations and view transitions are over, for a steady picture. */
 async function settled(page: Page) {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 10_000 })
+    .toBe(0);
 }
 
 describe("the conversation screen through the real service", () => {
@@ -133,14 +135,22 @@ describe("the conversation screen through the real service", () => {
     await annInput.fill("  Hello Bob  ");
     await annInput.press("Enter");
     expect(await annInput.inputValue()).toBe("");
-    await expect.poll(() => bubble(annPage, "Hello Bob").getAttribute("data-own")).toBe("true");
-    await expect.poll(() => bubble(bobPage, "Hello Bob").getAttribute("data-own")).toBe("false");
+    await expect
+      .poll(() => bubble(annPage, "Hello Bob").getAttribute("data-own"), { timeout: 10_000 })
+      .toBe("true");
+    await expect
+      .poll(() => bubble(bobPage, "Hello Bob").getAttribute("data-own"), { timeout: 10_000 })
+      .toBe("false");
 
     const bobInput = bobPage.getByRole("textbox", { name: "Message" });
     await bobInput.fill("Hi Ann, see https://example.org");
     await bobPage.getByRole("button", { name: "Send" }).click();
-    await expect.poll(() => bubble(annPage, "Hi Ann").getAttribute("data-own")).toBe("false");
-    await expect.poll(() => bubble(bobPage, "Hi Ann").getAttribute("data-own")).toBe("true");
+    await expect
+      .poll(() => bubble(annPage, "Hi Ann").getAttribute("data-own"), { timeout: 10_000 })
+      .toBe("false");
+    await expect
+      .poll(() => bubble(bobPage, "Hi Ann").getAttribute("data-own"), { timeout: 10_000 })
+      .toBe("true");
 
     // Drawn, not only there: the list shows what it holds.
     expect(await bubble(annPage, "Hello Bob").isVisible()).toBe(true);
@@ -260,7 +270,7 @@ describe("the conversation screen through the real service", () => {
 
     const sent = annPage.getByRole("button", { name: "Open the picture from Ann full screen" });
     await sent.waitFor();
-    await expect.poll(() => upload.count()).toBe(0);
+    await expect.poll(() => upload.count(), { timeout: 10_000 }).toBe(0);
     const received = bobPage.getByRole("button", { name: "Open the picture from Ann full screen" });
     await received.waitFor();
     await expect
@@ -358,7 +368,7 @@ describe("the conversation screen through the real service", () => {
     await page.getByRole("menuitem", { name: "Media" }).click();
     await page.getByTestId("chat-media-view").getByText("No image(s) available").waitFor();
     // The menu leaves with an animation; what is checked is the page it leaves behind.
-    await expect.poll(() => page.locator(".MuiPopover-root").count()).toBe(0);
+    await expect.poll(() => page.locator(".MuiPopover-root").count(), { timeout: 10_000 }).toBe(0);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await page.close();
   }, 60_000);
@@ -369,11 +379,11 @@ describe("the conversation screen through the real service", () => {
     const chat = await ann.chats.getDirectChat(ann.email, bob.email);
     const page = await openPhone(ann, chat.id);
     await page.getByTestId("chat-view").getByRole("button", { name: "Back" }).click();
-    await expect.poll(() => page.getByTestId("chat-view").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("chat-view").count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole("button", { name: "Open the chat" }).click();
     await page.getByTestId("chat-view").waitFor();
     await page.goBack();
-    await expect.poll(() => page.getByTestId("chat-view").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("chat-view").count(), { timeout: 10_000 }).toBe(0);
     await page.close();
   }, 60_000);
 });

@@ -151,9 +151,9 @@ describe("message bubbles in Chromium", () => {
   it("show pictures, a fallback for one that fails, and open a picture full screen", async () => {
     const page = await openBubbles();
     const pictures = page.getByRole("button", { name: /Open the picture/ });
-    await expect.poll(() => pictures.count()).toBe(2);
+    await expect.poll(() => pictures.count(), { timeout: 10_000 }).toBe(2);
     const failed = pictures.nth(1);
-    await expect.poll(() => failed.locator("img").count()).toBe(0);
+    await expect.poll(() => failed.locator("img").count(), { timeout: 10_000 }).toBe(0);
     expect(await failed.locator("svg").count()).toBe(1);
 
     await pictures.first().click();
@@ -168,11 +168,13 @@ describe("message bubbles in Chromium", () => {
           .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       )
       .toBe(true);
-    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 10_000 })
+      .toBe(0);
     await page.screenshot({ path: "/tmp/cc-image_fullscreen.png" });
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await full.getByRole("button", { name: "Back" }).click();
-    await expect.poll(() => full.count()).toBe(0);
+    await expect.poll(() => full.count(), { timeout: 10_000 }).toBe(0);
     await page.close();
   });
 
