@@ -26,6 +26,7 @@ import { DocumentStore } from "./store/document_store";
 import { PostgresBackend } from "./store/postgres_backend";
 import type { StoreBackend } from "./store/store_backend";
 import { SqliteBackend } from "./store/store_backend";
+import type { LiveQueriesOptions } from "./store/live_queries";
 import { LiveQueries } from "./store/live_queries";
 import { ResourceLedger } from "./store/resource_ledger";
 import { attachStoreEndpoint } from "./store/store_endpoint";
@@ -116,6 +117,8 @@ export interface BuildOptions {
   appDir?: string | null;
   /** Adds the process's own figures (memory, CPU, event loop) to the metrics. */
   processMetrics?: boolean;
+  /** How commits that reach many listeners are spread over turns (tests make it tighter). */
+  liveQueries?: LiveQueriesOptions;
   /**
    * Opened for an operator's command beside the running service: its commits go to the change
    * log, for the service's live queries, and it follows nobody else's.
@@ -195,7 +198,10 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     { connections, liveTargets: (): number => live.size },
     { processMetrics: options.processMetrics ?? false },
   );
-  const live: LiveQueries = metrics.watchCommits(store, () => new LiveQueries(store, logger));
+  const live: LiveQueries = metrics.watchCommits(
+    store,
+    () => new LiveQueries(store, logger, options.liveQueries),
+  );
   observeHttp(fastify, metrics);
   await registerCompression(fastify);
   await registerSecurityHeaders(fastify, config.publicUrl);

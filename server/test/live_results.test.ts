@@ -70,15 +70,21 @@ const write: fc.Arbitrary<Write> = fc
   );
 
 describe("live results", () => {
-  it("equal a fresh evaluation after every commit", async () => {
+  // Told a turn at a time, with commits arriving while targets wait: those take several commits'
+  // changes at once, and must still come out equal.
+  it.each([
+    { told: "every listener at once", options: {}, settleEvery: 1 },
+    { told: "one listener a turn", options: { listenersPerTurn: 1, waitingMs: 0 }, settleEvery: 3 },
+  ])("equal a fresh evaluation after commits, $told", async ({ options, settleEvery }) => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(spec, { minLength: 1, maxLength: 6 }),
         fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { maxLength: 12 }),
-        async (specs, commits) => {
+        fc.nat(),
+        async (specs, commits, phase) => {
           const db = openDatabase(":memory:");
           const store = new DocumentStore(db);
-          const live = new LiveQueries(store);
+          const live = new LiveQueries(store, undefined, options);
           const shown = specs.map(() => [] as string[]);
           const targets = specs.map((query, i) =>
             live.subscribe(
@@ -91,12 +97,14 @@ describe("live results", () => {
           );
           targets.forEach((t, i) => (shown[i] = t.docs.map((d) => d.path)));
           const rows = new Map<string, DocumentData>();
-          for (const writes of commits) {
+          for (const [step, writes] of commits.entries()) {
             await store.commit({ writes }, SERVICE);
             for (const w of writes) {
               if (w.kind === "set") rows.set(w.path, w.data as DocumentData);
               else rows.delete(w.path);
             }
+            if ((step + phase) % settleEvery !== 0 && step < commits.length - 1) continue;
+            await live.settled();
             specs.forEach((query, i) => {
               const expected = evaluateQuery(
                 query,
@@ -133,6 +141,7 @@ describe("live results", () => {
                 { kind: "delete", path: "items/x" },
               ],
             ],
+            0,
           ],
         ],
       },

@@ -25,13 +25,20 @@ const rules: DocumentRules = {
 };
 
 let running: RunningService;
+/** The same, but telling one listener a turn: a commit's other targets wait and take the next. */
+let spread: RunningService;
 beforeAll(async () => {
   running = await startService({ rules, tokenVerifier: testVerifier });
+  spread = await startService({
+    rules,
+    tokenVerifier: testVerifier,
+    liveQueries: { listenersPerTurn: 1, waitingMs: 0 },
+  });
 });
-afterAll(() => running.close());
+afterAll(() => Promise.all([running.close(), spread.close()]));
 
-async function signedIn(uid: string): Promise<WireClient> {
-  const client = await running.client();
+async function signedIn(uid: string, service = running): Promise<WireClient> {
+  const client = await service.client();
   await client.ok({ op: "auth", token: tokenFor(uid) });
   return client;
 }
@@ -116,97 +123,117 @@ const listener: fc.Arbitrary<Listener> = fc.record({
 });
 
 describe("live results as changes on the wire", () => {
-  it("rebuild, from the frames a listener is sent, exactly what a fresh query gives it", async () => {
-    const clients = { admin: await signedIn("admin"), ann: await signedIn("ann") };
-    let framesSeen = 0;
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(spec, { minLength: 2, maxLength: 2 }),
-        fc.array(listener, { minLength: 1, maxLength: 5 }),
-        fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 10 }),
-        async (specs, listeners, commits) => {
-          const parent = `items${++collections}`;
-          const queries = specs.map((of) => of(parent));
-          const state = listeners.map((l, i) => ({
-            ...l,
-            targetId: i + 1,
-            client: clients[l.uid],
-            held: null as WireDocument[] | null,
-            frames: 0,
-            live: false,
-          }));
-          const check = async (step: number) => {
-            for (const c of Object.values(clients)) await c.ok({ op: "get", path: "open/none" });
-            for (const s of state) {
-              for (const frame of framesFor(s.client, s.targetId)) {
-                expect(s.live).toBe(true);
-                if (frame.type === "target-error") {
-                  expect(frame.error.code).toBe("permission-denied");
-                  s.live = false;
-                  continue;
+  it.each([
+    { told: "told in the commit's turn", service: () => running, checkEvery: 1 },
+    {
+      told: "told a listener a turn, some after two commits",
+      service: () => spread,
+      checkEvery: 2,
+    },
+  ])(
+    "rebuild, from the frames a listener is sent, what a fresh query gives ($told)",
+    async (run) => {
+      const service = run.service();
+      const store = () => service.service.store;
+      const clients = {
+        admin: await signedIn("admin", service),
+        ann: await signedIn("ann", service),
+      };
+      let framesSeen = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(spec, { minLength: 2, maxLength: 2 }),
+          fc.array(listener, { minLength: 1, maxLength: 5 }),
+          fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), {
+            minLength: 1,
+            maxLength: 10,
+          }),
+          async (specs, listeners, commits) => {
+            const parent = `items${++collections}`;
+            const queries = specs.map((of) => of(parent));
+            const state = listeners.map((l, i) => ({
+              ...l,
+              targetId: i + 1,
+              client: clients[l.uid],
+              held: null as WireDocument[] | null,
+              frames: 0,
+              live: false,
+            }));
+            const check = async (step: number) => {
+              await service.service.live.settled();
+              for (const c of Object.values(clients)) await c.ok({ op: "get", path: "open/none" });
+              for (const s of state) {
+                for (const frame of framesFor(s.client, s.targetId)) {
+                  expect(s.live).toBe(true);
+                  if (frame.type === "target-error") {
+                    expect(frame.error.code).toBe("permission-denied");
+                    s.live = false;
+                    continue;
+                  }
+                  // The whole result once, then only what changed.
+                  expect(frame.type).toBe(s.frames === 0 ? "snapshot" : "changes");
+                  s.frames++;
+                  framesSeen++;
+                  s.held =
+                    frame.type === "snapshot" ? frame.documents : applyChanges(s.held!, frame);
                 }
-                // The whole result once, then only what changed.
-                expect(frame.type).toBe(s.frames === 0 ? "snapshot" : "changes");
-                s.frames++;
-                framesSeen++;
-                s.held = frame.type === "snapshot" ? frame.documents : applyChanges(s.held!, frame);
-              }
-              if (step < s.joinAt) continue;
-              const fresh = await s.client.request({
-                op: "query",
-                query: encodeQuery(queries[s.query]!),
-              });
-              if (fresh.type === "error") {
-                // A secret document is in the result: this listener was dropped.
-                expect(fresh.error.code).toBe("permission-denied");
-                expect(s.live).toBe(false);
-              } else if (s.live) {
-                const { documents } = (fresh as { result: { documents: WireDocument[] } }).result;
-                expect(s.held).toEqual(documents);
-              }
-            }
-          };
-          try {
-            for (let step = 0; step <= commits.length; step++) {
-              for (const s of state.filter((s) => s.joinAt === step)) {
-                const answer = await s.client.request({
-                  op: "listen",
-                  targetId: s.targetId,
-                  target: { query: encodeQuery(queries[s.query]!) },
+                if (step < s.joinAt) continue;
+                const fresh = await s.client.request({
+                  op: "query",
+                  query: encodeQuery(queries[s.query]!),
                 });
-                s.live = answer.type === "result";
-                if (!s.live) s.joinAt = Infinity;
+                if (fresh.type === "error") {
+                  // A secret document is in the result: this listener was dropped.
+                  expect(fresh.error.code).toBe("permission-denied");
+                  expect(s.live).toBe(false);
+                } else if (s.live) {
+                  const { documents } = (fresh as { result: { documents: WireDocument[] } }).result;
+                  expect(s.held).toEqual(documents);
+                }
               }
-              await check(step);
-              const writes = commits[step];
-              if (!writes) break;
-              await store().commit(
-                {
-                  writes: writes.map(({ id, data }): Write =>
-                    data === null
-                      ? { kind: "delete", path: `${parent}/${id}` }
-                      : { kind: "set", path: `${parent}/${id}`, data },
-                  ),
-                },
-                SERVICE,
-              );
+            };
+            try {
+              for (let step = 0; step <= commits.length; step++) {
+                for (const s of state.filter((s) => s.joinAt === step)) {
+                  const answer = await s.client.request({
+                    op: "listen",
+                    targetId: s.targetId,
+                    target: { query: encodeQuery(queries[s.query]!) },
+                  });
+                  s.live = answer.type === "result";
+                  if (!s.live) s.joinAt = Infinity;
+                }
+                if (step % run.checkEvery === 0 || step === commits.length) await check(step);
+                const writes = commits[step];
+                if (!writes) break;
+                await store().commit(
+                  {
+                    writes: writes.map(({ id, data }): Write =>
+                      data === null
+                        ? { kind: "delete", path: `${parent}/${id}` }
+                        : { kind: "set", path: `${parent}/${id}`, data },
+                    ),
+                  },
+                  SERVICE,
+                );
+              }
+            } finally {
+              for (const s of state) {
+                await s.client.request({ op: "unlisten", targetId: s.targetId });
+                framesFor(s.client, s.targetId);
+              }
             }
-          } finally {
-            for (const s of state) {
-              await s.client.request({ op: "unlisten", targetId: s.targetId });
-              framesFor(s.client, s.targetId);
-            }
-          }
-          expect(running.service.live.size).toBe(0);
-        },
-      ),
-      { numRuns: 120 },
-    );
-    // The property held over results that really changed, not over empty ones.
-    // The runs differ from one test run to the next (about 440 to 660 frames in all): the floor
-    // only makes sure listeners were sent frames at all.
-    expect(framesSeen).toBeGreaterThan(200);
-  });
+            expect(service.service.live.size).toBe(0);
+          },
+        ),
+        { numRuns: 120 },
+      );
+      // The property held over results that really changed, not over empty ones.
+      // The runs differ from one test run to the next (about 440 to 660 frames in all): the floor
+      // only makes sure listeners were sent frames at all.
+      expect(framesSeen).toBeGreaterThan(200);
+    },
+  );
 
   it("drop a listener when a change places a document it may not read; the others go on", async () => {
     const admin = await signedIn("admin");

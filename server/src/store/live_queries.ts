@@ -327,6 +327,40 @@ function sortedIndex(
   return low;
 }
 
+/**
+ * Listeners told of one commit in the turn of the event loop that made it. A commit that reaches
+ * more (a message in a chat every user is in changes every member's chat list) tells its first
+ * targets at once (the chat's page) and the others `WAITING_MS` later, in turns of this many
+ * listeners, so that the first frames leave at once and other commits are read meanwhile. A
+ * target still waiting when another commit changes it takes both at once: a member's chat list
+ * follows such a chat with one result a quarter of a second however busy the chat is.
+ */
+const LISTENERS_PER_TURN = 256;
+const WAITING_MS = 250;
+
+export interface LiveQueriesOptions {
+  listenersPerTurn?: number;
+  waitingMs?: number;
+}
+
+/** Changes waiting to be applied to one target, up to the commit `version`. */
+interface Pending {
+  changes: CommittedChange[];
+  version: number;
+  /** When the target began to wait (performance.now()); absent when it does not wait. */
+  since?: number;
+}
+
+/** One change per document for changes in commit order: the first version before, the last after. */
+function netChanges(changes: readonly CommittedChange[]): CommittedChange[] {
+  const byPath = new Map<string, CommittedChange>();
+  for (const change of changes) {
+    const first = byPath.get(change.path);
+    byPath.set(change.path, first ? { ...change, before: first.before } : change);
+  }
+  return [...byPath.values()];
+}
+
 /** The waits before reading again while the database cannot be reached. */
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 2000;
@@ -419,9 +453,10 @@ class CollectionTargets {
 
 /**
  * Live queries and document listens, shared by key and brought up to date after each commit, in
- * commit order. On a store that answers reads at once (SQLite) a commit's results go out before
- * its commit call returns; on one that loads rows first, each commit's work waits for the one
- * before, and a result read from the store skips the commits it already reflects.
+ * commit order (each target's; a target that waits may be behind another). On a store that
+ * answers reads at once (SQLite) a commit's results go out before its commit call returns, up to
+ * a turn's listeners; on one that loads rows first, each commit's work waits for the one before,
+ * and a result read from the store skips the commits it already reflects.
  */
 export class LiveQueries {
   private readonly targets = new Map<string, LiveTarget>();
@@ -431,13 +466,27 @@ export class LiveQueries {
   private held = 0;
   /** The commits' work in progress, when it waits for rows; null when nothing is waiting. */
   private queue: Promise<void> | null = null;
+  /**
+   * Changes whose targets are not found yet, oldest first: a commit's changes by collection, so
+   * that each target takes all of a commit's changes in one turn (none reaches two collections).
+   */
+  private readonly unsorted: Pending[] = [];
+  /** Targets whose changes wait for a later turn, oldest first. */
+  private readonly waiting = new Map<LiveTarget, Pending>();
+  /** Cancels the turn scheduled next; null when none is. */
+  private nextTurn: (() => void) | null = null;
+  private readonly listenersPerTurn: number;
+  private readonly waitingMs: number;
   private closed = false;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly logger?: StoreLogger,
+    options: LiveQueriesOptions = {},
   ) {
-    this.stopListening = store.onCommit((event) => this.enqueue(event));
+    this.listenersPerTurn = options.listenersPerTurn ?? LISTENERS_PER_TURN;
+    this.waitingMs = options.waitingMs ?? WAITING_MS;
+    this.stopListening = store.onCommit((event) => this.enqueue(() => this.afterCommit(event)));
   }
 
   /**
@@ -490,6 +539,7 @@ export class LiveQueries {
     target.subscribers.delete(subscriber);
     if (target.subscribers.size > 0 || this.targets.get(target.key) !== target) return;
     this.targets.delete(target.key);
+    this.waiting.delete(target);
     this.held -= target.size;
     const spec = target.spec;
     if ("document" in spec) {
@@ -513,11 +563,17 @@ export class LiveQueries {
 
   /** Resolves once every commit published so far has reached the targets. */
   async settled(): Promise<void> {
-    while (this.queue) await this.queue;
+    while (this.queue || this.unsorted.length > 0 || this.waiting.size > 0) {
+      if (this.queue) await this.queue;
+      else await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 
   close(): void {
     this.closed = true;
+    this.cancelTurn();
+    this.unsorted.length = 0;
+    this.waiting.clear();
     this.stopListening();
     this.targets.clear();
     this.byCollection.clear();
@@ -552,13 +608,14 @@ export class LiveQueries {
     }
   }
 
-  private enqueue(event: CommitEvent): void {
+  /** Runs work on the targets after the work before it, at once when nothing is waiting. */
+  private enqueue(work: () => Maybe<void>): void {
     if (this.queue) {
-      this.queue = this.chain(this.queue.then(() => this.afterCommit(event)));
+      this.queue = this.chain(this.queue.then(work));
       return;
     }
-    const work = this.afterCommit(event);
-    if (work instanceof Promise) this.queue = this.chain(work);
+    const done = work();
+    if (done instanceof Promise) this.queue = this.chain(done);
   }
 
   private chain(work: Promise<void>): Promise<void> {
@@ -589,77 +646,172 @@ export class LiveQueries {
   }
 
   private afterCommit(event: CommitEvent): Maybe<void> {
-    if (event.resync) return this.reevaluate([...this.targets.values()], event.version);
-    const affecting = this.read(() => this.memberLists.remembering(() => this.affectingOf(event)));
-    return andThen(affecting, (found) => this.patch(found, event.version));
+    if (event.resync) {
+      this.unsorted.length = 0;
+      this.waiting.clear();
+      return this.reevaluate([...this.targets.values()].map((t) => [t, event.version]));
+    }
+    const byParent = new Map<string, CommittedChange[]>();
+    for (const change of event.changes) {
+      const group = byParent.get(change.parent);
+      if (group) group.push(change);
+      else byParent.set(change.parent, [change]);
+    }
+    for (const changes of byParent.values())
+      this.unsorted.push({ changes, version: event.version });
+    return this.turn();
   }
 
-  /** The targets a commit's changes can affect, each with the changes as its reader sees them. */
-  private affectingOf(event: CommitEvent): Map<LiveTarget, CommittedChange[]> {
-    const affecting = new Map<LiveTarget, CommittedChange[]>();
-    const candidates = new Set<LiveTarget>();
-    const add = (target: LiveTarget, change: CommittedChange) => {
-      const list = affecting.get(target);
-      if (list) list.push(change);
-      else affecting.set(target, [change]);
+  /**
+   * One turn's work: the targets of the changes not looked at yet, oldest first, until a turn's
+   * listeners are found; then, while there is room, targets waiting from the turns before.
+   */
+  private turn(): Maybe<void> {
+    const now = new Map<LiveTarget, Pending>();
+    const found = this.read(() => this.memberLists.remembering(() => this.sortChanges(now)));
+    return andThen(found, (told) => {
+      const due = performance.now() - this.waitingMs;
+      for (const [target, pending] of this.waiting) {
+        if (pending.since! > due || !this.fitsTurn(told, target)) break;
+        this.waiting.delete(target);
+        delete pending.since;
+        now.set(target, pending);
+        told += target.subscribers.size;
+      }
+      return andThen(this.patch(now), () => this.scheduleTurn());
+    });
+  }
+
+  private fitsTurn(told: number, target: LiveTarget): boolean {
+    return told === 0 || told + target.subscribers.size <= this.listenersPerTurn;
+  }
+
+  /**
+   * The next turn: changes not looked at yet once this turn's frames have left (they go when the
+   * turn ends), waiting targets when the oldest is due.
+   */
+  private scheduleTurn(): void {
+    this.cancelTurn();
+    if (this.closed) return;
+    const run = () => {
+      this.nextTurn = null;
+      try {
+        this.enqueue(() => this.turn());
+      } catch (error) {
+        this.logger?.error({ err: error }, "live queries failed");
+      }
     };
-    for (const change of event.changes) {
-      const doc = this.byDocument.get(change.path);
-      if (doc) add(doc, change);
-      const collection = this.byCollection.get(change.parent);
-      if (!collection) continue;
-      candidates.clear();
-      collection.candidates(change.before, candidates);
-      collection.candidates(change.after, candidates);
-      const list = memberListOf(collectionId(change.parent));
-      if (list) this.overflowCandidates(collection, list.field, change, candidates);
-      for (const target of candidates) {
-        // A member kept out of the document sees it with its own membership.
-        const viewer = list && "query" in target.spec ? queryViewer(target.spec.query) : null;
-        const seen = viewer ? this.memberLists.viewChange(change, viewer, change.overflow) : change;
-        if (target.affectedBy(seen.path, seen.before, seen.after)) add(target, seen);
+    const oldest = this.waiting.values().next().value;
+    const wait =
+      this.unsorted.length > 0 ? 0 : oldest && oldest.since! + this.waitingMs - performance.now();
+    if (wait === undefined) return;
+    if (wait > 0) {
+      const timer = setTimeout(run, wait);
+      this.nextTurn = () => clearTimeout(timer);
+    } else {
+      const immediate = setImmediate(run);
+      this.nextTurn = () => clearImmediate(immediate);
+    }
+  }
+
+  private cancelTurn(): void {
+    this.nextTurn?.();
+    this.nextTurn = null;
+  }
+
+  /**
+   * Finds the targets of changes not looked at yet, in commit order, while the turn has room:
+   * into `now` those this turn tells, the others to wait (after those waiting already). Returns
+   * the listeners `now` has.
+   */
+  private sortChanges(now: Map<LiveTarget, Pending>): number {
+    let told = 0;
+    const place = (target: LiveTarget, change: CommittedChange, version: number) => {
+      const pending = now.get(target) ?? this.waiting.get(target);
+      if (pending) {
+        pending.changes.push(change);
+        pending.version = version;
+      }
+      if (now.has(target)) return;
+      if (this.fitsTurn(told, target)) {
+        this.waiting.delete(target);
+        if (pending) delete pending.since;
+        now.set(target, pending ?? { changes: [change], version });
+        told += target.subscribers.size;
+      } else if (!pending) {
+        this.waiting.set(target, { changes: [change], version, since: performance.now() });
+      }
+    };
+    while (this.unsorted.length > 0 && told < this.listenersPerTurn) {
+      const { changes, version } = this.unsorted.shift()!;
+      for (const change of changes) {
+        this.targetsOf(change, now, (target, seen) => place(target, seen, version));
       }
     }
-    return affecting;
+    return told;
   }
 
-  /** Applies a commit's changes to the targets they affect; refills those left short. */
-  private patch(affecting: Map<LiveTarget, CommittedChange[]>, version: number): Maybe<void> {
+  /** Calls `found` with each target a change can affect, and the change as its reader sees it. */
+  private targetsOf(
+    change: CommittedChange,
+    now: ReadonlyMap<LiveTarget, Pending>,
+    found: (target: LiveTarget, seen: CommittedChange) => void,
+  ): void {
+    const doc = this.byDocument.get(change.path);
+    if (doc) found(doc, change);
+    const collection = this.byCollection.get(change.parent);
+    if (!collection) return;
+    const candidates = new Set<LiveTarget>();
+    collection.candidates(change.before, candidates);
+    collection.candidates(change.after, candidates);
+    const list = memberListOf(collectionId(change.parent));
+    if (list) this.overflowCandidates(collection, list.field, change, candidates);
+    for (const target of candidates) {
+      // A member kept out of the document sees it with its own membership.
+      const viewer = list && "query" in target.spec ? queryViewer(target.spec.query) : null;
+      const seen = viewer ? this.memberLists.viewChange(change, viewer, change.overflow) : change;
+      // A result with changes still to apply cannot tell which others concern it.
+      const behind = now.has(target) || this.waiting.has(target);
+      if (behind || target.affectedBy(seen.path, seen.before, seen.after)) found(target, seen);
+    }
+  }
+
+  /** Applies changes to the targets they affect; refills those left short. */
+  private patch(affecting: Map<LiveTarget, Pending>): Maybe<void> {
     const changed: LiveTarget[] = [];
-    const refills: LiveTarget[] = [];
-    for (const [target, changes] of affecting) {
+    const refills: [LiveTarget, number][] = [];
+    for (const [target, { changes, version }] of affecting) {
       // A result read after the commit holds it already.
       if (this.targets.get(target.key) !== target || target.version >= version) continue;
       const bytes = target.size;
       const before = target.docs;
       let patched: Patched;
       try {
-        patched = target.patch(changes, version);
+        patched = target.patch(changes.length > 1 ? netChanges(changes) : changes, version);
       } catch (error) {
         this.fail(target, error);
         continue;
       }
       if (patched === "refill") {
         target.docs = before;
-        refills.push(target);
+        refills.push([target, version]);
         continue;
       }
       this.held += target.size - bytes;
       if (patched === "changed" && target.advance(before)) changed.push(target);
     }
     if (refills.length === 0) return this.notify(changed);
-    return andThen(this.reevaluate(refills, version, changed), () => undefined);
+    return andThen(this.reevaluate(refills, changed), () => undefined);
   }
 
-  /** Reads targets again from the store (refilled pages, or all after unknown commits). */
-  private reevaluate(
-    targets: LiveTarget[],
-    version: number,
-    changed: LiveTarget[] = [],
-  ): Maybe<void> {
-    const read = this.read(() => targets.map((t) => LiveTarget.read(this.store, t.spec)));
+  /**
+   * Reads targets again from the store (refilled pages, or all after unknown commits), each
+   * unless a read since the commit `version` paired with it reflects that commit already.
+   */
+  private reevaluate(targets: [LiveTarget, number][], changed: LiveTarget[] = []): Maybe<void> {
+    const read = this.read(() => targets.map(([t]) => LiveTarget.read(this.store, t.spec)));
     return andThen(read, (evaluations) => {
-      targets.forEach((target, i) => {
+      targets.forEach(([target, version], i) => {
         if (this.targets.get(target.key) !== target || target.version >= version) return;
         const bytes = target.size;
         const before = target.docs;
