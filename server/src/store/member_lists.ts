@@ -65,8 +65,35 @@ function mayOverflow(data: DocumentData | null | undefined, list: MemberListFiel
   return inlineOf(data, list.field).length >= list.inline;
 }
 
-/** The stored version each reader's view was made from. */
-const viewsOf = new WeakMap<StoredDocument, StoredDocument>();
+/**
+ * A stored version as one reader of its member list sees it: the reader added to the list. Its
+ * wire fields are encoded when first sent: most views only decide whether a change concerns a
+ * query, or what a rule reads.
+ */
+class MemberView implements StoredDocument {
+  readonly path: string;
+  readonly version: number;
+  readonly createTime: number;
+  readonly updateTime: number;
+  private json: string | undefined;
+
+  constructor(
+    readonly stored: StoredDocument,
+    readonly data: DocumentData,
+    private readonly field: string,
+    private readonly viewer: string,
+  ) {
+    this.path = stored.path;
+    this.version = stored.version;
+    this.createTime = stored.createTime;
+    this.updateTime = stored.updateTime;
+  }
+
+  get fieldsJson(): string {
+    return (this.json ??= viewJson(this.stored, this.field, this.viewer));
+  }
+}
+
 /**
  * Each stored version's views, by reader: a commit's change reaches every member's chat list
  * with the version before it, which the commit before made the views of already.
@@ -75,7 +102,7 @@ const viewsByVersion = new WeakMap<StoredDocument, Map<string, StoredDocument>>(
 
 /** The stored version a document seen by one reader is (itself, unless it is a view). */
 export function storedVersionOf(doc: StoredDocument): StoredDocument {
-  return viewsOf.get(doc) ?? doc;
+  return doc instanceof MemberView ? doc.stored : doc;
 }
 
 /**
@@ -285,16 +312,7 @@ export class MemberLists {
     let viewed = views.get(viewer);
     if (viewed) return viewed;
     const data = Object.freeze(withField(doc.data, [list.field], [...inline, viewer]));
-    let fieldsJson: string | undefined;
-    // Encoded when first sent: most views only decide whether a change concerns a query.
-    viewed = {
-      ...doc,
-      data,
-      get fieldsJson() {
-        return (fieldsJson ??= viewJson(doc, list.field, viewer));
-      },
-    };
-    viewsOf.set(viewed, doc);
+    viewed = new MemberView(doc, data, list.field, viewer);
     views.set(viewer, viewed);
     return viewed;
   }
