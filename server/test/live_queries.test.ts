@@ -119,6 +119,41 @@ describe.each(STORE_BACKENDS)("on $name", ({ name }) => {
       expect(versions).toEqual((acks as { version: number }[]).map((a) => a.version));
     });
 
+    it("tell a commit's first listeners at once and the others later, in one result for the commits meanwhile", async () => {
+      // One listener a turn: the document's listener is told first, the query's waits.
+      const spread = await startService({
+        rules: allowAll,
+        backend: name,
+        liveQueries: { listenersPerTurn: 1, waitingMs: 1000 },
+      });
+      try {
+        const first = await spread.client();
+        const later = await spread.client();
+        await first.ok({ op: "listen", targetId: 1, target: { document: "rooms/r/items/a" } });
+        await first.snapshot(1);
+        const everyItem = { parent: "rooms/r/items", where: [], orderBy: [] };
+        await later.ok({ op: "listen", targetId: 2, target: { query: everyItem } });
+        await later.snapshot(2);
+        const writer = await spread.client();
+        const acks = (await Promise.all(
+          [1, 2].map((v) => commit(writer, [set("rooms/r/items/a", { v: int(v) })])),
+        )) as { version: number }[];
+        expect((await first.snapshot(1)).version).toBe(acks[0]!.version);
+        expect((await first.snapshot(1)).version).toBe(acks[1]!.version);
+        // Both commits reach the waiting query as one result, at the second's version.
+        const waited = await later.snapshot(2);
+        expect(waited.version).toBe(acks[1]!.version);
+        expect(waited.documents).toMatchObject([
+          { path: "rooms/r/items/a", fields: { v: int(2) } },
+        ]);
+        await spread.service.live.settled();
+        await later.ok({ op: "get", path: "rooms/r/items/a" });
+        expect(later.pushed.filter((m) => "targetId" in m && m.targetId === 2)).toEqual([]);
+      } finally {
+        await spread.close();
+      }
+    });
+
     it("drop the shared evaluation when its last listener leaves by unlisten or by closing", async () => {
       const a = await running.client();
       const b = await running.client();
