@@ -7,6 +7,7 @@ import { collectionId, parentAndId } from "@palomir/protocol/paths";
 import type { StoreLogger } from "./document_reader";
 import type { CommitEvent, CommittedChange, DocumentStore } from "./document_store";
 import { patchJson } from "./document_patches";
+import { afterHeldWrites } from "./write_batching";
 import { encodeKey } from "./key_encoding";
 import type { Maybe } from "./maybe";
 import { andThen } from "./maybe";
@@ -657,18 +658,20 @@ export class LiveQueries {
       if (group) group.push(change);
       else byParent.set(change.parent, [change]);
     }
-    for (const changes of byParent.values())
+    for (const changes of byParent.values()) {
       this.unsorted.push({ changes, version: event.version });
-    return this.turn();
+    }
+    return this.turn(event.version);
   }
 
   /**
-   * One turn's work: the targets of the changes not looked at yet, oldest first, until a turn's
-   * listeners are found; then, while there is room, targets waiting from the turns before.
+   * One turn's work: the targets of the changes not looked at yet, oldest first (those of
+   * `fresh`, the commit that began the turn, told until a turn's listeners are found; the others
+   * to wait), then, while there is room, the waiting targets that are due.
    */
-  private turn(): Maybe<void> {
+  private turn(fresh?: number): Maybe<void> {
     const now = new Map<LiveTarget, Pending>();
-    const found = this.read(() => this.memberLists.remembering(() => this.sortChanges(now)));
+    const found = this.read(() => this.memberLists.remembering(() => this.sortChanges(now, fresh)));
     return andThen(found, (told) => {
       const due = performance.now() - this.waitingMs;
       for (const [target, pending] of this.waiting) {
@@ -709,8 +712,9 @@ export class LiveQueries {
       const timer = setTimeout(run, wait);
       this.nextTurn = () => clearTimeout(timer);
     } else {
-      const immediate = setImmediate(run);
-      this.nextTurn = () => clearImmediate(immediate);
+      let cancelled = false;
+      afterHeldWrites(() => cancelled || run());
+      this.nextTurn = () => (cancelled = true);
     }
   }
 
@@ -724,16 +728,23 @@ export class LiveQueries {
    * into `now` those this turn tells, the others to wait (after those waiting already). Returns
    * the listeners `now` has.
    */
-  private sortChanges(now: Map<LiveTarget, Pending>): number {
+  private sortChanges(now: Map<LiveTarget, Pending>, fresh: number | undefined): number {
     let told = 0;
-    const place = (target: LiveTarget, change: CommittedChange, version: number) => {
+    let found = 0;
+    const place = (
+      target: LiveTarget,
+      change: CommittedChange,
+      version: number,
+      toldNow: boolean,
+    ) => {
+      found++;
       const pending = now.get(target) ?? this.waiting.get(target);
       if (pending) {
         pending.changes.push(change);
         pending.version = version;
       }
       if (now.has(target)) return;
-      if (this.fitsTurn(told, target)) {
+      if (toldNow && this.fitsTurn(told, target)) {
         this.waiting.delete(target);
         if (pending) delete pending.since;
         now.set(target, pending ?? { changes: [change], version });
@@ -742,10 +753,14 @@ export class LiveQueries {
         this.waiting.set(target, { changes: [change], version, since: performance.now() });
       }
     };
-    while (this.unsorted.length > 0 && told < this.listenersPerTurn) {
+    while (this.unsorted.length > 0) {
+      // Only the commit that began the turn is told in it; the targets of commits before it,
+      // looked at now, wait.
+      const isFresh = this.unsorted[0]!.version === fresh;
+      if (isFresh ? told >= this.listenersPerTurn : found >= this.listenersPerTurn) break;
       const { changes, version } = this.unsorted.shift()!;
       for (const change of changes) {
-        this.targetsOf(change, now, (target, seen) => place(target, seen, version));
+        this.targetsOf(change, now, (target, seen) => place(target, seen, version, isFresh));
       }
     }
     return told;
