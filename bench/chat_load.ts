@@ -23,6 +23,7 @@ import type { CommitTimes } from "./commit_timing";
 import type { ChatShape } from "./chat_shape";
 import { GENERAL, chatMembers } from "./chat_shape";
 import type {
+  Arrivals,
   FromGenerator,
   GeneratorPlan,
   GeneratorReport,
@@ -35,6 +36,8 @@ export interface ChatLoad {
   shape: ChatShape;
   traffic: GeneratorPlan["traffic"];
   rate: number;
+  /** When the messages are sent (default: at even intervals). */
+  arrivals?: Arrivals;
   seconds: number;
   generators: number;
   /** Clients signing in at once in each generator. */
@@ -239,6 +242,7 @@ async function driveLoad(
           generators: load.generators,
           traffic: load.traffic,
           rate: load.rate,
+          arrivals: load.arrivals ?? "even",
           seconds: load.seconds,
           // 127.0.0.2, 127.0.0.3…: each generator has a port range of its own.
           localAddress: `127.0.0.${g + 2}`,

@@ -17,12 +17,20 @@ export interface GeneratorPlan {
   traffic: "chats" | "general";
   /** Messages per second from all generators together. */
   rate: number;
+  /**
+   * When this generator sends: at even intervals from a random start, or at random times (a
+   * Poisson process, so the sum over generators is one too: messages that come together now and
+   * then, in every run alike).
+   */
+  arrivals: Arrivals;
   seconds: number;
   /** Loopback address this generator's sockets bind to. */
   localAddress?: string;
   /** Clients signing in at once. */
   connectConcurrency: number;
 }
+
+export type Arrivals = "even" | "random";
 
 export type ToGenerator = { kind: "plan"; plan: GeneratorPlan } | { kind: "go"; startAt: number };
 
@@ -253,12 +261,13 @@ async function runGenerator(
   };
   if (slots.length > 0 && myRate > 0) {
     const interval = 1000 / myRate;
+    const gap = () => (plan.arrivals === "random" ? -Math.log(1 - Math.random()) : 1) * interval;
     let next = runStart + Math.random() * interval;
     let i = Math.floor(Math.random() * slots.length);
     while (next < end) {
       while (next <= performance.now() && next < end) {
         send(slots[i++ % slots.length]!);
-        next += interval;
+        next += gap();
       }
       await sleep(Math.max(0, next - performance.now()));
     }

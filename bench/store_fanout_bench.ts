@@ -9,9 +9,12 @@
 // keeps its database in a file (WAL) rather than in memory; `--database postgres
 // [--instances N]` runs N service instances on one throwaway PostgreSQL cluster (fsync on),
 // client u connected to instance u % N, so most messages reach a member through another
-// instance than the one they were written through.
+// instance than the one they were written through. `--arrivals random` sends each message at a
+// random time (a Poisson process) rather than at even intervals from a random start, so that
+// every run meets messages arriving together alike.
 import type { BenchFlags } from "./bench_args";
 import type { ChatLoad, ChatLoadResult } from "./chat_load";
+import type { Arrivals } from "./chat_load_generator";
 import { serviceOptions, runChatLoad } from "./chat_load";
 import { POSTGRES_DURABILITY } from "./bench_postgres";
 import { median, mib, ms, percentile, p99BySecond } from "./latency_stats";
@@ -32,11 +35,20 @@ function fanoutLoad(quick: boolean, flags: BenchFlags, seconds?: number): ChatLo
     },
     traffic: general ? "general" : "chats",
     rate: flags.integer("rate", general ? 10 : quick ? 100 : 500),
+    arrivals: arrivalsFlag(flags),
     seconds: seconds ?? flags.integer("seconds", quick ? 10 : general ? 30 : 60),
     generators: flags.integer("generators", Math.min(8, Math.max(2, Math.ceil(clients / 250)))),
     connectConcurrency: flags.integer("connect-concurrency", 32),
     ...serviceOptions(flags),
   };
+}
+
+function arrivalsFlag(flags: BenchFlags): Arrivals {
+  const arrivals = flags.text("arrivals") ?? "even";
+  if (arrivals !== "even" && arrivals !== "random") {
+    throw new Error(`--arrivals is "even" or "random", not "${arrivals}"`);
+  }
+  return arrivals;
 }
 
 /** p99 of the first and the last seconds of the run (ten of each, a third of a short run). */
@@ -67,7 +79,8 @@ function printLoad(load: ChatLoad, r: ChatLoadResult, targets: { p50?: number; p
   console.log(
     `  ${shape.users} clients, ${shape.chats} chats × ${shape.membersPerChat} members` +
       (general ? `, "general" with ${shape.generalMembers} members` : "") +
-      `; ${load.rate} msg/s into ${general ? '"general"' : "the chats"} for ${load.seconds} s; ` +
+      `; ${load.rate} msg/s into ${general ? '"general"' : "the chats"}` +
+      `${load.arrivals === "random" ? " at random times" : ""} for ${load.seconds} s; ` +
       `${load.generators} load generators; ${databaseLabel(load)}; ` +
       `load average ${r.loadBefore} → ${r.loadAfter}`,
   );
