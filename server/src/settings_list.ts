@@ -8,6 +8,23 @@ export interface SettingDescription {
   meaning: string;
 }
 
+const KIB = 1024;
+const MIB = 1024 * KIB;
+const GIB = 1024 * MIB;
+
+/** A size as a person reads it, with the exact figure the setting takes: "32 MiB (33554432)". */
+export function describeBytes(bytes: number): string {
+  if (bytes >= GIB && bytes % GIB === 0) return `${bytes / GIB} GiB (${bytes})`;
+  if (bytes >= MIB && bytes % MIB === 0) return `${bytes / MIB} MiB (${bytes})`;
+  if (bytes >= KIB && bytes % KIB === 0) return `${bytes / KIB} KiB (${bytes})`;
+  return `${bytes} bytes`;
+}
+
+function describeLimit(limit: keyof ResourceLimits): string {
+  const value = DEFAULT_LIMITS[limit];
+  return /Bytes/.test(limit) ? describeBytes(value) : String(value);
+}
+
 export const SETTINGS: SettingDescription[] = [
   {
     name: "PALOMIR_PORT",
@@ -64,7 +81,7 @@ export const SETTINGS: SettingDescription[] = [
   },
   {
     name: "PALOMIR_MAX_UPLOAD_BYTES",
-    default: "10485760 (10 MiB)",
+    default: describeBytes(10 * MIB),
     meaning: "largest file upload",
   },
   {
@@ -89,7 +106,7 @@ export const SETTINGS: SettingDescription[] = [
   },
   {
     name: "PALOMIR_NEWS_MAX_BYTES",
-    default: "5242880 (5 MiB)",
+    default: describeBytes(5 * MIB),
     meaning: "a larger news feed is skipped",
   },
   {
@@ -146,7 +163,7 @@ export const SETTINGS: SettingDescription[] = [
   },
   ...(Object.keys(DEFAULT_LIMITS) as (keyof ResourceLimits)[]).map((limit) => ({
     name: limitVariable(limit),
-    default: String(DEFAULT_LIMITS[limit]),
+    default: describeLimit(limit),
     meaning: `resource cap ${limit}; going over it answers resource-exhausted`,
   })),
 ];
