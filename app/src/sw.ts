@@ -118,14 +118,22 @@ self.addEventListener("push", (event) => {
   event.waitUntil(shown);
 });
 
+function isAppWindow(url: string): boolean {
+  const { origin, pathname } = new URL(url);
+  if (origin !== new URL(self.registration.scope).origin) return false;
+  return !SERVICE_PAGES.some((page) => page.test(pathname));
+}
+
 // A tap hands the message to an open window ("resumed"), or opens one with it ("launched").
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const payload: unknown = event.notification.data;
   event.waitUntil(
     (async () => {
-      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-      const open = windows[0];
+      // Only a window showing the app can open the chat: the service's own pages (the news
+      // sources, contact, privacy policy) share the origin but not the app.
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: false });
+      const open = windows.find((client) => isAppWindow(client.url));
       if (open) {
         open.postMessage({ type: NOTIFICATION_OPENED, payload });
         await open.focus().catch(() => undefined);
