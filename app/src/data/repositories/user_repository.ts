@@ -85,7 +85,8 @@ export class UserRepository {
     await this.userDoc(email).set(data);
     // The record reads the same map; it has no "lastActive", so that becomes now.
     const user = UserModel.fromMap(data);
-    await this.updateFCMToken(user);
+    // Best effort: a push service that does not answer must not hold up the new user.
+    void this.updateFCMToken(user).catch(() => {});
     return user;
   }
 
