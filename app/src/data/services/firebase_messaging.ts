@@ -9,6 +9,9 @@ export interface NotificationPermissionOptions {
   provisional: boolean;
 }
 
+/** Where the device stands on notifying. */
+export type NotificationAnswer = "granted" | "denied" | "default" | "unsupported";
+
 /** The app's handlers of push messages, each given the message's payload. */
 export interface PushHandlers {
   /** A message arrived while the app is in front. */
@@ -25,7 +28,10 @@ export interface PushMessaging {
   getToken(): Promise<string | null>;
   /** Called with every new token; returns a function that stops the calls. */
   onTokenRefresh(listener: (token: string) => void): () => void;
-  requestNotificationPermissions(options: NotificationPermissionOptions): void;
+  /** Whether this device may notify; "unsupported" where it cannot at all. */
+  notificationPermission(): NotificationAnswer;
+  /** Asks the user (call it from a tap: browsers quiet a prompt nobody asked for). */
+  requestNotificationPermissions(options: NotificationPermissionOptions): Promise<NotificationAnswer>;
   /** Called with the notification settings the platform registered (on iOS only). */
   onIosSettingsRegistered(listener: (settings: NotificationPermissionOptions) => void): () => void;
   /** Installs the handlers; those installed last are the ones in force. */
@@ -45,7 +51,13 @@ export class UnregisteredPushMessaging implements PushMessaging {
     return () => {};
   }
 
-  requestNotificationPermissions(): void {}
+  notificationPermission(): NotificationAnswer {
+    return "unsupported";
+  }
+
+  async requestNotificationPermissions(): Promise<NotificationAnswer> {
+    return "unsupported";
+  }
 
   onIosSettingsRegistered(): () => void {
     return () => {};

@@ -3,6 +3,7 @@ import type {
   PushHandlers,
   PushMessaging,
   PushPayload,
+  NotificationAnswer,
   NotificationPermissionOptions,
 } from "./firebase_messaging";
 
@@ -14,6 +15,12 @@ export const SUBSCRIPTION_CHANGED = "push-subscription-changed";
 const REGISTRATION_KEY = "palomir.push.registration";
 /** Without a service worker (a development server) a subscription is not waited for long. */
 const WORKER_WAIT_MS = 3000;
+/**
+ * A browser whose push service does not answer (none of its vendor's, a blocked network) is not
+ * waited for longer: the device registers without a subscription and tries again at the next
+ * start or sign-in.
+ */
+export const SUBSCRIBE_WAIT_MS = 10_000;
 
 interface Registration {
   uid: string;
@@ -29,6 +36,15 @@ export interface WebPushDependencies {
   onLivePush(listener: (payload: unknown) => void): () => void;
   storage?: Storage;
   window?: Window;
+}
+
+/** What `work` gives within `ms`, else null (the work itself goes on). */
+function atMost<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 function isRegistration(value: unknown): value is Registration {
@@ -85,17 +101,26 @@ export class WebPushMessaging implements PushMessaging {
     return () => this.tokenListeners.delete(listener);
   }
 
-  requestNotificationPermissions(_options: NotificationPermissionOptions): void {
+  notificationPermission(): NotificationAnswer {
+    const notifications = this.notifications();
+    if (!notifications || !this.win.navigator.serviceWorker) return "unsupported";
+    return notifications.permission;
+  }
+
+  async requestNotificationPermissions(
+    _options: NotificationPermissionOptions,
+  ): Promise<NotificationAnswer> {
     // Browsers know no sound, badge or provisional options: asking is all there is.
-    const notifications = (this.win as Window & { Notification?: typeof Notification })
-      .Notification;
-    if (!notifications || notifications.permission !== "default") return;
-    void notifications
-      .requestPermission()
-      .then((answer) => {
-        if (answer === "granted") this.refresh();
-      })
-      .catch(() => {});
+    const notifications = this.notifications();
+    if (!notifications) return "unsupported";
+    if (notifications.permission !== "default") return notifications.permission;
+    const answer = await notifications.requestPermission().catch(() => "default" as const);
+    if (answer === "granted") this.refresh();
+    return answer;
+  }
+
+  private notifications(): typeof Notification | undefined {
+    return (this.win as Window & { Notification?: typeof Notification }).Notification;
   }
 
   onIosSettingsRegistered(): () => void {
@@ -175,22 +200,19 @@ export class WebPushMessaging implements PushMessaging {
   private async subscription(): Promise<PushSubscription | null> {
     const nav = this.win.navigator;
     if (!nav.serviceWorker || !("PushManager" in this.win)) return null;
-    if ((this.win as Window & { Notification?: typeof Notification }).Notification?.permission !== "granted") {
+    if (this.notifications()?.permission !== "granted") {
       return null;
     }
-    const worker = await Promise.race([
-      nav.serviceWorker.ready,
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS)),
-    ]);
+    const worker = await atMost(nav.serviceWorker.ready, WORKER_WAIT_MS);
     if (!worker) return null;
     const existing = await worker.pushManager.getSubscription();
     if (existing) return existing;
     const key = await fetch(`${this.deps.baseUrl}/v1/push/key`);
     const { publicKey } = (await key.json()) as { publicKey: string };
-    return worker.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: publicKey,
-    });
+    return atMost(
+      worker.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey }),
+      SUBSCRIBE_WAIT_MS,
+    );
   }
 
   /** Signing out ends this device's registration; its token is what proves the device. */

@@ -11,13 +11,17 @@ import { AppSnackBar } from "./app_snackbar";
 import { useNavigator } from "./navigator";
 import type { NavigatorHandle } from "./navigator";
 import { readPushPayload } from "./push_payload";
+import { AuthenticationBloc } from "../../blocs/authentication/authentication_bloc";
+import { useBlocState } from "../bloc_hooks";
+import { isConversationOnScreen } from "../chat/conversation_on_screen";
+import { useMachine } from "./machine_provider";
 
 /** A chat the user can no longer open (gone, or left behind by a sign-out) opens nothing. */
 const NOT_OPENABLE = new Set(["not-found", "permission-denied", "unauthenticated"]);
 
 /**
  * The host of the main screens once the user is known. Around the home screen it takes care of
- * push messages: asks to notify, keeps this device's token registered for the signed-in user,
+ * push messages: keeps this device's token registered for the signed-in user,
  * shows a notice for a message that arrives while the app is in front, and opens the chat of a
  * tapped notification.
  */
@@ -29,20 +33,18 @@ export function AppNotifications(props: AppRepositories) {
     latest.current = { props, navigator };
   });
 
+  const authentication = useMachine(AuthenticationBloc);
+  const user = useBlocState(authentication).user;
+
   useEffect(() => {
     const messaging = FirebaseMessagingService.getInstance().messaging;
-    messaging.requestNotificationPermissions({
-      sound: true,
-      alert: true,
-      badge: true,
-      provisional: false,
-    });
+    // Permission to notify is asked for only when the user taps for it (the chats view offers
+    // it once signed in): a prompt nobody asked for is quieted or refused.
     const stopSettings = messaging.onIosSettingsRegistered(() => {});
     const stopTokens = messaging.onTokenRefresh(() => {
-      const user = UserModel.fromLocalStorage();
-      if (user.isAnonymous) return;
-      // A registration that did not land is not the user's concern.
-      latest.current.props.userRepository.updateFCMToken(user).catch(() => {});
+      const known = authentication.state.user;
+      // Before the user is known the registration waits for them (below).
+      if (!known.isAnonymous) registerDevice(latest.current.props, known);
     });
     const displayChat = (payload: PushPayload) =>
       displayChatOf(payload, latest.current.props, latest.current.navigator);
@@ -55,15 +57,28 @@ export function AppNotifications(props: AppRepositories) {
       stopSettings();
       stopTokens();
     };
-  }, []);
+  }, [authentication]);
+
+  // The token may come before or after the user is known: whichever is later registers it.
+  const email = user.isAnonymous ? null : user.email;
+  useEffect(() => {
+    if (email !== null) registerDevice(latest.current.props, authentication.state.user);
+  }, [authentication, email]);
 
   return <HomeView {...props} />;
+}
+
+/** A registration that did not land is not the user's concern; the next start tries again. */
+function registerDevice({ userRepository }: AppRepositories, user: UserModel): void {
+  userRepository.updateFCMToken(user).catch(() => {});
 }
 
 function displayNotification(payload: PushPayload, navigator: NavigatorHandle): void {
   const user = UserModel.fromLocalStorage();
   const { chatId, sender, title, body } = readPushPayload(payload);
   if (chatId === undefined || sender === user.email) return;
+  // The message shows in the list the user is reading; a notice would only cover the composer.
+  if (isConversationOnScreen(chatId)) return;
   const snackBars = navigator.visibleSnackBars();
   snackBars.removeCurrentSnackBar();
   snackBars.show(AppSnackBar.createInfo(body ?? "", title ?? ""));

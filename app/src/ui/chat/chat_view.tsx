@@ -7,7 +7,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { Suspense, lazy, useEffect, useMemo, useState } from "react";
+import { Suspense, lazy, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatModel } from "../../data/models/chat_model";
 import { ANONYMOUS_NAME, UserModel } from "../../data/models/user_model";
 import type { ChatRepository } from "../../data/repositories/chat_repository";
@@ -20,6 +20,7 @@ import type { AppRoute } from "../app/navigator";
 import { useNavigator } from "../app/navigator";
 import { PageAppBar } from "../app/page_app_bar";
 import { PageErrorBoundary } from "../app/page_error_boundary";
+import { useConversationOnScreen } from "./conversation_on_screen";
 
 // The list and the composer come with the conversation, not with the first screen.
 const ConversationBody = lazy(() => import("./conversation_body"));
@@ -37,9 +38,12 @@ export function ChatView({ chatRepository, userRepository, chat }: ChatViewProps
   const [user] = useState(() => UserModel.fromLocalStorage());
   const contacts = useMemo(() => getChatContacts(chat, user), [chat, user]);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const page = useRef<HTMLDivElement>(null);
+  useConversationOnScreen(chat.id, page);
 
   return (
     <Box
+      ref={page}
       data-testid="chat-view"
       sx={{ height: "100%", minHeight: 0, flex: 1, display: "flex", flexDirection: "column" }}
     >

@@ -14,6 +14,7 @@ import { useMachine } from "../app/machine_provider";
 import { useNavigator } from "../app/navigator";
 import { useBlocState } from "../bloc_hooks";
 import { ChatView } from "../chat/chat_view";
+import { NotificationsOffer } from "./notifications_offer";
 
 export interface ChatsTabProps {
   userRepository: UserRepository;
@@ -34,7 +35,12 @@ export function ChatsTab({ userRepository, chatRepository, isGroup }: ChatsTabPr
   }, [chats, isGroup, email, user]);
 
   if (email === undefined) return <AppErrorWidget title="Please sign in!" />;
-  return <ChatList userRepository={userRepository} chatRepository={chatRepository} />;
+  return (
+    <>
+      <NotificationsOffer />
+      <ChatList userRepository={userRepository} chatRepository={chatRepository} />
+    </>
+  );
 }
 
 /** The chat list machine's chats as cards; a tap opens the conversation. */
