@@ -119,9 +119,18 @@ export class Auth {
     return this.session ? { ...this.session.user } : null;
   }
 
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+  /** `displayName` stays with the account, so a sign-up cut short can be finished with it. */
+  async createUserWithEmailAndPassword(
+    email: string,
+    password: string,
+    displayName?: string,
+  ): Promise<AuthUser> {
     return this.startSession(
-      await this.call<SessionAnswer>("POST", "/signup", { email, password }),
+      await this.call<SessionAnswer>("POST", "/signup", {
+        email,
+        password,
+        ...(displayName === undefined ? {} : { displayName }),
+      }),
     );
   }
 

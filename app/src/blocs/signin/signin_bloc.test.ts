@@ -83,14 +83,12 @@ function device(google?: GoogleSignIn, service = palomir) {
 }
 
 /** An account with its user document, made by someone else beforehand. */
-async function existingAccount({ withDocument = true } = {}) {
+async function existingAccount() {
   const email = `reader${++n}@example.com`;
   const auth = palomir.newAuth();
   await auth.createUserWithEmailAndPassword(email, PASSWORD);
-  if (withDocument) {
-    FirestoreService.install(palomir.newStore(auth));
-    await new UserRepository().create({ email, name: `Reader ${n}` });
-  }
+  FirestoreService.install(palomir.newStore(auth));
+  await new UserRepository().create({ email, name: `Reader ${n}` });
   return email;
 }
 
@@ -180,16 +178,29 @@ describe("SignInBloc with e-mail and password", () => {
   });
 
   it.each([
+    ["the name its sign-up gave it", "Half Made", "Half Made"],
+    ["no name, after its address", undefined, "halfmade"],
+  ])(
+    "finishes an account whose sign-up was cut before its user record, with %s",
+    async (_, displayName, name) => {
+      const email = `halfmade@example${++n}.com`;
+      await palomir.newAuth().createUserWithEmailAndPassword(email, PASSWORD, displayName);
+      const { bloc } = device();
+      const states = delivered(bloc);
+      bloc.add(new SignInPressed(email, PASSWORD));
+      await eventually(() => expect(states).toHaveLength(2));
+      expect(states[1]?.user).toMatchObject({ email, name });
+      expect(await palomir.stored(`users2/${email}`)).toMatchObject({ email, name });
+      expect(Object.fromEntries(prefs.values)).toMatchObject({ user_email: email });
+      await bloc.close();
+    },
+  );
+
+  it.each([
     ["a wrong password", () => existingAccount(), "nope-nope", "Wrong password"],
     [
       "an unknown e-mail",
       async () => `nobody${++n}@example.com`,
-      PASSWORD,
-      "Invalid email address",
-    ],
-    [
-      "an account without a user record",
-      () => existingAccount({ withDocument: false }),
       PASSWORD,
       "Invalid email address",
     ],
@@ -271,15 +282,15 @@ describe("SignInBloc with e-mail and password", () => {
     let finishRead!: () => void;
     const readHeld = new Promise<void>((resolve) => (finishRead = resolve));
     const userRepository = new UserRepository();
-    const read = userRepository.read.bind(userRepository);
+    const read = userRepository.createOrRead.bind(userRepository);
     const closing = new SignInBloc(authRepository, userRepository);
-    vi.spyOn(userRepository, "read").mockImplementation(async (address) => {
+    vi.spyOn(userRepository, "createOrRead").mockImplementation(async (account) => {
       await readHeld;
-      return read(address);
+      return read(account);
     });
     const states = delivered(closing);
     closing.add(new SignInPressed(email, PASSWORD));
-    await eventually(() => expect(userRepository.read).toHaveBeenCalled());
+    await eventually(() => expect(userRepository.createOrRead).toHaveBeenCalled());
     await closing.close();
     finishRead();
     await eventually(() => expect(prefs.values.size).toBeGreaterThan(0));

@@ -2,6 +2,7 @@ import type { Observable } from "rxjs";
 import { filter } from "rxjs";
 import { AppException } from "../../data/exceptions";
 import type { AuthRepository } from "../../data/repositories/auth_repository";
+import type { UserModel } from "../../data/models/user_model";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import { LocalStorageService } from "../../data/services/local_storage_service";
 import { isValidEmail } from "../../utils/validators";
@@ -82,13 +83,27 @@ export class SignInBloc extends EventStateMachine<SignInEvent, SignInState> {
     let next: SignInState;
     try {
       await this.authRepository.signInWithEmailAndPassword(email, password);
-      const user = await this.userRepository.read(email);
+      const user = await this.accountUser(email);
       await LocalStorageService.prefs.saveUserData(user);
       next = SignInState.success(user);
     } catch (error) {
       next = SignInState.failure(AppException.from(error));
     }
     yield next;
+  }
+
+  /**
+   * The user record of the account just signed in. An account without one is a sign-up the
+   * network cut short: it is finished here with the name the sign-up gave the account.
+   */
+  private async accountUser(email: string): Promise<UserModel> {
+    const account = await this.authRepository.currentUser();
+    const address = account?.email ?? email.trim();
+    return this.userRepository.createOrRead({
+      email: address,
+      displayName: account?.displayName ?? address.split("@")[0] ?? address,
+      photoUrl: account?.photoUrl ?? null,
+    });
   }
 
   private async *mapSignInWithGooglePressedToState(): AsyncGenerator<SignInState> {

@@ -191,14 +191,39 @@ describe("SignUpBloc submitting", () => {
     await bloc.close();
   });
 
-  it("refuses an address already registered, with nothing to delete", async () => {
+  it.each([
+    ["another password", "other-Plum-77-kettle", false],
+    ["the same password, and a user record (a whole account)", PASSWORD, true],
+  ])(
+    "refuses an address registered with %s, deleting nothing",
+    async (_, password, withRecord) => {
+      const email = newEmail();
+      const other = palomir.newAuth();
+      await other.createUserWithEmailAndPassword(email, password);
+      if (withRecord) await palomir.newStore(other).doc(`users2/${email}`).set({ name: "Old", email });
+      const { auth, bloc, states } = device();
+      bloc.add(submitted(email));
+      await eventually(() => expect(states).toHaveLength(2));
+      expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
+      expect(await palomir.auth.accounts.findByEmail(email)).not.toBeNull();
+      expect(auth.currentUser).toBeNull();
+      expect(prefs.values.size).toBe(0);
+    },
+  );
+
+  it("finishes an account an earlier attempt left without its record, given the same password", async () => {
     const email = newEmail();
-    await palomir.newAuth().createUserWithEmailAndPassword(email, PASSWORD);
-    const { bloc, states } = device();
-    bloc.add(submitted(email));
+    // The earlier attempt: the account was made, then the network went before its record.
+    await palomir.newAuth().createUserWithEmailAndPassword(email, PASSWORD, "Ann Lee");
+    const { auth, bloc, states } = device();
+    bloc.add(submitted(email, { firstname: "Annie" }));
     await eventually(() => expect(states).toHaveLength(2));
-    expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
-    expect(await palomir.auth.accounts.findByEmail(email)).not.toBeNull();
+    expect(states[1]?.isSuccess).toBe(true);
+    expect(states[1]?.user).toMatchObject({ email, name: "Annie Lee" });
+    expect(await palomir.stored(`users2/${email}`)).toMatchObject({ name: "Annie Lee", email });
+    expect(auth.currentUser).toMatchObject({ email, isAnonymous: false });
+    expect(Object.fromEntries(prefs.values)).toMatchObject({ user_email: email });
+    await bloc.close();
   });
 
   it("deletes the new account when its record cannot be written, so the address can sign up again", async () => {

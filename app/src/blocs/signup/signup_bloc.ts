@@ -2,6 +2,7 @@ import type { Observable } from "rxjs";
 import { filter } from "rxjs";
 import { AppException } from "../../data/exceptions";
 import type { AuthRepository, AuthUser } from "../../data/repositories/auth_repository";
+import type { UserModel } from "../../data/models/user_model";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import { LocalStorageService } from "../../data/services/local_storage_service";
 import { reportFrameworkError } from "../../ui/app/framework_errors";
@@ -18,6 +19,9 @@ import {
 } from "./signup_event";
 import type { SignUpEvent } from "./signup_event";
 import { SignUpState } from "./signup_state";
+
+const ALREADY_REGISTERED = AppException.fromCode("ERROR_EMAIL_ALREADY_IN_USE");
+const WRONG_PASSWORD = AppException.fromCode("ERROR_WRONG_PASSWORD");
 
 /** The least estimated strength (0..1) a new password must have. */
 export const MIN_PASSWORD_STRENGTH = 0.5;
@@ -91,21 +95,49 @@ export class SignUpBloc extends EventStateMachine<SignUpEvent, SignUpState> {
     // The form sends the address as typed, blanks and all. The account service drops them;
     // a user record filed under the untrimmed address would belong to no account.
     const address = email.trim();
-    let account: AuthUser | null = null;
+    const name = `${firstname} ${lastname}`;
+    let made: AuthUser | null = null;
     let next: SignUpState;
     try {
-      account = await this.authRepository.signUp({ email: address, password });
-      const user = await this.userRepository.create({
-        name: `${firstname} ${lastname}`,
-        email: address,
-      });
+      let user: UserModel;
+      try {
+        made = await this.authRepository.signUp({ email: address, password, displayName: name });
+        user = await this.userRepository.create({ name, email: address });
+      } catch (error) {
+        if (made || AppException.from(error) !== ALREADY_REGISTERED) throw error;
+        const resumed = await this.resumeAccount(address, password);
+        user = await this.userRepository.createOrRead({
+          email: resumed?.email ?? address,
+          displayName: name,
+          photoUrl: null,
+        });
+      }
       await LocalStorageService.prefs.saveUserData(user);
       next = SignUpState.success(user);
     } catch (error) {
-      if (account) await this.deleteAccount(account);
+      // An account this attempt made goes again. One from an earlier attempt (or whose deletion
+      // fails here, offline say) stays: the next attempt with the same password finishes it.
+      if (made) await this.deleteAccount(made);
       next = SignUpState.failure(AppException.from(error));
     }
     yield next;
+  }
+
+  /**
+   * An earlier sign-up with this address may have been cut off by the network after the account
+   * was made (its answer lost, or its user record never written). Its owner proves it with the
+   * same password: the account is signed in and the sign-up goes on with it. A whole account
+   * (its record exists) or another password is the address being taken.
+   */
+  private async resumeAccount(email: string, password: string): Promise<AuthUser | null> {
+    if (!(await this.userRepository.isNewUser(email))) throw ALREADY_REGISTERED;
+    try {
+      await this.authRepository.signInWithEmailAndPassword(email, password);
+    } catch (error) {
+      if (AppException.from(error) === WRONG_PASSWORD) throw ALREADY_REGISTERED;
+      throw error;
+    }
+    return this.authRepository.currentUser();
   }
 
   /**

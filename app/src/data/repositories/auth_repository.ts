@@ -44,9 +44,17 @@ export class AuthRepository {
     }
   }
 
-  async signUp({ email, password }: { email: string; password: string }): Promise<AuthUser | null> {
+  async signUp({
+    email,
+    password,
+    displayName,
+  }: {
+    email: string;
+    password: string;
+    displayName?: string;
+  }): Promise<AuthUser | null> {
     try {
-      await this.auth.createUserWithEmailAndPassword(email, password);
+      await this.auth.createUserWithEmailAndPassword(email, password, displayName);
       return await this.currentUser();
     } catch (error) {
       throw AppException.from(error);
