@@ -191,40 +191,44 @@ describe("SignUpBloc submitting", () => {
     await bloc.close();
   });
 
+  it("refuses an address registered with another password, deleting nothing", async () => {
+    const email = newEmail();
+    await palomir.newAuth().createUserWithEmailAndPassword(email, "other-Plum-77-kettle");
+    const { auth, bloc, states } = device();
+    bloc.add(submitted(email));
+    await eventually(() => expect(states).toHaveLength(2));
+    expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
+    expect(await palomir.auth.accounts.findByEmail(email)).not.toBeNull();
+    expect(auth.currentUser).toBeNull();
+    expect(prefs.values.size).toBe(0);
+  });
+
+  // What a sign-up cut off by the network leaves: the account alone (its answer lost, or the
+  // record never written), or both (the record's answer lost, and the account's deletion too).
   it.each([
-    ["another password", "other-Plum-77-kettle", false],
-    ["the same password, and a user record (a whole account)", PASSWORD, true],
+    ["without its record: made with the names typed now", false, "Annie Lee"],
+    ["with its record: signed in as it", true, "Ann Lee"],
   ])(
-    "refuses an address registered with %s, deleting nothing",
-    async (_, password, withRecord) => {
+    "carries on with an account an earlier attempt left, given the same password, %s",
+    async (_, withRecord, name) => {
       const email = newEmail();
-      const other = palomir.newAuth();
-      await other.createUserWithEmailAndPassword(email, password);
-      if (withRecord) await palomir.newStore(other).doc(`users2/${email}`).set({ name: "Old", email });
+      const earlier = palomir.newAuth();
+      await earlier.createUserWithEmailAndPassword(email, PASSWORD, "Ann Lee");
+      if (withRecord) {
+        FirestoreService.install(palomir.newStore(earlier));
+        await new UserRepository().create({ email, name: "Ann Lee" });
+      }
       const { auth, bloc, states } = device();
-      bloc.add(submitted(email));
+      bloc.add(submitted(email, { firstname: "Annie" }));
       await eventually(() => expect(states).toHaveLength(2));
-      expect(states[1]?.exceptionRaised?.message).toBe("Email is already registered");
-      expect(await palomir.auth.accounts.findByEmail(email)).not.toBeNull();
-      expect(auth.currentUser).toBeNull();
-      expect(prefs.values.size).toBe(0);
+      expect(states[1]?.isSuccess).toBe(true);
+      expect(states[1]?.user).toMatchObject({ email, name });
+      expect(await palomir.stored(`users2/${email}`)).toMatchObject({ name, email });
+      expect(auth.currentUser).toMatchObject({ email, isAnonymous: false });
+      expect(Object.fromEntries(prefs.values)).toMatchObject({ user_email: email });
+      await bloc.close();
     },
   );
-
-  it("finishes an account an earlier attempt left without its record, given the same password", async () => {
-    const email = newEmail();
-    // The earlier attempt: the account was made, then the network went before its record.
-    await palomir.newAuth().createUserWithEmailAndPassword(email, PASSWORD, "Ann Lee");
-    const { auth, bloc, states } = device();
-    bloc.add(submitted(email, { firstname: "Annie" }));
-    await eventually(() => expect(states).toHaveLength(2));
-    expect(states[1]?.isSuccess).toBe(true);
-    expect(states[1]?.user).toMatchObject({ email, name: "Annie Lee" });
-    expect(await palomir.stored(`users2/${email}`)).toMatchObject({ name: "Annie Lee", email });
-    expect(auth.currentUser).toMatchObject({ email, isAnonymous: false });
-    expect(Object.fromEntries(prefs.values)).toMatchObject({ user_email: email });
-    await bloc.close();
-  });
 
   it("deletes the new account when its record cannot be written, so the address can sign up again", async () => {
     const email = newEmail();

@@ -126,11 +126,10 @@ export class SignUpBloc extends EventStateMachine<SignUpEvent, SignUpState> {
   /**
    * An earlier sign-up with this address may have been cut off by the network after the account
    * was made (its answer lost, or its user record never written). Its owner proves it with the
-   * same password: the account is signed in and the sign-up goes on with it. A whole account
-   * (its record exists) or another password is the address being taken.
+   * same password: the account is signed in and the sign-up goes on with it (its record made
+   * if missing, else read). Another password is the address being taken.
    */
   private async resumeAccount(email: string, password: string): Promise<AuthUser | null> {
-    if (!(await this.userRepository.isNewUser(email))) throw ALREADY_REGISTERED;
     try {
       await this.authRepository.signInWithEmailAndPassword(email, password);
     } catch (error) {

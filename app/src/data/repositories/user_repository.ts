@@ -82,7 +82,9 @@ export class UserRepository {
       createdAt: serverTimestamp(),
       isActive: true,
     };
-    await this.userDoc(email).set(data);
+    // Bounded, so a sign-up cut off by the network ends with its failure; tried again, it
+    // carries on with the account it made (see SignUpBloc).
+    await withTimeout(this.userDoc(email).set(data), this.writeTimeoutMs);
     // The record reads the same map; it has no "lastActive", so that becomes now.
     const user = UserModel.fromMap(data);
     // Best effort: a push service that does not answer must not hold up the new user.

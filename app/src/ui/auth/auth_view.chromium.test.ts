@@ -304,7 +304,7 @@ describe("the sign-up tab", () => {
     expect(consoleLines.join("\n")).not.toContain(PASSWORD);
   });
 
-  it("shows an address already registered as a sign-up failure", async () => {
+  it("shows an address registered with another password as a sign-up failure", async () => {
     const email = await existingAccount();
     const { page } = await openScreen();
     await showTab(page, "SIGN UP");
@@ -312,7 +312,7 @@ describe("the sign-up tab", () => {
     await tab.getByLabel("First name").fill("Sam");
     await tab.getByLabel("Last name").fill("Again");
     await tab.getByLabel("Email").fill(email);
-    await tab.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await tab.getByLabel("Password", { exact: true }).fill("other-Plum-77-kettle");
     await tab.getByRole("checkbox").check();
     await settles(() => tab.getByRole("button", { name: "Sign Up" }).isEnabled()).toBe(true);
     await tab.getByRole("button", { name: "Sign Up" }).click();
