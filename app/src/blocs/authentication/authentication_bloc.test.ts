@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryStorage } from "@palomir/client/auth_storage";
 import type { Auth } from "@palomir/client/auth";
+import { DocumentStore } from "@palomir/client/document_store";
 import { firstValueFrom } from "rxjs";
+import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
@@ -115,6 +117,40 @@ describe("AuthenticationBloc start-up", () => {
     expect(state.user.isAnonymous).toBe(true);
     expect(auth.currentUser?.isAnonymous).toBe(false);
     expect(remembered()).toEqual({});
+  });
+
+  // An installed app opened without a network: the store cannot be reached, or the device
+  // knows at once that it is offline.
+  it.each([
+    ["the store unreachable", "same", false, "remembered"],
+    ["the device offline", "same", true, "remembered"],
+    ["the store unreachable, another user remembered", "other", false, "anonymous"],
+    ["the store unreachable, nobody remembered", "none", false, "anonymous"],
+  ] as const)("starts an account user with %s", async (_, stored, offline, expected) => {
+    const { email, storage } = await accountFromEarlierRun();
+    if (stored !== "none") {
+      await prefs.setString("user_email", stored === "same" ? email : "other@example.com");
+      await prefs.setString("user_name", "Remembered");
+      await prefs.setString("user_photoUrl", "");
+    }
+    const auth = palomir.newAuth(storage);
+    const unreachable = new DocumentStore({
+      url: "ws://127.0.0.1:9/v1/store",
+      WebSocket: WebSocket as never,
+      tokens: auth,
+      offlineReadTimeoutMs: 50,
+    });
+    const { authRepository, userRepository } = repositories(auth, palomir, unreachable);
+    const bloc = new AuthenticationBloc(authRepository, userRepository, () => offline);
+    const state = await start(bloc);
+    unreachable.close();
+    if (expected === "remembered") {
+      expect(state.user).toMatchObject({ email, name: "Remembered", isAnonymous: false });
+      expect(remembered()).toMatchObject({ user_email: email });
+    } else {
+      expect(state.user.isAnonymous).toBe(true);
+      expect(remembered()).toEqual({});
+    }
   });
 
   it("handles SignedIn after a running AppStarted, so the signed-in user wins", async () => {

@@ -1,3 +1,4 @@
+import { AppException } from "../../data/exceptions";
 import type { AuthRepository } from "../../data/repositories/auth_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import { UserModel } from "../../data/models/user_model";
@@ -7,6 +8,15 @@ import { AppStarted, SignedIn, SignedOut } from "./authentication_event";
 import type { AuthenticationEvent } from "./authentication_event";
 import { Authenticated, Uninitialized } from "./authentication_state";
 import type { AuthenticationState } from "./authentication_state";
+
+/** The service could not be reached, as opposed to an answer from it (no such user, say). */
+function isNetworkFailure(error: unknown): boolean {
+  try {
+    return AppException.from(error) === AppException.fromCode("ERROR_NETWORK");
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Who the user is, for the whole app. There is no signed-out state: without an account the
@@ -19,6 +29,8 @@ export class AuthenticationBloc extends EventStateMachine<
   constructor(
     private readonly authRepository: AuthRepository,
     private readonly userRepository: UserRepository,
+    /** Whether the device knows it has no network (a browser's `navigator.onLine`). */
+    private readonly isOffline: () => boolean = () => globalThis.navigator?.onLine === false,
   ) {
     super(new Uninitialized());
   }
@@ -49,9 +61,21 @@ export class AuthenticationBloc extends EventStateMachine<
   private async accountUser(): Promise<UserModel> {
     const current = await this.authRepository.currentUser();
     if (!current || (current.isAnonymous ?? true)) return UserModel.anonymous();
-    const user = await this.userRepository.read(current.email ?? "");
-    await LocalStorageService.prefs.saveUserData(user);
-    return user;
+    // The device remembers this account's user: without a network the app starts with it and
+    // the store reconnects on its own when the network is back.
+    const remembered = UserModel.fromLocalStorage();
+    const known =
+      !remembered.isAnonymous &&
+      (remembered.email ?? "").toLowerCase() === (current.email ?? "").toLowerCase();
+    if (known && this.isOffline()) return remembered;
+    try {
+      const user = await this.userRepository.read(current.email ?? "");
+      await LocalStorageService.prefs.saveUserData(user);
+      return user;
+    } catch (error) {
+      if (known && isNetworkFailure(error)) return remembered;
+      throw error;
+    }
   }
 
   private async signInAnonymously(): Promise<UserModel> {
