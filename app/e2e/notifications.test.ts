@@ -1,12 +1,16 @@
 import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serverTimestamp } from "@palomir/protocol/values";
+import type { WriteData } from "@palomir/protocol/values";
 import { SERVICE } from "@palomir/server/store/caller";
 import { axeViolations } from "../src/testing/component_page";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
 import { PHONE, launchChromium } from "./harness/browser";
 import { accountFromEarlierRun, restoreSession } from "./harness/sessions";
 import { startTestService } from "./harness/test_service";
+import { PhoneLifecycle } from "./harness/phone_lifecycle";
+import { pushServiceOf } from "@palomir/server/push/push_part";
+import { TestPushService } from "@palomir/server/push/testing/test_push_service";
 import type { TestService } from "./harness/test_service";
 
 let palomir: TestService;
@@ -66,6 +70,11 @@ function tokensOf(email: string) {
     { parent: `users2/${email}/tokens`, where: [], orderBy: [], limit: 10 },
     SERVICE,
   );
+}
+
+/** Writes a document as the service itself would (an operator, another device). */
+async function commitAs(service: TestService, path: string, data: WriteData) {
+  await service.service.store.commit({ writes: [{ kind: "set", path, data }] }, SERVICE);
 }
 
 let sent = 0;
@@ -202,5 +211,165 @@ describe("push notifications", () => {
       .toBe(0);
     expect(await menu(page).isVisible()).toBe(true);
     expect(await page.getByTestId("chat-view").count()).toBe(0);
+  });
+});
+
+describe("push notifications, where the user is", () => {
+  it("reaches the account's other device by Web Push while this page is open, and gives the page a notice only while it is on screen", async () => {
+    const reach = await startTestService({
+      appDir: DIST_DIR,
+      rules: "service",
+      env: { PALOMIR_PUSH_ALLOW_LOCAL_ENDPOINTS: "true" },
+    });
+    const laptopPush = await new TestPushService(
+      () => pushServiceOf(reach.service).vapidPublicKey,
+    ).start();
+    try {
+      const ann = await accountFromEarlierRun(reach, "Ann");
+      const bob = await accountFromEarlierRun(reach, "Bob");
+      const chatId = "reach";
+      await commitAs(reach, `chats/${chatId}`, {
+        id: chatId,
+        members: [ann.email, bob.email],
+        lastActivity: serverTimestamp(),
+      });
+      // Ann's laptop: registered, with the app closed.
+      const laptop = laptopPush.subscribe();
+      const annUid = (await reach.auth.accounts.findByEmail(ann.email))!.uid;
+      const device = await pushServiceOf(reach.service).devices.add(
+        { uid: annUid, email: ann.email },
+        laptop.subscription,
+      );
+      await commitAs(reach, `users2/${ann.email}/tokens/${device.token}`, {
+        token: device.token,
+        createdAt: serverTimestamp(),
+        platform: "linux",
+      });
+
+      // Ann's phone, with the app open.
+      context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+      await context.grantPermissions(["notifications"], { origin: reach.baseUrl });
+      await restoreSession(context, reach.baseUrl, ann.storage);
+      const page = await context.newPage();
+      const lifecycle = await PhoneLifecycle.attach(page);
+      await page.goto(reach.baseUrl);
+      await page.locator(`[data-testid=home-view][data-user-email="${ann.email}"]`).waitFor();
+      const tokens = () =>
+        reach.service.store.query(
+          { parent: `users2/${ann.email}/tokens`, where: [], orderBy: [], limit: 10 },
+          SERVICE,
+        );
+      await expect.poll(async () => (await tokens()).length, { timeout: 20_000 }).toBe(2);
+      const notices = await recordNotices(page);
+      const message = async (text: string) => {
+        await commitAs(reach, `chats/${chatId}/messages/${text.replace(/\W/g, "")}`, {
+          sender: bob.email,
+          text,
+          type: 1,
+          timestamp: serverTimestamp(),
+        });
+        await pushServiceOf(reach.service).delivery.idle();
+      };
+
+      await message("on screen");
+      await expect.poll(notices).toEqual(["Bobon screen"]);
+      await laptopPush.receivedAtLeast(1);
+
+      await lifecycle.hide();
+      await message("while hidden");
+      await laptopPush.receivedAtLeast(2);
+      await lifecycle.show();
+      await message("back on screen");
+      await laptopPush.receivedAtLeast(3);
+      await expect.poll(notices).toEqual(["Bobon screen", "Bobback on screen"]);
+      expect(
+        laptopPush.received.map(
+          (r) => (r.payload as { notification: { body: string } }).notification.body,
+        ),
+      ).toEqual(["on screen", "while hidden", "back on screen"]);
+    } finally {
+      await context?.close();
+      await laptopPush.close();
+      await reach.close();
+    }
+  });
+
+  it("asks to notify only when the signed-in user taps for it, and remembers a refusal", async () => {
+    const ann = await accountFromEarlierRun(palomir, "Ann");
+    context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+    await context.addInitScript(() => {
+      // Stands for the person answering the browser's prompt: "Block".
+      Notification.requestPermission = async () => {
+        const asked = Number(localStorage.getItem("test.asked") ?? "0");
+        localStorage.setItem("test.asked", String(asked + 1));
+        return "denied";
+      };
+    });
+    const page = await context.newPage();
+    const asked = () => page.evaluate(() => Number(localStorage.getItem("test.asked") ?? "0"));
+    await page.goto(palomir.baseUrl);
+    await page.locator('[data-testid=home-view][data-user-email=""]').waitFor();
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await menu(page).getByRole("button", { name: "Direct Chats", exact: true }).click();
+    await page.getByText("Please sign in!").waitFor();
+    expect(await page.getByTestId("notifications-offer").count()).toBe(0);
+    expect(await asked()).toBe(0);
+
+    await restoreSession(context, palomir.baseUrl, ann.storage);
+    await page.reload();
+    await page.locator(`[data-testid=home-view][data-user-email="${ann.email}"]`).waitFor();
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await menu(page).getByRole("button", { name: "Direct Chats", exact: true }).click();
+    const offer = page.getByRole("button", { name: /Turn on notifications/ });
+    await offer.waitFor();
+    expect(await asked()).toBe(0);
+    await shot(page, "notifications-offer");
+    expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+
+    await offer.click();
+    await expect.poll(() => offer.count()).toBe(0);
+    expect(await asked()).toBe(1);
+    await page.reload();
+    await page.locator(`[data-testid=home-view][data-user-email="${ann.email}"]`).waitFor();
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await menu(page).getByRole("button", { name: "Direct Chats", exact: true }).click();
+    await page.getByText("No chat available").waitFor();
+    expect(await offer.count()).toBe(0);
+    expect(await asked()).toBe(1);
+  });
+
+  it("shows no notice for a message of the conversation on screen, and one once the user has left it", async () => {
+    const { page, bob, chatId } = await annAndBob({ serviceWorker: false });
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await menu(page).getByRole("button", { name: "Direct Chats", exact: true }).click();
+    await expect.poll(() => menu(page).count()).toBe(0);
+    await page.getByText("Bob").first().click();
+    await page.getByTestId("chat-view").waitFor();
+    const notices = await recordNotices(page);
+
+    await say(chatId, bob, "read as it comes");
+    await page.getByTestId("chat-view").getByText("read as it comes").waitFor();
+    await page.goBack();
+    await page.getByTestId("chat-view").waitFor({ state: "detached" });
+    await say(chatId, bob, "from the list");
+    await expect.poll(notices).toEqual(["Bobfrom the list"]);
+  });
+
+  it("hands a tapped notification to a window of the app, not to one of the service's pages", async () => {
+    const { page, bob, chatId } = await annAndBob({ serviceWorker: true });
+    const worker = await serviceWorkerOf(page);
+    const policy = await context.newPage();
+    await policy.goto(`${palomir.baseUrl}/privacy-policy`);
+    await policy.bringToFront();
+    const payload = {
+      notification: { title: "Bob", body: "tap me" },
+      data: { chat: chatId, sender: bob },
+    };
+
+    await deliverPush(page, payload);
+    await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+    await tapNotification(worker);
+    await page.getByTestId("chat-view").waitFor();
+    expect(new URL(policy.url()).pathname).toBe("/privacy-policy");
   });
 });

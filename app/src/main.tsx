@@ -85,6 +85,7 @@ async function main(): Promise<void> {
         baseUrl: serviceBaseUrl(),
         auth: AuthService.getInstance(),
         onLivePush: (listener) => FirestoreService.getInstance().store.onPush(listener),
+        setPresence: (presence) => FirestoreService.getInstance().store.setPresence(presence),
       }),
   );
 

@@ -131,8 +131,9 @@ self.addEventListener("notificationclick", (event) => {
   event.waitUntil(
     (async () => {
       // Only a window showing the app can open the chat: the service's own pages (the news
-      // sources, contact, privacy policy) share the origin but not the app.
-      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: false });
+      // sources, contact, privacy policy) share the origin but not the app. A page of the app
+      // opened before this worker was installed is not controlled by it yet, but counts.
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
       const open = windows.find((client) => isAppWindow(client.url));
       if (open) {
         open.postMessage({ type: NOTIFICATION_OPENED, payload });

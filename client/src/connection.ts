@@ -101,6 +101,12 @@ function frameText(data: unknown): string {
   return String(data);
 }
 
+/** Whether the client's page is on screen, and the push registration of its device. */
+export interface Presence {
+  visible: boolean;
+  device: string | null;
+}
+
 /**
  * One WebSocket to the document store, opened on first use: numbers and matches requests,
  * signs in before anything else, keeps live targets across reconnects (with back-off), and
@@ -124,6 +130,7 @@ export class Connection {
   private readonly requests = new Map<number, PendingRequest>();
   private readonly targets = new Map<number, ActiveTarget>();
   private readonly pushListeners = new Set<(payload: unknown) => void>();
+  private presence: Presence | null = null;
   private readonly stopWatching: () => void;
 
   constructor(private readonly options: ConnectionOptions) {
@@ -185,6 +192,18 @@ export class Connection {
     this.heartbeat?.start();
     this.ensureConnected();
     return () => this.pushListeners.delete(listener);
+  }
+
+  /** Tells the service (now, and again on every new socket) whether the page is on screen. */
+  setPresence(presence: Presence): void {
+    this.presence = presence;
+    if (this.ready && this.socket) this.sendPresence(this.socket);
+  }
+
+  private sendPresence(socket: SocketLike): void {
+    if (!this.presence) return;
+    const { visible, device } = this.presence;
+    socket.send(JSON.stringify({ op: "presence", id: this.nextRequestId++, visible, device }));
   }
 
   close(): void {
@@ -318,6 +337,7 @@ export class Connection {
     this.ready = true;
     this.attempt = 0;
     this.readyAt = Date.now();
+    this.sendPresence(socket);
     for (const active of this.targets.values()) {
       if (active.listenedOn !== socket) this.sendListen(active);
     }

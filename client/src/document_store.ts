@@ -1,6 +1,6 @@
 import type { BackoffOptions } from "./backoff";
 import type { HeartbeatOptions } from "./heartbeat";
-import type { TokenSource, WebSocketConstructor } from "./connection";
+import type { Presence, TokenSource, WebSocketConstructor } from "./connection";
 import { CollectionReference } from "./references";
 import type { DocumentReference } from "./references";
 import { StoreClient } from "./store_client";
@@ -89,6 +89,15 @@ export class DocumentStore {
   /** Push messages for the signed-in account while connected; keeps the connection open. */
   onPush(listener: (payload: unknown) => void): () => void {
     return this.client.onPush(listener);
+  }
+
+  /**
+   * Tells the service whether the app's page is on screen (`document.visibilityState`) and which
+   * push registration its device has: push messages come over the connection only while it is
+   * visible, and then not to that device's push service as well.
+   */
+  setPresence(presence: Presence): void {
+    this.client.setPresence(presence);
   }
 
   /** Closes the connection; pending operations fail with `cancelled`, listeners stop. */

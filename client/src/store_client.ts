@@ -9,7 +9,7 @@ import type {
 } from "@palomir/protocol/messages";
 import { newDocumentId } from "@palomir/protocol/paths";
 import { encodeQuery } from "@palomir/protocol/query";
-import type { ConnectionOptions, ListenTarget } from "./connection";
+import type { ConnectionOptions, ListenTarget, Presence } from "./connection";
 import { Connection } from "./connection";
 import { callLater } from "./callbacks";
 import type { LocalWrite } from "./local_writes";
@@ -176,6 +176,10 @@ export class StoreClient {
 
   onPush(listener: (payload: unknown) => void): () => void {
     return this.connection.onPush(listener);
+  }
+
+  setPresence(presence: Presence): void {
+    this.connection.setPresence(presence);
   }
 
   private listen(

@@ -82,6 +82,17 @@ export const requestSchema = z.discriminatedUnion("op", [
   z.object({ op: z.literal("unlisten"), id: requestId, targetId: z.number().int().nonnegative() }),
   /** Answered with an empty `result`: lets a client that cannot send WebSocket pings probe the socket. */
   z.object({ op: z.literal("ping"), id: requestId }),
+  /**
+   * Whether the app's page is on screen, and the push registration of its device: push messages
+   * come over the connection only while it is visible, and the device's own push is then spared.
+   * Answered with an empty `result`; a connection that never says counts as visible.
+   */
+  z.object({
+    op: z.literal("presence"),
+    id: requestId,
+    visible: z.boolean(),
+    device: z.string().min(1).max(256).nullable().default(null),
+  }),
 ]);
 
 export type WireQuery = z.infer<typeof querySchema>;

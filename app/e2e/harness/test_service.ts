@@ -42,6 +42,8 @@ export interface TestServiceOptions {
   port?: number;
   /** Accounts settings over the tests' own (Google's issuer, attempt limits). */
   auth?: Partial<AuthSettings>;
+  /** Settings as the environment would give them (`PALOMIR_PUSH_ALLOW_LOCAL_ENDPOINTS`, say). */
+  env?: Record<string, string>;
 }
 
 export interface TestService {
@@ -76,7 +78,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const port = options.port ?? (await freePort());
   const service = await build({
     config: {
-      ...loadConfig({}),
+      ...loadConfig(options.env ?? {}),
       port,
       host: "127.0.0.1",
       publicUrl: `http://127.0.0.1:${port}`,

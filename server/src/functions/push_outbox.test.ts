@@ -258,24 +258,26 @@ describe("push outbox shared by instances on PostgreSQL", () => {
       expect(bodies()).toEqual(["message 0", "message 1"]);
       expect(survivor.delivery.counts.webPush).toBe(2);
     });
-    it("reach a recipient live on the instance where the app is open, once for all devices", async () => {
+    it("reach a recipient live on the instance where the app is on screen, pushing only to the other device", async () => {
       db = await freshPostgres(PUSH_MIGRATIONS);
       const vapid = await new PostgresVapidKeyStore(db.pool).load();
       pushService = await new TestPushService(() => vapid.publicKey).start();
       const shown: unknown[] = [];
+      const devices = new PostgresPushDevices(db.pool);
+      const owner = { uid: "m0", email: "m0@example.com" };
+      const phone = await devices.add(owner, pushService.subscribe().subscription);
+      const laptop = await devices.add(owner, pushService.subscribe().subscription);
       const connections = new ConnectionRegistry();
       connections.add({
         principal: { uid: "m0", email: "m0@example.com", anonymous: false },
+        visible: true,
+        device: phone.token,
         goodbye: () => undefined,
         push: (payload) => shown.push(payload),
       });
       const holder = await instance({ claims: false, connections });
       // A long grace: a loaded machine may take a while to answer the offer.
       const claimer = await instance({ graceMs: 10_000 });
-      const devices = new PostgresPushDevices(db.pool);
-      const owner = { uid: "m0", email: "m0@example.com" };
-      const phone = await devices.add(owner, pushService.subscribe().subscription);
-      const laptop = await devices.add(owner, pushService.subscribe().subscription);
       await new PostgresPushOutbox(db.pool).queue(
         [phone, laptop].map((device) => ({
           recipient: owner.email,
@@ -288,8 +290,8 @@ describe("push outbox shared by instances on PostgreSQL", () => {
       await drained(claimer.outbox);
       await claimer.delivery.idle();
       expect(shown).toEqual([payload(1)]);
-      expect(pushService.requests.size).toBe(0);
-      expect(claimer.delivery.counts).toMatchObject({ relayed: 2, webPush: 0 });
+      expect(pushService.requests.size).toBe(1);
+      expect(claimer.delivery.counts).toMatchObject({ relayed: 1, webPush: 1 });
       expect(holder.delivery.counts.live).toBe(1);
     });
   });

@@ -4,6 +4,8 @@ import type { OutboxEntry, PushPayload } from "../functions/push_outbox";
 export interface LiveOffer {
   id: number;
   recipient: string;
+  /** The device the entry is for: taken only where it shows the app. */
+  token: string;
   messagePath: string;
   payload: PushPayload;
 }

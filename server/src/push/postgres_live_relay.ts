@@ -69,8 +69,14 @@ export class PostgresLiveRelay implements LiveRelay {
     const notices: string[] = [];
     let parts: string[] = [];
     let bytes = head.length + 2;
-    for (const { id, recipient, messagePath, payload } of entries) {
-      const part = JSON.stringify({ id, recipient, messagePath, payload } satisfies LiveOffer);
+    for (const { id, recipient, token, messagePath, payload } of entries) {
+      const part = JSON.stringify({
+        id,
+        recipient,
+        token,
+        messagePath,
+        payload,
+      } satisfies LiveOffer);
       const size = Buffer.byteLength(part) + 1;
       // One that fits no notification at all reaches its device by Web Push.
       if (head.length + 2 + size >= MAX_NOTICE_BYTES) continue;

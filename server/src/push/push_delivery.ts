@@ -233,11 +233,9 @@ export class PushDelivery {
     const device = await this.devices.get(entry.token);
     // A token document the owner wrote for a device of someone else's reaches nobody.
     if (!device || device.email !== entry.recipient) return this.finish(entry, "dropped");
-    const liveKey = `${entry.recipient}\n${entry.messagePath}`;
-    if (this.recentLive.has(liveKey)) return this.finish(entry, "delivered");
-    if (this.connections.pushTo({ email: entry.recipient }, entry.payload) > 0) {
-      this.rememberLive(liveKey);
-      this.counts.live++;
+    this.deliverLive(entry.recipient, entry.messagePath, entry.payload);
+    // A device showing the app has the message on screen; every other one needs its Web Push.
+    if (this.connections.showsOn({ email: entry.recipient }, entry.token)) {
       return this.finish(entry, "delivered");
     }
     if (this.relay) {
@@ -295,15 +293,23 @@ export class PushDelivery {
     this.offers.add(offer);
   }
 
-  /** Another instance's entry for a recipient who may be connected here. */
-  private deliverOffered(offer: LiveOffer): boolean {
-    if (this.closed) return false;
-    const liveKey = `${offer.recipient}\n${offer.messagePath}`;
-    if (this.recentLive.has(liveKey)) return true;
-    if (this.connections.pushTo({ email: offer.recipient }, offer.payload) === 0) return false;
+  /**
+   * The recipient's pages on screen here get the message in the app, once for all of the
+   * account's devices (each device has an entry of its own).
+   */
+  private deliverLive(recipient: string, messagePath: string, payload: unknown): void {
+    const liveKey = `${recipient}\n${messagePath}`;
+    if (this.recentLive.has(liveKey)) return;
+    if (this.connections.pushTo({ email: recipient }, payload) === 0) return;
     this.rememberLive(liveKey);
     this.counts.live++;
-    return true;
+  }
+
+  /** Another instance's entry: taken when its device shows the app over a connection here. */
+  private deliverOffered(offer: LiveOffer): boolean {
+    if (this.closed) return false;
+    this.deliverLive(offer.recipient, offer.messagePath, offer.payload);
+    return this.connections.showsOn({ email: offer.recipient }, offer.token);
   }
 
   /** Starts a request; `renewAt` renews the entry's lease first (it waited for its turn). */

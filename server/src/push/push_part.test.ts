@@ -242,24 +242,46 @@ describe("delivery", () => {
     expect(await finished(service)).toBe(true);
   });
 
-  it("gives an app that is open the message over the live channel, once for all its devices", async () => {
-    const service = await start();
-    const push = await pushService(() => service);
-    await chatOf(service);
-    await device(service, BOB, push.subscribe().subscription);
-    await device(service, BOB, null);
-    const live: unknown[] = [];
-    service.connections.add({ principal: as(BOB), goodbye() {}, push: (p) => live.push(p) });
+  // Bob has a phone and a laptop, each with a subscription, and the app open on the phone.
+  it.each([
+    ["on screen", { visible: true, onPhone: true }, 1, ["laptop"]],
+    ["hidden", { visible: false, onPhone: true }, 0, ["laptop", "phone"]],
+    ["on screen, not saying its device", { visible: true, onPhone: false }, 1, ["laptop", "phone"]],
+  ] as const)(
+    "gives a page %s its message live, and a Web Push to every device not showing the app",
+    async (_, { visible, onPhone }, liveCount, pushed) => {
+      const service = await start();
+      const push = await pushService(() => service);
+      await chatOf(service);
+      const phone = push.subscribe();
+      const laptop = push.subscribe();
+      const phoneToken = await device(service, BOB, phone.subscription);
+      await device(service, BOB, laptop.subscription);
+      const live: unknown[] = [];
+      service.connections.add({
+        principal: as(BOB),
+        visible,
+        device: onPhone ? phoneToken : null,
+        goodbye() {},
+        push: (p) => live.push(p),
+      });
 
-    await say(service, "in front");
-    await pushServiceOf(service).delivery.idle();
+      await say(service, "in front");
+      await pushServiceOf(service).delivery.idle();
 
-    expect(live).toEqual([
-      { notification: { title: "Ann", body: "in front" }, data: { chat: "c1", sender: ANN } },
-    ]);
-    expect(push.requests.size).toBe(0);
-    expect(await finished(service)).toBe(true);
-  });
+      const message = {
+        notification: { title: "Ann", body: "in front" },
+        data: { chat: "c1", sender: ANN },
+      };
+      expect(live).toEqual(Array.from({ length: liveCount }, () => message));
+      const names = new Map([
+        [phone.id, "phone"],
+        [laptop.id, "laptop"],
+      ]);
+      expect(push.received.map((r) => names.get(r.id)).sort()).toEqual(pushed);
+      expect(await finished(service)).toBe(true);
+    },
+  );
 
   it.each([404, 410])("removes a subscription the push service answers %i for", async (status) => {
     const service = await start();

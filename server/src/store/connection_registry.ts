@@ -4,6 +4,10 @@ import type { Principal } from "../auth/principal";
 /** What the registry needs of a live store connection. */
 export interface RegisteredConnection {
   readonly principal: Principal | null;
+  /** Whether the client's page is on screen (what it last said; true until it says). */
+  readonly visible: boolean;
+  /** The push registration (token) of the client's device, when it said. */
+  readonly device: string | null;
   /** Sends a `goodbye` with the reason and closes the connection. */
   goodbye(error: WireError): void;
   /** Sends a `push` message. */
@@ -45,15 +49,32 @@ export class ConnectionRegistry {
     return found.length;
   }
 
-  /** Sends a push message to every connection signed in as the account; returns how many. */
+  /**
+   * Sends a push message to every connection signed in as the account whose page is on screen;
+   * returns how many. A hidden page is reached through its device's push service instead.
+   */
   pushTo(match: AccountMatch, payload: unknown): number {
     let count = 0;
     for (const connection of this.connections) {
-      if (!matches(connection.principal, match)) continue;
+      if (!connection.visible || !matches(connection.principal, match)) continue;
       connection.push(payload);
       count++;
     }
     return count;
+  }
+
+  /** Whether a connection of the account shows the app on screen on the device of `token`. */
+  showsOn(match: AccountMatch, token: string): boolean {
+    for (const connection of this.connections) {
+      if (
+        connection.visible &&
+        connection.device === token &&
+        matches(connection.principal, match)
+      ) {
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Closes every connection, telling the clients the service is going away. */

@@ -32,7 +32,7 @@ export interface ConnectionContext {
   onRefusal?: (code: string) => void;
 }
 
-const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten", "ping"]);
+const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten", "ping", "presence"]);
 /** Frames held unhandled (while an earlier request is answered, or past the connection's turn). */
 const MAX_PENDING_FRAMES = 1000;
 /** Past this many frames or bytes held, the socket is not read until they are handled. */
@@ -82,6 +82,9 @@ class Listen implements LiveSubscriber {
 /** One client's WebSocket: requests in arrival order, its principal and its live targets. */
 export class StoreConnection implements RegisteredConnection {
   principal: Principal | null = null;
+  /** Until the client says otherwise its page is taken to be on screen. */
+  visible = true;
+  device: string | null = null;
   private readonly listens = new Map<number, Listen>();
   /** Frames not handled yet (an earlier request is being answered, or the turn is used up). */
   private readonly pending: string[] = [];
@@ -335,6 +338,10 @@ export class StoreConnection implements RegisteredConnection {
         return this.sendResult(request.id, "{}");
       }
       case "ping":
+        return this.sendResult(request.id, "{}");
+      case "presence":
+        this.visible = request.visible;
+        this.device = request.device;
         return this.sendResult(request.id, "{}");
     }
   }

@@ -34,6 +34,12 @@ export interface WebPushDependencies {
   auth: Auth;
   /** The live channel's push messages (the document store's `onPush`). */
   onLivePush(listener: (payload: unknown) => void): () => void;
+  /**
+   * Tells the service whether the page is on screen and which registration this device has
+   * (the document store's `setPresence`): the live channel is for a page on screen, and a
+   * device showing the app gets no Web Push besides.
+   */
+  setPresence(presence: { visible: boolean; device: string | null }): void;
   storage?: Storage;
   window?: Window;
 }
@@ -87,6 +93,16 @@ export class WebPushMessaging implements PushMessaging {
       }
     });
     deps.auth.onAuthStateChanged((user) => this.accountChanged(user));
+    this.win.document?.addEventListener("visibilitychange", () => this.tellPresence());
+    this.tellPresence();
+  }
+
+  /** What the service is told of this page: on screen or not, and this device's token. */
+  private tellPresence(): void {
+    this.deps.setPresence({
+      visible: this.win.document?.visibilityState !== "hidden",
+      device: this.stored()?.token ?? null,
+    });
   }
 
   getToken(): Promise<string | null> {
@@ -193,6 +209,7 @@ export class WebPushMessaging implements PushMessaging {
     if (!answer.ok) throw new Error(`The device could not be registered (${answer.status})`);
     const { token } = (await answer.json()) as { token: string };
     this.storage.setItem(REGISTRATION_KEY, JSON.stringify({ uid: user.uid, token, endpoint }));
+    this.tellPresence();
     return token;
   }
 
@@ -219,6 +236,7 @@ export class WebPushMessaging implements PushMessaging {
   private async unregister(stored: Registration): Promise<void> {
     this.storage.removeItem(REGISTRATION_KEY);
     this.lastToken = null;
+    this.tellPresence();
     await fetch(`${this.deps.baseUrl}/v1/push/devices/${encodeURIComponent(stored.token)}`, {
       method: "DELETE",
     }).catch(() => {});
