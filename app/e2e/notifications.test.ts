@@ -294,6 +294,38 @@ describe("push notifications, where the user is", () => {
     }
   });
 
+  it("registers the device after an e-mail sign-in whose registration finished before the user was known", async () => {
+    const cy = await accountFromEarlierRun(palomir, "Cy");
+    context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+    await context.grantPermissions(["notifications"], { origin: palomir.baseUrl });
+    const page = await context.newPage();
+    // The user record's read waits until the device's registration has been answered.
+    const registered = page.waitForResponse(
+      (answer) => answer.url().endsWith("/v1/push/devices") && answer.request().method() === "POST",
+    );
+    await page.routeWebSocket(/\/v1\/store/, (ws) => {
+      const service = ws.connectToServer();
+      ws.onMessage((frame) => {
+        const text = frame.toString();
+        if (text.includes('"op":"get"') && text.includes(`users2/${cy.email}"`)) {
+          void registered.then(() => service.send(frame));
+        } else {
+          service.send(frame);
+        }
+      });
+    });
+    await page.goto(palomir.baseUrl);
+    await page.locator('[data-testid=home-view][data-user-email=""]').waitFor();
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await menu(page).getByRole("button", { name: "Sign In", exact: true }).click();
+    const form = page.getByRole("tabpanel", { name: "SIGN IN" });
+    await form.getByLabel("Email").fill(cy.email);
+    await form.getByLabel("Password", { exact: true }).fill("correct horse battery");
+    await form.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.locator(`[data-testid=home-view][data-user-email="${cy.email}"]`).waitFor();
+    await expect.poll(async () => (await tokensOf(cy.email)).length, { timeout: 20_000 }).toBe(1);
+  });
+
   it("asks to notify only when the signed-in user taps for it, and remembers a refusal", async () => {
     const ann = await accountFromEarlierRun(palomir, "Ann");
     context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
