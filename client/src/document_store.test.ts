@@ -680,3 +680,43 @@ describe("signing in", () => {
     await running.stop();
   });
 });
+
+describe("presence", () => {
+  it("tells the service whether the page is on screen, and again on every new connection", async () => {
+    const verifier = {
+      verify: async (token: string): Promise<Principal> => ({
+        uid: token,
+        email: `${token}@example.org`,
+        anonymous: false,
+      }),
+    };
+    const running = await startService({ rules, tokenVerifier: verifier });
+    const client = connect(running, {
+      tokens: { getToken: async () => "cy", onTokenChange: () => () => {} },
+    });
+    const pushes = new Recorder<unknown>();
+    client.onPush(pushes.next);
+    const account = { uid: "cy" };
+    await client.doc("open/a").get();
+    // A page that never said is taken to be on screen.
+    expect(running.app.connections.pushTo(account, "first")).toBe(1);
+
+    client.setPresence({ visible: false, device: "phone-token" });
+    await client.doc("open/a").get();
+    expect(running.app.connections.pushTo(account, "hidden")).toBe(0);
+    expect(running.app.connections.showsOn(account, "phone-token")).toBe(false);
+
+    client.setPresence({ visible: true, device: "phone-token" });
+    await client.doc("open/a").get();
+    expect(running.app.connections.showsOn(account, "phone-token")).toBe(true);
+
+    client.setPresence({ visible: false, device: "phone-token" });
+    running.app.connections.closeAll();
+    await client.doc("open/a").get();
+    expect(running.upgrades).toBe(2);
+    expect(running.app.connections.pushTo(account, "after reconnect")).toBe(0);
+    expect(pushes.received).toEqual(["first"]);
+    client.close();
+    await running.stop();
+  });
+});
