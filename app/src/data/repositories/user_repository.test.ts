@@ -223,13 +223,20 @@ describe("UserRepository activity and push tokens", () => {
     expect(finished).toBe(true);
   });
 
-  it("stores a new push token once, under its own id", async () => {
+  it("stores a new user's push token once, under its own id, without the user waiting for it", async () => {
+    let giveToken!: (token: string) => void;
+    const token = new Promise<string>((resolve) => (giveToken = resolve));
     FirebaseMessagingService.install(
-      Object.assign(new UnregisteredPushMessaging(), { getToken: async () => "device-token-1" }),
+      Object.assign(new UnregisteredPushMessaging(), { getToken: () => token }),
     );
     const users = new UserRepository();
+    // The push service has not answered yet: the new user is there all the same.
     const user = await users.create({ email, name: "Eve" });
+    giveToken("device-token-1");
     const path = `users2/${email}/tokens/device-token-1`;
+    await vi.waitFor(async () => expect((await other.doc(path).get()).exists).toBe(true), {
+      timeout: 10_000,
+    });
     const first = await other.doc(path).get();
     expect(first.data()).toMatchObject({ token: "device-token-1", platform: "web" });
     expect(first.data()?.["createdAt"]).toBeDefined();
