@@ -271,14 +271,28 @@ describe("push notifications, where the user is", () => {
         await pushServiceOf(reach.service).delivery.idle();
       };
 
+      // What the service knows of the phone's page: on screen or not, on the phone's device.
+      const phoneToken = await page.evaluate(
+        () =>
+          (
+            JSON.parse(localStorage.getItem("palomir.push.registration") ?? "{}") as {
+              token?: string;
+            }
+          ).token ?? "",
+      );
+      const pageShown = () => reach.service.connections.showsOn({ email: ann.email }, phoneToken);
+      await expect.poll(pageShown).toBe(true);
+
       await message("on screen");
       await expect.poll(notices).toEqual(["Bobon screen"]);
       await laptopPush.receivedAtLeast(1);
 
       await lifecycle.hide();
+      await expect.poll(pageShown).toBe(false);
       await message("while hidden");
       await laptopPush.receivedAtLeast(2);
       await lifecycle.show();
+      await expect.poll(pageShown).toBe(true);
       await message("back on screen");
       await laptopPush.receivedAtLeast(3);
       await expect.poll(notices).toEqual(["Bobon screen", "Bobback on screen"]);
@@ -381,6 +395,8 @@ describe("push notifications, where the user is", () => {
 
     await say(chatId, bob, "read as it comes");
     await page.getByTestId("chat-view").getByText("read as it comes").waitFor();
+    // Its push has reached the page before the user leaves the conversation.
+    await pushServiceOf(palomir.service).delivery.idle();
     await page.goBack();
     await page.getByTestId("chat-view").waitFor({ state: "detached" });
     await say(chatId, bob, "from the list");
