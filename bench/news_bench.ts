@@ -186,4 +186,84 @@ if (process.argv.includes("--serve-news")) {
   process.stdout.write(`${typeof address === "object" && address ? address.port : 0}\n`);
 }
 
-export const newsBenches = { "news-serve": newsServe, "news-draw": newsDraw };
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/**
+ * `/v1/health` round trips, one after another, of a bystander while the service reads hostile
+ * news sources (20,000 items, oversized, trickling, nested, entity-laden, runs of "<"), against
+ * the same service quiet: p50 and p99 of each, and their ratio.
+ */
+async function newsHostile({ quick }: BenchOptions): Promise<void> {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { build } = await import("../server/src/app");
+  const { loadConfig } = await import("../server/src/config");
+  const { newsModuleOf, newsPart } = await import("../server/src/news/news_part");
+  const { serveHostileFeeds } = await import("../server/test/hostile_feeds");
+  const feeds = await serveHostileFeeds();
+  const dir = mkdtempSync(join(tmpdir(), "palomir-news-bench-"));
+  const service = await build({
+    config: {
+      ...loadConfig({
+        PALOMIR_NEWS_SOURCES: Object.values(feeds.urls).join(","),
+        PALOMIR_NEWS_TIMEOUT_MS: "3000",
+        PALOMIR_LOG_LEVEL: "silent",
+      }),
+      dataDir: dir,
+    },
+    parts: [newsPart({ readAtStart: false })],
+    appDir: null,
+  });
+  await service.fastify.listen({ port: 0, host: "127.0.0.1" });
+  const address = service.fastify.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      get({ host: "127.0.0.1", port, path: "/v1/health", agent }, (response) => {
+        response.resume();
+        response.on("end", () => resolve(performance.now() - started));
+      }).on("error", reject);
+    });
+  const timesWhile = async (running: Promise<unknown>) => {
+    let done = false;
+    void running.finally(() => (done = true));
+    const times: number[] = [];
+    while (!done) times.push(await once());
+    return times;
+  };
+  try {
+    const quiet: number[][] = [];
+    const hostile: number[][] = [];
+    for (let round = 0; round < (quick ? 1 : 3); round++) {
+      // As long a quiet stretch as a hostile read takes: the trickling source's time-out.
+      quiet.push(await timesWhile(new Promise((resolve) => setTimeout(resolve, 3000))));
+      hostile.push(await timesWhile(newsModuleOf(service).refresh()));
+    }
+    const show = (runs: number[][], p: number) => median(runs.map((times) => percentile(times, p)));
+    const p99Quiet = show(quiet, 99);
+    const p99Hostile = show(hostile, 99);
+    console.log(
+      `  /v1/health one after another, ${quiet.length} rounds (medians): quiet p50 ${show(quiet, 50).toFixed(2)} ms, ` +
+        `p99 ${p99Quiet.toFixed(2)} ms, ${median(quiet.map((t) => t.length))} answered; while reading hostile sources ` +
+        `p50 ${show(hostile, 50).toFixed(2)} ms, p99 ${p99Hostile.toFixed(2)} ms, ` +
+        `${median(hostile.map((t) => t.length))} answered; p99 ratio ${(p99Hostile / p99Quiet).toFixed(2)} (target ≤ 2)`,
+    );
+  } finally {
+    agent.destroy();
+    await service.close();
+    await feeds.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const newsBenches = {
+  "news-serve": newsServe,
+  "news-draw": newsDraw,
+  "news-hostile": newsHostile,
+};
