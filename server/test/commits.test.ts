@@ -148,6 +148,38 @@ describe.each(STORE_BACKENDS)("on $name", ({ name }) => {
       );
     });
 
+    it("refuse values nested deeper than a document may hold as invalid-argument, however deep", async () => {
+      // Written out as text: a value this deep is past what JSON.stringify can walk.
+      const nested = (depth: number) =>
+        '{"mapValue":{"m":'.repeat(depth) + '{"integerValue":1}' + "}}".repeat(depth);
+      const frame = (write: object, value: string, id: number) =>
+        JSON.stringify({
+          op: "commit",
+          commitId: commitId(),
+          writes: [write],
+          preconditions: [],
+          id,
+        }).replace('"VALUE"', value);
+      let id = 1000;
+      for (const depth of [LIMITS.maxValueDepth + 1, 5_000]) {
+        for (const write of [
+          set("open/deep", { m: "VALUE" as never }),
+          { kind: "update", path: "open/deep", updates: [{ field: ["m"], value: "VALUE" }] },
+        ]) {
+          const answer = await c.sendRaw(frame(write, nested(depth), ++id), id);
+          expect(answer, `${write.kind} ${depth} deep`).toMatchObject({
+            type: "error",
+            error: { code: "invalid-argument", message: "Value nested too deeply" },
+          });
+        }
+      }
+      const deepest = await c.sendRaw(
+        frame(set("open/deep", { m: "VALUE" as never }), nested(LIMITS.maxValueDepth), ++id),
+        id,
+      );
+      expect(deepest.type).toBe("result");
+    });
+
     it("store field names and values that look like SQL or typed values as given", async () => {
       const fields: WireFields = {
         "'; DROP TABLE documents; --": str("x' OR '1'='1"),
