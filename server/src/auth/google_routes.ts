@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { AuthError } from "./auth_error";
 import type { AuthErrorCode } from "./auth_error";
 import type { Accounts, PublicUser } from "./accounts";
+import { addressKey } from "../http/client_address";
 import type { AttemptLimiter } from "./attempt_limiter";
 import type { GoogleSignIn } from "./google_sign_in";
 import type { OneTimeStore } from "./one_time_store";
@@ -111,7 +112,7 @@ export function registerGoogleRoutes(app: FastifyInstance, deps: GoogleRouteDeps
       );
     }
     if (!google) return resultPage(reply, origin, { error: "ERROR_OPERATION_NOT_ALLOWED" });
-    if (!(await perAddress.take(request.ip))) {
+    if (!(await perAddress.take(addressKey(request.ip)))) {
       return resultPage(reply, origin, { error: "ERROR_TOO_MANY_REQUESTS" });
     }
     try {

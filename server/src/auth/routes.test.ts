@@ -168,6 +168,24 @@ describe.each(AUTH_BACKENDS)("accounts routes on $name", (backend) => {
       expect((await post("/anonymous", {}, "10.2.0.2")).status).toBe(200);
     });
 
+    it("counts an IPv6 client by its /64, and an IPv4-mapped one by its IPv4 address", async () => {
+      const flood = async (address: (i: number) => string) => {
+        const codes = [];
+        for (let i = 0; i < 101; i++) codes.push((await post("/anonymous", {}, address(i))).status);
+        return codes;
+      };
+      const sameNetwork = await flood((i) => `2001:db8:5:6:${i.toString(16)}::${i + 1}`);
+      expect(sameNetwork.slice(0, 100)).toEqual(Array(100).fill(200));
+      expect(sameNetwork[100]).toBe(429);
+      expect((await post("/anonymous", {}, "2001:db8:5:6:ffff:ffff:ffff:ffff")).status).toBe(429);
+      expect((await post("/anonymous", {}, "2001:db8:5:7::1")).status).toBe(200);
+
+      const mapped = await flood(() => "::ffff:10.6.0.1");
+      expect(mapped[100]).toBe(429);
+      expect((await post("/anonymous", {}, "10.6.0.1")).status).toBe(429);
+      expect((await post("/anonymous", {}, "::ffff:10.6.0.2")).status).toBe(200);
+    });
+
     it("counts an address however it is padded or cased", async () => {
       await post("/signup", { email: "h@example.org", password: "secret1" });
       const padded = (i: number) =>

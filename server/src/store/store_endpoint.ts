@@ -9,6 +9,7 @@ import { STORE_PROTOCOL } from "@palomir/protocol/endpoints";
 import { STORE_PATH } from "@palomir/protocol/messages";
 import type { StoreHeartbeat } from "../config";
 import { DEFAULT_STORE_HEARTBEAT } from "../config";
+import { addressKey } from "../http/client_address";
 import { SilenceSweep } from "./silence_sweep";
 import type { ConnectionContext } from "./store_connection";
 import { StoreConnection } from "./store_connection";
@@ -16,10 +17,9 @@ import { StoreConnection } from "./store_connection";
 /** How often the unread output of every socket is counted again (it shrinks as clients read). */
 const BUFFERED_REFRESH_MS = 500;
 
-/** The peer's address, IPv4 written the same whether it came over IPv4 or IPv6. */
+/** The peer's address as the per-address caps count it (IPv6 by its /64). */
 function addressOf(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? "unknown";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
+  return addressKey(request.socket.remoteAddress ?? "unknown");
 }
 
 /** What a client that does not offer the service's protocol version is told before it goes. */
