@@ -43,6 +43,10 @@ export interface Config {
   metricsOpen: boolean;
   /** An upload that sends nothing for this long is cut off (PALOMIR_UPLOAD_IDLE_MS). */
   uploadIdleMs?: number;
+  /** Fewer bytes a second than this over PALOMIR_UPLOAD_IDLE_MS cut an upload off (PALOMIR_UPLOAD_MIN_BYTES_PER_SECOND). */
+  uploadMinBytesPerSecond?: number;
+  /** An upload that takes longer than this in all is cut off (PALOMIR_UPLOAD_MAX_MS). */
+  uploadMaxMs?: number;
   /** Caps on what one account, one address and the whole service may hold. */
   limits: ResourceLimits;
   /** Push delivery; the defaults when absent. */
@@ -267,6 +271,13 @@ function fileSettings(env: Environment): Partial<Config> {
   if (maxUploadBytes) settings.maxUploadBytes = maxUploadBytes;
   const uploadIdleMs = positive("PALOMIR_UPLOAD_IDLE_MS", env.PALOMIR_UPLOAD_IDLE_MS);
   if (uploadIdleMs) settings.uploadIdleMs = uploadIdleMs;
+  const minRate = positive(
+    "PALOMIR_UPLOAD_MIN_BYTES_PER_SECOND",
+    env.PALOMIR_UPLOAD_MIN_BYTES_PER_SECOND,
+  );
+  if (minRate) settings.uploadMinBytesPerSecond = minRate;
+  const uploadMaxMs = positive("PALOMIR_UPLOAD_MAX_MS", env.PALOMIR_UPLOAD_MAX_MS);
+  if (uploadMaxMs) settings.uploadMaxMs = uploadMaxMs;
   return settings;
 }
 

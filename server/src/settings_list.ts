@@ -90,6 +90,17 @@ export const SETTINGS: SettingDescription[] = [
     meaning: "an upload that sends nothing for this many milliseconds is cut off",
   },
   {
+    name: "PALOMIR_UPLOAD_MIN_BYTES_PER_SECOND",
+    default: "1024",
+    meaning:
+      "an upload that sends fewer bytes a second over a stretch of PALOMIR_UPLOAD_IDLE_MS is cut off",
+  },
+  {
+    name: "PALOMIR_UPLOAD_MAX_MS",
+    default: "300000",
+    meaning: "an upload that takes longer than this many milliseconds in all is cut off",
+  },
+  {
     name: "PALOMIR_NEWS_SOURCES",
     default: "none: the sample news",
     meaning: "RSS or Atom feed addresses, comma-separated, that replace the sample news",

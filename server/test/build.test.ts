@@ -29,6 +29,10 @@ describe("settings", () => {
       { limits: { ...DEFAULT_LIMITS, socketsPerAccount: 3 }, uploadIdleMs: 5000 },
     ],
     [
+      { PALOMIR_UPLOAD_MIN_BYTES_PER_SECOND: "512", PALOMIR_UPLOAD_MAX_MS: "60000" },
+      { uploadMinBytesPerSecond: 512, uploadMaxMs: 60000 },
+    ],
+    [
       { PALOMIR_DATABASE_URL: "postgresql://app:pw@db:5432/palomir" },
       { databaseUrl: "postgresql://app:pw@db:5432/palomir" },
     ],
@@ -47,6 +51,7 @@ describe("settings", () => {
     [{ PALOMIR_PUBLIC_URL: "palomir.example" }, /PALOMIR_PUBLIC_URL must hold web addresses/],
     [{ PALOMIR_APP_ORIGINS: "http://a.test, nope" }, /PALOMIR_APP_ORIGINS/],
     [{ PALOMIR_LIMIT_COMMITS_PER_SECOND: "0" }, /PALOMIR_LIMIT_COMMITS_PER_SECOND/],
+    [{ PALOMIR_UPLOAD_MAX_MS: "soon" }, /PALOMIR_UPLOAD_MAX_MS/],
   ])("refuses %j with a message naming the setting", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

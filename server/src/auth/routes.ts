@@ -52,7 +52,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
   const { accounts, sessions, accessTokens, limits } = deps;
 
   const throttle = async (request: FastifyRequest, email?: unknown): Promise<void> => {
-    if (!(await limits.perAddress.take(addressKey(request.ip)))) throw new AuthError("ERROR_TOO_MANY_REQUESTS");
+    if (!(await limits.perAddress.take(addressKey(request.ip))))
+      throw new AuthError("ERROR_TOO_MANY_REQUESTS");
     if (email === undefined) return;
     // Counted under the address the account lookup uses, so padding or letter case cannot
     // spread one address over many keys. An address that is not valid reaches no account (the

@@ -230,6 +230,40 @@ describe("stored files", () => {
     }
   });
 
+  it.each([
+    // Activity every 20 ms, so an idle bound alone never fires.
+    ["trickles a byte at a time", 1, 200, { minBytesPerSecond: 1000 }, /less than 1000 bytes a/],
+    // Fast enough for its stretches, but it would need 1.2 s in all.
+    ["sends steadily for longer than allowed", 1000, 1000, { maxMs: 600 }, /longer than 600 ms/],
+  ])(
+    "cuts off an upload that %s: answers 408, closes its socket, keeps nothing",
+    async (_what, bytesPerSend, idleMs, pace, reason) => {
+      const slow = await startFileTestServer(LIMIT, idleMs, pace);
+      const url = new URL(slow.url);
+      const socket = connect(Number(url.port), url.hostname);
+      const received: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => received.push(chunk));
+      const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+      socket.write(
+        "PUT /v1/files/avatars/ann@x.org HTTP/1.1\r\nHost: x\r\n" +
+          "Authorization: Bearer ann@x.org\r\nContent-Length: 60000\r\n\r\n",
+      );
+      socket.write(Buffer.from(PNG_MAGIC));
+      const sender = setInterval(() => socket.write(Buffer.alloc(bytesPerSend, 7)), 20);
+      try {
+        await closed;
+        const answer = Buffer.concat(received).toString();
+        expect(answer).toMatch(/^HTTP\/1\.1 408[^]*deadline-exceeded/);
+        expect(answer).toMatch(reason);
+        expect(await slow.files.storage.pending()).toEqual([]);
+        expect(await slow.files.storage.stored()).toEqual([]);
+      } finally {
+        clearInterval(sender);
+        await slow.close();
+      }
+    },
+  );
+
   it("replaces the file on a new upload and rotates its download token", async () => {
     const first = await upload(
       server,

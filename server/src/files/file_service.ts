@@ -2,7 +2,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { ReadStream } from "node:fs";
 import type { Readable } from "node:stream";
 import type { FileCatalog, FileRecord } from "./file_catalog";
-import { FileStorage } from "./file_storage";
+import { DEFAULT_UPLOAD_PACE, FileStorage } from "./file_storage";
+import type { UploadPace } from "./file_storage";
 
 export interface FileServiceOptions {
   /** Where the files' bytes live (the data directory's `files/` unless set otherwise). */
@@ -14,6 +15,8 @@ export interface FileServiceOptions {
   maxBytes: number;
   /** An upload that sends nothing for this long is cut off; default DEFAULT_UPLOAD_IDLE_MS. */
   idleMs?: number;
+  /** Its lowest rate and longest time; default DEFAULT_UPLOAD_PACE. */
+  pace?: Partial<UploadPace>;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -33,12 +36,14 @@ function sameToken(a: string, b: string): boolean {
 export class FileService {
   readonly maxBytes: number;
   readonly idleMs: number;
+  readonly pace: UploadPace;
   readonly storage: FileStorage;
   private readonly catalog: FileCatalog;
 
   private constructor(options: FileServiceOptions) {
     this.maxBytes = options.maxBytes;
     this.idleMs = options.idleMs ?? DEFAULT_UPLOAD_IDLE_MS;
+    this.pace = { ...DEFAULT_UPLOAD_PACE, ...options.pace };
     this.catalog = options.catalog;
     this.storage = new FileStorage(options.filesDir, { shared: options.shared ?? false });
   }
@@ -51,7 +56,7 @@ export class FileService {
 
   /** Stores an upload at `path`, replacing what was there, under a fresh download token. */
   async put(path: string, source: Readable): Promise<FileRecord> {
-    const stored = await this.storage.receive(source, this.maxBytes, this.idleMs);
+    const stored = await this.storage.receive(source, this.maxBytes, this.idleMs, this.pace);
     const record: FileRecord = {
       path,
       object: stored.object,

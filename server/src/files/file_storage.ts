@@ -9,46 +9,74 @@ import { pipeline } from "node:stream/promises";
 import { UploadCheck } from "./upload_check";
 import type { ImageType } from "./image_type";
 
+/** How slow and how long an upload may be besides its idle bound. */
+export interface UploadPace {
+  /** Fewer bytes than this a second, over a stretch of the idle bound, cut an upload off. */
+  minBytesPerSecond: number;
+  /** An upload that takes longer than this in all is cut off. */
+  maxMs: number;
+}
+
+export const DEFAULT_UPLOAD_PACE: UploadPace = { minBytesPerSecond: 1024, maxMs: 300_000 };
+
 /**
  * Pipes `source` through `check` into `sink`. Unlike a plain pipeline it does not destroy the
  * source on failure: the request stays open, so the uploader can still be told why it was refused.
- * A source that sends nothing for `idleMs` fails the upload, so a stalled uploader holds its
- * file and socket no longer than that.
+ * Each stretch of `idleMs` must bring the lowest rate's worth of bytes (at least one), and the
+ * whole upload must end within `pace.maxMs`, so a stalled or trickling uploader holds its file
+ * and socket no longer than that.
  */
 async function receiveInto(
   source: Readable,
   check: Transform,
   sink: Writable,
   idleMs: number,
+  pace: UploadPace,
 ): Promise<void> {
   const done = pipeline(check, sink);
   const broken = () => {
     if (!source.readableEnded) check.destroy(brokenOff());
   };
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(timer);
+  const least = Math.max(1, Math.ceil((pace.minBytesPerSecond * idleMs) / 1000));
+  let received = 0;
+  const count = (chunk: Buffer) => (received += chunk.length);
+  const stretch = setInterval(() => {
     // Paused by our own back-pressure (a slow disk), the uploader is not the one idling.
-    timer = setTimeout(() => (source.isPaused() ? arm() : check.destroy(stalled(idleMs))), idleMs);
-  };
+    if (received < least && !source.isPaused()) {
+      check.destroy(received === 0 ? stalled(idleMs) : tooSlow(pace.minBytesPerSecond, idleMs));
+    }
+    received = 0;
+  }, idleMs);
+  const deadline = setTimeout(() => check.destroy(tooLong(pace.maxMs)), pace.maxMs);
   source.on("error", broken);
   source.on("close", broken);
-  source.on("data", arm);
-  arm();
+  source.on("data", count);
   source.pipe(check);
   try {
     await done;
   } finally {
-    clearTimeout(timer);
+    clearInterval(stretch);
+    clearTimeout(deadline);
     source.unpipe(check);
     source.off("error", broken);
     source.off("close", broken);
-    source.off("data", arm);
+    source.off("data", count);
   }
 }
 
 export function stalled(idleMs: number): StoreError {
   return new StoreError("deadline-exceeded", `The upload sent nothing for ${idleMs} ms`);
+}
+
+function tooSlow(minBytesPerSecond: number, idleMs: number): StoreError {
+  return new StoreError(
+    "deadline-exceeded",
+    `The upload sent less than ${minBytesPerSecond} bytes a second over ${idleMs} ms`,
+  );
+}
+
+function tooLong(maxMs: number): StoreError {
+  return new StoreError("deadline-exceeded", `The upload took longer than ${maxMs} ms`);
 }
 
 export function brokenOff(): StoreError {
@@ -123,10 +151,15 @@ export class FileStorage {
   }
 
   /**
-   * Streams an upload to disk; rejects (and keeps nothing) if it breaks, stalls for `idleMs` or
-   * fails its checks.
+   * Streams an upload to disk; rejects (and keeps nothing) if it breaks, stalls for `idleMs`,
+   * goes slower or longer than `pace` allows, or fails its checks.
    */
-  async receive(source: Readable, maxBytes: number, idleMs: number): Promise<StoredObject> {
+  async receive(
+    source: Readable,
+    maxBytes: number,
+    idleMs: number,
+    pace: UploadPace = DEFAULT_UPLOAD_PACE,
+  ): Promise<StoredObject> {
     const object = randomBytes(16).toString("hex");
     const tmpPath = join(this.tmp, object);
     const check = new UploadCheck(maxBytes);
@@ -137,7 +170,7 @@ export class FileStorage {
       // Opened before any byte arrives, so a failure can never race the file's creation.
       const fd = await open(tmpPath, "wx", 0o600);
       const sink = createWriteStream(tmpPath, { fd, flush: true });
-      await receiveInto(source, check, sink, idleMs);
+      await receiveInto(source, check, sink, idleMs, pace);
       await rename(tmpPath, join(this.objects, object));
       await this.syncObjectsDir();
     } catch (error) {

@@ -9,6 +9,7 @@ import type { DocumentData } from "@palomir/protocol/values";
 import type { Principal, TokenVerifier } from "../auth/principal";
 import { fileRoutes } from "./file_routes";
 import { FileService } from "./file_service";
+import type { UploadPace } from "./file_storage";
 import { SqliteFileCatalog } from "./sqlite_file_catalog";
 
 /** Access tokens of the test accounts are their e-mails; "anon" is an anonymous account. */
@@ -34,6 +35,7 @@ export interface FileTestServer {
 export async function startFileTestServer(
   maxBytes = 1024 * 1024,
   idleMs?: number,
+  pace?: Partial<UploadPace>,
 ): Promise<FileTestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "palomir-files-"));
   const db = new Database(":memory:");
@@ -42,6 +44,7 @@ export async function startFileTestServer(
     catalog: new SqliteFileCatalog(db),
     maxBytes,
     ...(idleMs ? { idleMs } : {}),
+    ...(pace ? { pace } : {}),
   });
   const documents = new Map<string, DocumentData>();
   // Keep-alive connections of finished downloads must not hold up close().

@@ -31,6 +31,12 @@ export function filesPart(): ServicePart {
         shared: postgres !== null,
         maxBytes: config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
         ...(config.uploadIdleMs ? { idleMs: config.uploadIdleMs } : {}),
+        pace: {
+          ...(config.uploadMinBytesPerSecond
+            ? { minBytesPerSecond: config.uploadMinBytesPerSecond }
+            : {}),
+          ...(config.uploadMaxMs ? { maxMs: config.uploadMaxMs } : {}),
+        },
       });
       // A deleted account's picture goes with it, before its address is free again.
       findAuth(service)?.accounts.onDeleting((account) => {
