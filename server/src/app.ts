@@ -28,6 +28,7 @@ import type { StoreBackend } from "./store/store_backend";
 import { SqliteBackend } from "./store/store_backend";
 import type { LiveQueriesOptions } from "./store/live_queries";
 import { LiveQueries } from "./store/live_queries";
+import { PostgresCommitAllowance } from "./store/postgres_commit_allowance";
 import { ResourceLedger } from "./store/resource_ledger";
 import { attachStoreEndpoint } from "./store/store_endpoint";
 import type { CommitTrigger } from "./store/triggers";
@@ -184,7 +185,12 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
   });
   installErrorReplies(fastify);
   const { maxExaminedPerQuery, ...limitOverrides } = options.storeLimits ?? {};
-  const ledger = new ResourceLedger({ ...config.limits, ...limitOverrides });
+  const limits = { ...config.limits, ...limitOverrides };
+  // Instances sharing a database share each account's commit rate too.
+  const sharedCommits = postgres
+    ? new PostgresCommitAllowance(postgres, limits.commitsPerSecond, limits.commitBurst)
+    : null;
+  const ledger = new ResourceLedger(limits, undefined, sharedCommits);
   const store = new DocumentStore(storage, {
     rules: options.rules ?? contributed.rules ?? denyAll,
     triggers,

@@ -60,4 +60,15 @@ CREATE TABLE store_changes (
 CREATE INDEX store_changes_by_age ON store_changes (committed_at);
 `,
   },
+  {
+    // Each account's commit allowance, spent by every instance (postgres_commit_allowance.ts).
+    id: "store-commit-allowance",
+    sql: `
+CREATE TABLE commit_allowance (
+  account text COLLATE "C" PRIMARY KEY,
+  tokens double precision NOT NULL,
+  at bigint NOT NULL
+);
+CREATE INDEX commit_allowance_by_age ON commit_allowance (at);`,
+  },
 ];

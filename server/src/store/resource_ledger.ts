@@ -1,5 +1,7 @@
 import { StoreError } from "@palomir/protocol/errors";
 import type { ResourceLimits } from "../config";
+import type { Maybe } from "./maybe";
+import type { SharedCommitAllowance } from "./postgres_commit_allowance";
 
 /** What a group of connections holds: one account's, one address's, or the whole service's. */
 interface Tally {
@@ -53,6 +55,8 @@ export class ResourceLedger {
   constructor(
     readonly limits: ResourceLimits,
     private readonly now: () => number = () => performance.now(),
+    /** Where accounts' commits are counted across instances; null: in this one alone. */
+    private readonly sharedCommits: SharedCommitAllowance | null = null,
   ) {}
 
   private tally(map: Map<string, Tally>, key: string): Tally {
@@ -243,9 +247,11 @@ export class ResourceLedger {
   /**
    * Takes one commit from the account's allowance (signed out: the connection's, as such
    * callers write nothing the rules keep): a bucket of `commitBurst` refilled at
-   * `commitsPerSecond`, kept across the account's connections. Throws when it is empty.
+   * `commitsPerSecond`, kept across the account's connections, and with a shared allowance
+   * across the instances too (this instance's own bucket first, so that a flood stops here
+   * without asking the database). Throws, or gives a promise that rejects, when it is empty.
    */
-  takeCommit(usage: ConnectionUsage): void {
+  takeCommit(usage: ConnectionUsage): Maybe<void> {
     const { commitsPerSecond, commitBurst } = this.limits;
     const now = this.now();
     let bucket = usage.account === null ? usage.bucket : this.buckets.get(usage.account);
@@ -258,12 +264,14 @@ export class ResourceLedger {
       bucket.tokens + ((now - bucket.at) / 1000) * commitsPerSecond,
     );
     bucket.at = now;
-    if (bucket.tokens < 1) {
-      throw exhausted(
-        `Too many writes: at most ${commitsPerSecond} commits a second; try again shortly`,
-      );
-    }
+    const refused = () =>
+      exhausted(`Too many writes: at most ${commitsPerSecond} commits a second; try again shortly`);
+    if (bucket.tokens < 1) throw refused();
     bucket.tokens--;
+    if (usage.account === null || this.sharedCommits === null) return;
+    return this.sharedCommits.take(usage.account).then((taken) => {
+      if (!taken) throw refused();
+    });
   }
 
   /** Drops buckets that have refilled: they are the same as none. */

@@ -306,26 +306,28 @@ export class StoreConnection implements RegisteredConnection {
           .query(decodeQuery(request.query), this.principal)
           .then((docs) => this.sendResult(request.id, `{"documents":${documentListJson(docs)}}`));
       case "commit": {
-        this.context.ledger.takeCommit(this.usage);
-        checkWriteBudget(request.writes, this.context.ledger.limits.indexEntriesPerCommit);
-        return store
-          .commit(
-            {
-              writes: request.writes.map(decodeWrite),
-              preconditions: request.preconditions.map(decodePrecondition),
-              commitId: request.commitId,
-            },
-            this.principal,
-          )
-          .then((outcome) =>
-            this.sendResult(
-              request.id,
-              JSON.stringify({
-                commitTime: timeWire(outcome.commitTime),
-                version: outcome.version,
-              }),
-            ),
-          );
+        // Counted before the budget is looked at: a commit refused for its size still spends.
+        return andThen(this.context.ledger.takeCommit(this.usage), () => {
+          checkWriteBudget(request.writes, this.context.ledger.limits.indexEntriesPerCommit);
+          return store
+            .commit(
+              {
+                writes: request.writes.map(decodeWrite),
+                preconditions: request.preconditions.map(decodePrecondition),
+                commitId: request.commitId,
+              },
+              this.principal,
+            )
+            .then((outcome) =>
+              this.sendResult(
+                request.id,
+                JSON.stringify({
+                  commitTime: timeWire(outcome.commitTime),
+                  version: outcome.version,
+                }),
+              ),
+            );
+        });
       }
       case "listen":
         return this.listen(request.id, request.targetId, request.target);
