@@ -6,17 +6,17 @@ import { Auth } from "@palomir/client/auth";
 import { DocumentStore } from "@palomir/client/document_store";
 import { serverTimestamp } from "@palomir/protocol/values";
 import type { KeyValueStorage } from "@palomir/client/auth_storage";
-import type { TwoInstances } from "./two_instances";
-import { runPalomirServer, startTwoInstances } from "./two_instances";
+import type { Instances, RunningInstance } from "./two_instances";
+import { parseInstancesCommand, runPalomirServer, startInstances } from "./two_instances";
 
-// The two-instance setup as `npm run start:two` makes it, driven over the wire as the app would.
+// The setup `npm run start:instances -- 3` makes, driven over the wire as the app would.
 
-let setup: TwoInstances;
+let setup: Instances;
 const lines: string[] = [];
 const stores: DocumentStore[] = [];
 
 beforeAll(async () => {
-  setup = await startTwoInstances({ ports: [0, 0], output: (line) => lines.push(line) });
+  setup = await startInstances({ count: 3, ports: [0, 0, 0], output: (line) => lines.push(line) });
 }, 120_000);
 afterAll(async () => {
   for (const store of stores) store.close();
@@ -73,16 +73,40 @@ function watchChats(store: DocumentStore, email: string) {
   return { latest: () => seen.at(-1), stop };
 }
 
-describe("two instances on one throwaway PostgreSQL database", () => {
+describe("the command line of start:instances", () => {
+  it.each([
+    [[], 2, [8080, 8081]],
+    [["3"], 3, [8080, 8081, 8082]],
+    [["1", "--no-build"], 1, [8080]],
+    [["--ports", "9000,9001,9002"], 3, [9000, 9001, 9002]],
+    [["2", "--ports", "0,0"], 2, [0, 0]],
+  ])("%j: %i instances on %j", (argv, count, ports) => {
+    expect(parseInstancesCommand(argv)).toMatchObject({ count, ports });
+  });
+
+  it.each([
+    [["0"], /not a number of instances/],
+    [["two"], /not a number of instances/],
+    [["3", "--ports", "9000,9001"], /2 ports for 3 instances/],
+    [["--ports", "9000,9000"], /each port once/],
+    [["--ports", "9000,x"], /not a port number/],
+    [["2", "3"], /one number of instances/],
+  ])("%j is refused", (argv, message) => {
+    expect(() => parseInstancesCommand(argv)).toThrow(message);
+  });
+});
+
+describe("three instances on one throwaway PostgreSQL database", () => {
   it("listen on their own ports with their own data directories and one files directory", () => {
-    const [a, b] = setup.instances;
-    expect(a.port).not.toBe(b.port);
+    const ports = setup.instances.map((instance) => instance.port);
+    expect(new Set(ports).size).toBe(3);
+    expect(setup.instances.map((instance) => instance.name)).toEqual(["a", "b", "c"]);
     expect(lines.some((line) => line.startsWith("[migrate] Applied "))).toBe(true);
     expect(existsSync(setup.filesDir)).toBe(true);
   });
 
   it("share accounts, chats and live results, and reach them with operators' commits", async () => {
-    const [a, b] = setup.instances;
+    const [a, b, c] = setup.instances as [RunningInstance, RunningInstance, RunningInstance];
     const demo: string[] = [];
     await runPalomirServer(
       ["seed-demo", "--data-dir", `${setup.dir}/seed`],
@@ -103,9 +127,11 @@ describe("two instances on one throwaway PostgreSQL database", () => {
     const adaOnB = await signedIn(ada, passwords.get(ada)!, a.url, b.url);
     const benOnA = await signedIn(ben, passwords.get(ben)!, b.url, a.url);
     const adaOnA = await signedIn(ada, passwords.get(ada)!, a.url, a.url);
+    const adaOnC = await signedIn(ada, passwords.get(ada)!, c.url, c.url);
 
     const chatsOnB = watchChats(adaOnB, ada);
     const chatsOnA = watchChats(adaOnA, ada);
+    const chatsOnC = watchChats(adaOnC, ada);
     await vi.waitFor(() => expect(chatsOnB.latest()?.length).toBeGreaterThan(0), 30_000);
     await vi.waitFor(() => expect(chatsOnA.latest()).toEqual(chatsOnB.latest()), 30_000);
 
@@ -132,28 +158,31 @@ describe("two instances on one throwaway PostgreSQL database", () => {
       timestamp: serverTimestamp(),
     });
     await vi.waitFor(() => expect(messages.at(-1)?.[0]).toBe("Sent through A"), 30_000);
-    await vi.waitFor(
-      () =>
-        expect(chatsOnB.latest()?.find((c) => c.id === direct)?.lastMessage?.text).toBe(
-          "Sent through A",
-        ),
-      30_000,
-    );
+    for (const view of [chatsOnB, chatsOnC]) {
+      await vi.waitFor(
+        () =>
+          expect(view.latest()?.find((chat) => chat.id === direct)?.lastMessage?.text).toBe(
+            "Sent through A",
+          ),
+        30_000,
+      );
+    }
 
-    // An operator's command, another process on the same database, reaches both at once.
+    // An operator's command, another process on the same database, reaches every instance.
     await runPalomirServer(
       ["create-group", "-n", "Made by an operator", "-m", `${ada},${ben},cleo@example.org`],
       { PALOMIR_DATABASE_URL: setup.database.url, PALOMIR_DATA_DIR: `${setup.dir}/operator` },
       () => {},
     );
-    for (const view of [chatsOnA, chatsOnB]) {
+    for (const view of [chatsOnA, chatsOnB, chatsOnC]) {
       await vi.waitFor(
-        () => expect(view.latest()?.map((c) => c.name)).toContain("Made by an operator"),
+        () => expect(view.latest()?.map((chat) => chat.name)).toContain("Made by an operator"),
         30_000,
       );
     }
     stopMessages();
     chatsOnA.stop();
     chatsOnB.stop();
+    chatsOnC.stop();
   }, 120_000);
 });

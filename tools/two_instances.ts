@@ -12,8 +12,8 @@ import type { ServeMessage } from "../server/src/main";
 import type { PostgresCluster } from "./postgres_cluster";
 import { startPostgresCluster } from "./postgres_cluster";
 
-// Two service instances on this machine sharing one throwaway PostgreSQL database and one files
-// directory: what several machines behind one address would be, small enough to try by hand.
+// Several service instances on this machine sharing one throwaway PostgreSQL database and one
+// files directory: what several machines behind one address would be, small enough to try by hand.
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CLI = join(ROOT, "server/src/cli.ts");
@@ -175,52 +175,66 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
   }
 }
 
-export interface TwoInstancesOptions {
-  /** Default 8080 and 8081; 0 picks a free port. */
-  ports?: readonly [number, number];
+export interface InstancesOptions {
+  /** How many instances (default 2). */
+  count?: number;
+  /** One per instance; default 8080, 8081… in turn; 0 picks a free port. */
+  ports?: readonly number[];
   /** Default 127.0.0.1: this machine only. */
   host?: string;
   output?: Output;
-  /** More settings for both instances. */
+  /** More settings for every instance. */
   settings?: Record<string, string>;
 }
 
-export interface TwoInstances {
+export interface Instances {
   /** The temporary directory holding the instances' data directories and the files directory. */
   dir: string;
   database: SharedDatabase;
-  /** The directory both instances keep uploaded files in. */
+  /** The directory every instance keeps uploaded files in. */
   filesDir: string;
-  instances: readonly [RunningInstance, RunningInstance];
-  /** Stops both instances, then the cluster, and removes every directory made for them. */
+  instances: readonly RunningInstance[];
+  /** Stops every instance, then the cluster, and removes every directory made for them. */
   stop(): Promise<void>;
   /** The same at once, for a process about to exit: the instances are killed. */
   stopNow(): void;
 }
 
-/** A cluster, its schema, and two instances on it, each with its own data directory. */
-export async function startTwoInstances(options: TwoInstancesOptions = {}): Promise<TwoInstances> {
+const DEFAULT_PORT = 8080;
+
+/** The instances' names: a, b, c… then i27, i28… */
+function instanceName(index: number): string {
+  return index < 26 ? String.fromCharCode(97 + index) : `i${index + 1}`;
+}
+
+/** A cluster, its schema, and `count` instances on it, each with its own data directory. */
+export async function startInstances(options: InstancesOptions = {}): Promise<Instances> {
   const output = options.output ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const [portA, portB] = options.ports ?? [8080, 8081];
+  const count = options.count ?? options.ports?.length ?? 2;
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${count} is not a number of instances`);
+  const ports = options.ports ?? Array.from({ length: count }, (_, i) => DEFAULT_PORT + i);
+  if (ports.length !== count) throw new Error(`${count} instances need ${count} ports`);
   const host = options.host ?? "127.0.0.1";
-  const root = mkdtempSync(join(tmpdir(), "palomir-two-"));
+  const root = mkdtempSync(join(tmpdir(), "palomir-instances-"));
   const filesDir = join(root, "files");
   mkdirSync(filesDir);
-  const started: RunningInstance[] = [];
+  /** By index, as each one listens. */
+  const started: (RunningInstance | undefined)[] = new Array(count);
   let database: SharedDatabase | null = null;
   let stopped = false;
 
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    await Promise.all(started.map((instance) => instance.stop()));
+    await Promise.all(started.map((instance) => instance?.stop()));
     await database?.cluster.stop();
     rmSync(root, { recursive: true, force: true });
   };
   const stopNow = () => {
     if (stopped) return;
     stopped = true;
-    for (const instance of started) instance.child.kill("SIGKILL");
+    for (const instance of started) instance?.child.kill("SIGKILL");
     database?.cluster.stopNow();
     rmSync(root, { recursive: true, force: true });
   };
@@ -229,19 +243,23 @@ export async function startTwoInstances(options: TwoInstancesOptions = {}): Prom
     database = await startSharedDatabase(output);
     const url = database.url;
     const common = { host, filesDir, databaseUrl: url, output, settings: options.settings ?? {} };
-    // One after the other: the first start makes the shared signing keys and the "general" chat.
-    for (const [name, port] of [
-      ["a", portA],
-      ["b", portB],
-    ] as const) {
-      started.push(await startInstance({ ...common, name, port, dataDir: join(root, name) }));
-    }
+    // The first start makes the shared signing keys and the "general" chat; the rest then start
+    // together.
+    const start = async (index: number) => {
+      const name = instanceName(index);
+      const port = ports[index]!;
+      started[index] = await startInstance({ ...common, name, port, dataDir: join(root, name) });
+    };
+    await start(0);
+    const rest = await Promise.allSettled(ports.slice(1).map((_, i) => start(i + 1)));
+    const failed = rest.find((r) => r.status === "rejected");
+    if (failed) throw failed.reason;
   } catch (error) {
     await stop();
     throw error;
   }
-  const [a, b] = started as [RunningInstance, RunningInstance];
-  return { dir: root, database, filesDir, instances: [a, b], stop, stopNow };
+  const instances = started as RunningInstance[];
+  return { dir: root, database, filesDir, instances, stop, stopNow };
 }
 
 function parsePort(text: string): number {
@@ -252,48 +270,81 @@ function parsePort(text: string): number {
   return port;
 }
 
-const USAGE = `Usage: npm run start:two -- [options]
+const USAGE = `Usage: npm run start:instances -- [N] [options]
 
 Builds the app, starts a throwaway PostgreSQL cluster, makes its schema with
-"palomir-server migrate", and runs two service instances on it that share one files
-directory. Ctrl-C stops everything and removes the cluster and the instances' data.
+"palomir-server migrate", and runs N service instances on it (default 2) that share one
+files directory. Ctrl-C stops everything and removes the cluster and the instances' data.
+"npm run start:two" is the same with N = 2.
 
 Options:
-  --ports A,B     the two instances' ports (default 8080,8081)
-  --host ADDRESS  the address both listen on (default 127.0.0.1: this machine only;
+  --ports A,B,…   the instances' ports, one each (default 8080, 8081, … in turn)
+  --host ADDRESS  the address they listen on (default 127.0.0.1: this machine only;
                   0.0.0.0 lets phones on the same network in)
-  --seed-demo     add demo accounts and chats once both are up (passwords are printed)
+  --seed-demo     add demo accounts and chats once all are up (passwords are printed)
   --no-build      serve the app as last built
   --help          this text`;
 
-async function main(argv: string[]): Promise<void> {
-  const { values } = parseArgs({
+export interface InstancesCommand {
+  count: number;
+  ports: number[];
+  host: string;
+  seedDemo: boolean;
+  build: boolean;
+  help: boolean;
+}
+
+/** The command line of `start:instances`: `[N] [--ports A,B,…] [--host H] …`. */
+export function parseInstancesCommand(argv: string[]): InstancesCommand {
+  const { values, positionals } = parseArgs({
     args: argv,
+    allowPositionals: true,
     options: {
-      ports: { type: "string", default: "8080,8081" },
+      ports: { type: "string" },
       host: { type: "string", default: "127.0.0.1" },
       "seed-demo": { type: "boolean", default: false },
       "no-build": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
-  if (values.help) {
+  if (positionals.length > 1) throw new Error("give one number of instances, e.g. 3");
+  const given = values.ports?.split(",").map((p) => parsePort(p.trim()));
+  let count = given?.length ?? 2;
+  if (positionals[0] !== undefined) {
+    count = Number(positionals[0]);
+    if (!Number.isInteger(count) || count < 1 || count > 64) {
+      throw new Error(`"${positionals[0]}" is not a number of instances (1 to 64)`);
+    }
+  }
+  const ports = given ?? Array.from({ length: count }, (_, i) => DEFAULT_PORT + i);
+  if (ports.length !== count) {
+    throw new Error(`--ports gives ${ports.length} ports for ${count} instances`);
+  }
+  const fixed = ports.filter((port) => port !== 0);
+  if (new Set(fixed).size !== fixed.length) throw new Error("--ports: each port once");
+  return {
+    count,
+    ports,
+    host: values.host,
+    seedDemo: values["seed-demo"],
+    build: !values["no-build"],
+    help: values.help,
+  };
+}
+
+async function main(argv: string[]): Promise<void> {
+  const command = parseInstancesCommand(argv);
+  if (command.help) {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const ports = values.ports.split(",").map((p) => parsePort(p.trim()));
-  if (ports.length !== 2) throw new Error("--ports takes two ports, e.g. 8080,8081");
-  if (ports[0] !== 0 && ports[0] === ports[1]) throw new Error("--ports: two different ports");
 
-  if (!values["no-build"]) {
+  if (command.build) {
     const built = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: ROOT, stdio: "inherit" });
     if (built.status !== 0) throw new Error("building the app failed");
   }
 
-  const setup = await startTwoInstances({
-    ports: [ports[0]!, ports[1]!],
-    host: values.host,
-  });
+  const setup = await startInstances({ ports: command.ports, host: command.host });
   process.once("exit", setup.stopNow);
   let stopping = false;
   const shutDown = (exitCode: number) => {
@@ -303,7 +354,7 @@ async function main(argv: string[]): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    process.stdout.write("Stopping both instances and the PostgreSQL cluster…\n");
+    process.stdout.write("Stopping the instances and the PostgreSQL cluster…\n");
     setup.stop().then(
       () => process.exit(exitCode),
       (error: unknown) => {
@@ -324,7 +375,7 @@ async function main(argv: string[]): Promise<void> {
     });
   }
 
-  if (values["seed-demo"]) {
+  if (command.seedDemo) {
     await runPalomirServer(
       ["seed-demo", "--data-dir", join(setup.dir, "seed")],
       { PALOMIR_DATABASE_URL: setup.database.url },
@@ -332,16 +383,15 @@ async function main(argv: string[]): Promise<void> {
       "",
     );
   }
-  const [a, b] = setup.instances;
+  const count = setup.instances.length;
   process.stdout.write(
     [
       "",
-      "Two Palomir instances on one PostgreSQL database:",
-      `  ${a.url}`,
-      `  ${b.url}`,
+      `${count} Palomir instance${count === 1 ? "" : "s"} on one PostgreSQL database:`,
+      ...setup.instances.map((instance) => `  ${instance.url}`),
       `PostgreSQL: ${setup.database.url} (cluster in ${setup.database.cluster.dir})`,
       `Shared files directory: ${setup.filesDir}`,
-      "Ctrl-C stops both and removes the cluster and their data.",
+      "Ctrl-C stops them and removes the cluster and their data.",
       "",
     ].join("\n"),
   );
@@ -352,7 +402,9 @@ const invoked = process.argv[1]
   : false;
 if (invoked) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    process.stderr.write(`start:two: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `start:instances: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     process.exit(1);
   });
 }
