@@ -3,7 +3,7 @@
 // On PostgreSQL the same load runs against one instance, then against N on the same database,
 // and the ratio says how far more instances carry it; the output says where the limit is.
 //
-//   npm run bench -- store-commits [--database postgres|memory] [--instances 2] [--clients 200]
+//   npm run bench -- store-commits [--database postgres|memory] [--instances 2 | 2,4] [--clients 200]
 //     [--seconds 10] [--profile DIR: each instance writes a CPU profile into DIR]
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -188,8 +188,9 @@ async function commitsBench({ quick, flags }: BenchOptions): Promise<void> {
   }
   const shape = commitShape(flags, quick);
   const seconds = flags.integer("seconds", quick ? 5 : 10);
-  const most = database === "postgres" ? flags.integer("instances", 2) : 1;
-  const counts = most > 1 ? [1, most] : [1];
+  // One instance first, then each count asked for.
+  const asked = database === "postgres" ? flags.integers("instances", [2]) : [];
+  const counts = [...new Set([1, ...asked])].sort((x, y) => x - y);
   // Each client is its own account; its commits are not what is measured against a cap.
   const limits = {
     ...benchLimits(shape.users),
@@ -226,11 +227,10 @@ async function commitsBench({ quick, flags }: BenchOptions): Promise<void> {
     await postgres?.stop();
   }
   const last = results.at(-1)!;
-  if (results.length > 1) {
+  for (const result of results.slice(1)) {
     console.log(
-      `  ${last.instances} instances / 1: ` +
-        `${(last.commitsPerSecond / results[0]!.commitsPerSecond).toFixed(2)}× ` +
-        `(target ≥ 1.6× until PostgreSQL itself is the limit)`,
+      `  ${result.instances} instances / 1: ` +
+        `${(result.commitsPerSecond / results[0]!.commitsPerSecond).toFixed(2)}×`,
     );
   }
   console.log(`  limit with ${last.instances}: ${limitOf(last)}; load average ${loadAverage()}`);
