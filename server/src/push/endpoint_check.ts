@@ -57,7 +57,11 @@ export function endpointProblem(endpoint: string, policy: EndpointPolicy): strin
   if (!URL.canParse(endpoint)) return "The push endpoint is not a web address";
   const url = new URL(endpoint);
   if (url.username || url.password) return "The push endpoint may not carry credentials";
-  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  // "localhost." and "localhost" name the same host: a name's trailing dots say nothing.
+  const host = url.hostname
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.+$/, "")
+    .toLowerCase();
   const local =
     host === "localhost" ||
     host.endsWith(".localhost") ||
@@ -66,7 +70,8 @@ export function endpointProblem(endpoint: string, policy: EndpointPolicy): strin
   if (url.protocol !== "https:" && !(url.protocol === "http:" && local && policy.allowLocal)) {
     return "The push endpoint must use https";
   }
-  if (!policy.allowLocal && url.host === new URL(policy.publicUrl).host) {
+  const own = new URL(policy.publicUrl);
+  if (!policy.allowLocal && host === own.hostname.replace(/\.+$/, "") && url.port === own.port) {
     return "The push endpoint may not point at this service";
   }
   return null;
