@@ -50,6 +50,20 @@ describe("Auth", () => {
     expect(states).toEqual([null, email]);
   });
 
+  it("hands the sign-out listeners a valid session first, and signs out when one fails", async () => {
+    const auth = new Auth({ baseUrl, storage: new MemoryStorage() });
+    const user = await auth.createUserWithEmailAndPassword(freshEmail(), "secret1");
+    const seen: Array<string | null> = [];
+    auth.onSigningOut(async (token) => {
+      const principal = await service.verifier.verify(token);
+      seen.push(principal.uid, auth.currentUser?.uid ?? null);
+    });
+    auth.onSigningOut(() => Promise.reject(new Error("offline")));
+    await auth.signOut();
+    expect(seen).toEqual([user.uid, user.uid]);
+    expect(auth.currentUser).toBeNull();
+  });
+
   it("rejects with the service's codes, and a network code when it cannot be reached", async () => {
     const auth = new Auth({ baseUrl, storage: new MemoryStorage() });
     const email = freshEmail();

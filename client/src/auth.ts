@@ -77,6 +77,9 @@ interface LockManager {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
 
+/** Longest a sign-out waits for its listeners (`onSigningOut`). */
+export const SIGNING_OUT_WAIT_MS = 3000;
+
 /** Serialises refreshes across tabs that share storage, where the browser offers Web Locks. */
 function withRefreshLock<T>(work: () => Promise<T>): Promise<T> {
   const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
@@ -100,6 +103,7 @@ export class Auth {
   private googleAvailable: Promise<boolean> | null = null;
   private readonly userListeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
+  private readonly signingOutListeners = new Set<(accessToken: string) => Promise<void>>();
 
   constructor(options: AuthOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -182,8 +186,19 @@ export class Auth {
     return this.startSession(await this.call<SessionAnswer>("POST", "/google/complete", { code }));
   }
 
-  /** Ends the session here at once, then asks the service to revoke it; never fails. */
+  /**
+   * Runs `listener` with the session's access token before a sign-out ends it, for what only the
+   * signed-in user may do (end this device's push registration). A sign-out waits for the
+   * listeners at most `SIGNING_OUT_WAIT_MS`, and their failures do not stop it.
+   */
+  onSigningOut(listener: (accessToken: string) => Promise<void>): () => void {
+    this.signingOutListeners.add(listener);
+    return () => this.signingOutListeners.delete(listener);
+  }
+
+  /** Lets the sign-out listeners finish, then ends the session here, then asks the service to revoke it; never fails. */
   async signOut(): Promise<void> {
+    if (this.session && this.signingOutListeners.size > 0) await this.runSigningOut();
     const ended = this.session;
     this.replace(null);
     if (!ended) return;
@@ -192,6 +207,22 @@ export class Auth {
     } catch {
       // The refresh token is forgotten here; the service lets it lapse.
     }
+  }
+
+  private async runSigningOut(): Promise<void> {
+    const token = await this.getToken().catch(() => null);
+    if (!token) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, SIGNING_OUT_WAIT_MS)),
+    );
+    const listeners = [...this.signingOutListeners].map((listener) =>
+      Promise.resolve()
+        .then(() => listener(token))
+        .catch(() => {}),
+    );
+    await Promise.race([Promise.all(listeners), waited]);
+    clearTimeout(timer);
   }
 
   async deleteAccount(): Promise<void> {

@@ -179,15 +179,39 @@ describe("device registration", () => {
     expect(await devices.get(first)).toBeNull();
     expect(await service.store.get(`users2/${BOB}/tokens/${first}`, SERVICE)).toBeNull();
 
-    // Signing out ends the registration by its token, with or without a session.
-    const unknown = await service.fastify.inject({
-      method: "DELETE",
-      url: "/v1/push/devices/nope",
-    });
-    expect(unknown.statusCode).toBe(204);
+    // Only the owner's session ends a registration; anyone else's answer is the same as for
+    // a token nobody has.
+    const end = (token: string, name?: string) =>
+      service.fastify.inject({
+        method: "DELETE",
+        url: `/v1/push/devices/${token}`,
+        headers: name ? { authorization: `Bearer ${tokenFor(name)}` } : {},
+      });
+    expect((await end(second)).statusCode).toBe(401);
+    expect((await end(second, "ann")).statusCode).toBe(204);
+    expect((await end("nope", "bob")).statusCode).toBe(204);
     expect(await devices.get(second)).not.toBeNull();
-    await service.fastify.inject({ method: "DELETE", url: `/v1/push/devices/${second}` });
+    expect((await end(second, "bob")).statusCode).toBe(204);
     expect(await devices.get(second)).toBeNull();
+    expect(await service.store.get(`users2/${BOB}/tokens/${second}`, SERVICE)).toBeNull();
+  });
+
+  it("moves a browser's subscription to the account signed in on it, and to nobody who knows only its endpoint", async () => {
+    const service = await start();
+    const push = await pushService(() => service);
+    const { subscription } = push.subscribe();
+    const bobs = await device(service, BOB, subscription);
+
+    const other = push.subscribe().subscription;
+    const stolen = await register(service, ANN, { ...subscription, keys: other.keys });
+    expect(stolen.statusCode).toBe(403);
+    const { devices } = pushServiceOf(service);
+    expect((await devices.get(bobs))?.email).toBe(BOB);
+
+    // The same browser, with its own keys: Ann signed in where Bob was.
+    const anns = (await register(service, ANN, subscription)).json<{ token: string }>().token;
+    expect(await devices.get(bobs)).toBeNull();
+    expect((await devices.get(anns))?.email).toBe(ANN);
   });
 
   it("refuses the signed-out, bad keys and forbidden endpoints", async () => {

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { Service, ServicePart } from "../app";
+import { findAuth } from "../auth/auth_part";
 import { onPushesQueued, pushOutboxOf } from "../functions/app_part";
 import { SERVICE } from "../store/caller";
 import type { DocumentStore } from "../store/document_store";
@@ -105,6 +106,11 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
         policy: { publicUrl: config.publicUrl, allowLocal: settings.allowLocalEndpoints },
         tokenVerifier: service.tokenVerifier,
         onDeviceRemoved: forget,
+      });
+      // An account's devices go with it (the app part forgets their token documents).
+      findAuth(service)?.accounts.onDeleting(async (account) => {
+        for (const device of await devices.ofAccount(account.uid))
+          await devices.delete(device.token);
       });
       parts.set(db, { devices, delivery, vapidPublicKey: vapid.publicKey });
     },

@@ -39,6 +39,10 @@ export interface PushRoutesOptions {
   onDeviceRemoved(device: PushDevice): Promise<void> | void;
 }
 
+function sameKeys(a: PushSubscription | null, b: PushSubscription): boolean {
+  return a !== null && a.keys.auth === b.keys.auth && a.keys.p256dh === b.keys.p256dh;
+}
+
 async function signedIn(
   request: FastifyRequest,
   verifier: TokenVerifier | undefined,
@@ -54,7 +58,7 @@ async function signedIn(
 
 /**
  * `GET /v1/push/key` (the VAPID public key), `POST /v1/push/devices` (register this device,
- * answered with its token) and `DELETE /v1/push/devices/:token` (sign-out, by the token alone).
+ * answered with its token) and `DELETE /v1/push/devices/:token` (sign-out, by its owner).
  */
 export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutesOptions): void {
   const { devices, policy } = options;
@@ -85,8 +89,13 @@ export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutes
       if (existing && existing.uid === owner.uid) {
         return reply.code(200).send({ token: existing.token });
       }
-      // The browser now belongs to another account (someone else signed in on it).
+      // The browser now belongs to another account (someone else signed in on it). Only the
+      // browser holds the subscription's secret: the endpoint alone, which passes through the
+      // push service and its logs, does not prove it.
       if (existing) {
+        if (!sameKeys(existing.subscription, subscription)) {
+          throw new StoreError("permission-denied", "This subscription belongs to another device");
+        }
         await devices.delete(existing.token);
         await options.onDeviceRemoved(existing);
       }
@@ -100,13 +109,14 @@ export function registerPushRoutes(fastify: FastifyInstance, options: PushRoutes
     return reply.code(201).send({ token: device.token });
   });
 
-  // The token is a secret only the device (and its owner's documents) hold, so it is proof
-  // enough: a device signs out after its session has ended, and still ends its registration.
+  // The owner's session ends a registration (the app does so just before signing out); a token
+  // another account holds, or none at all, is answered the same, so the answer tells nothing.
   fastify.delete<{ Params: { token: string } }>(
     `${PUSH_PREFIX}/devices/:token`,
     async (request, reply) => {
+      const owner = await signedIn(request, options.tokenVerifier);
       const device = await devices.get(request.params.token);
-      if (device) {
+      if (device && device.uid === owner.uid) {
         await devices.delete(device.token);
         await options.onDeviceRemoved(device);
       }

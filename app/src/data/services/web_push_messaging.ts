@@ -93,6 +93,7 @@ export class WebPushMessaging implements PushMessaging {
       }
     });
     deps.auth.onAuthStateChanged((user) => this.accountChanged(user));
+    deps.auth.onSigningOut((accessToken) => this.unregister(accessToken));
     this.win.document?.addEventListener("visibilitychange", () => this.tellPresence());
     this.tellPresence();
   }
@@ -174,7 +175,9 @@ export class WebPushMessaging implements PushMessaging {
 
   private accountChanged(user: AuthUser | null): void {
     const stored = this.stored();
-    if (stored && stored.uid !== user?.uid) void this.unregister(stored);
+    // Signing out ended the registration already; one left from an account whose session ended
+    // otherwise is forgotten here (the next account's registration of this browser replaces it).
+    if (stored && stored.uid !== user?.uid) this.forget();
     if (user && !user.isAnonymous) this.refresh();
   }
 
@@ -232,14 +235,21 @@ export class WebPushMessaging implements PushMessaging {
     );
   }
 
-  /** Signing out ends this device's registration; its token is what proves the device. */
-  private async unregister(stored: Registration): Promise<void> {
+  /** Signing out ends this device's registration, with the session that is about to end. */
+  private async unregister(accessToken: string): Promise<void> {
+    const stored = this.stored();
+    if (!stored) return;
+    this.forget();
+    await fetch(`${this.deps.baseUrl}/v1/push/devices/${encodeURIComponent(stored.token)}`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${accessToken}` },
+    }).catch(() => {});
+  }
+
+  private forget(): void {
     this.storage.removeItem(REGISTRATION_KEY);
     this.lastToken = null;
     this.tellPresence();
-    await fetch(`${this.deps.baseUrl}/v1/push/devices/${encodeURIComponent(stored.token)}`, {
-      method: "DELETE",
-    }).catch(() => {});
   }
 
   private stored(): Registration | null {
