@@ -224,7 +224,7 @@ async function runServiceProcess(setup: ServiceSetup): Promise<void> {
     ...(postgres ? { postgres } : {}),
     tokenVerifier: benchVerifier,
     rules: memberRules,
-    triggers: [(changes, writer) => seeded && chatSummaryTrigger(changes, writer)],
+    triggers: [(changes, writer, context) => seeded && chatSummaryTrigger(changes, writer, context)],
   });
   const start = performance.now();
   if (setup.seed) await seedChats(service, shape);

@@ -69,6 +69,7 @@ describe("chat summaries", () => {
   it("follow each stored message in the commit that stores it", async () => {
     const service = await start();
     await set(service, `users2/${BOB}`, userDoc(BOB), SERVICE);
+    await set(service, `users2/${ANN}`, userDoc(ANN), SERVICE);
     await set(
       service,
       "chats/c1",
@@ -258,7 +259,7 @@ describe.each(["SQLite", "PostgreSQL"] as const)("push fan-out on %s", (backend)
       service,
       "chats/c1",
       { id: "c1", members: [ANN, BOB], lastActivity: serverTimestamp() },
-      as(ANN),
+      SERVICE,
     );
 
     await set(
@@ -299,7 +300,7 @@ describe.each(["SQLite", "PostgreSQL"] as const)("push fan-out on %s", (backend)
       service,
       "chats/c2",
       { id: "c2", members: [ANN, CY], lastActivity: serverTimestamp() },
-      as(ANN),
+      SERVICE,
     );
     // A group with members beyond those its document keeps inline takes longer to read.
     const others = Array.from({ length: 30 }, (_, i) => `member${i}@x.org`);
@@ -327,9 +328,9 @@ describe.each(["SQLite", "PostgreSQL"] as const)("push fan-out on %s", (backend)
     );
 
     const queued = await pushOutboxOf(service).pending();
+    // Two messages of one chat in one commit: the first one's push stands for both.
     expect(queued.map((e) => `${e.messagePath} ${e.token}`).sort()).toEqual([
       `chats/c1/messages/m1 ${BOB}-phone`,
-      `chats/c1/messages/m3 ${BOB}-phone`,
       `chats/c2/messages/m2 ${CY}-phone`,
     ]);
   });

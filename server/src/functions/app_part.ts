@@ -4,6 +4,8 @@ import { appRules } from "../rules/app_rules";
 import { removeAccountData } from "./account_removal";
 import { DocumentReader } from "../store/document_reader";
 import { PostgresRows } from "../store/postgres_rows";
+import { chatRequestTrigger } from "./chat_requests";
+import { chatStartLimitTrigger } from "./chat_start_limit";
 import { chatSummaryTrigger } from "./chat_summary";
 import { directChatPairTrigger } from "./direct_chats";
 import { ensureGeneralChat, generalMembershipTrigger } from "./general_chat";
@@ -58,6 +60,8 @@ export function appPart(): ServicePart {
         rules: appRules({ publicUrl: config.publicUrl }),
         triggers: [
           directChatPairTrigger(reader),
+          chatStartLimitTrigger(),
+          chatRequestTrigger,
           chatSummaryTrigger,
           generalMembershipTrigger,
           pushFanOutTrigger(queue, reader),

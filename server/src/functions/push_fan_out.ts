@@ -2,21 +2,11 @@ import type { DocumentData } from "@palomir/protocol/values";
 import type { DocumentReader } from "../store/document_reader";
 import type { CommitTrigger } from "../store/triggers";
 import { summaryText } from "./chat_summary";
-import { messagePath } from "./document_paths";
+import { directMembers, isPathSegment, messagePath } from "./document_paths";
+import { mayPushNow } from "./push_decision";
 import type { OutboxQueue, PushPayload } from "./push_outbox";
 
 const MAX_BODY_CHARS = 240;
-
-/** Addresses become path segments here; one that cannot be is nobody with devices. */
-function isPathSegment(value: string): boolean {
-  return (
-    value.length > 0 &&
-    !value.includes("/") &&
-    !/^__.*__$/.test(value) &&
-    value !== "." &&
-    value !== ".."
-  );
-}
 
 function title(
   chat: DocumentData,
@@ -45,10 +35,10 @@ export const MAX_PUSHED_MEMBERS = 1000;
 
 /**
  * For every new message, queues a push message to each device of the chat's other members
- * (their `users2/{member}/tokens`), in the same commit.
+ * (their `users2/{member}/tokens`) that may be pushed now (`mayPushNow`), in the same commit.
  */
 export function pushFanOutTrigger(outbox: OutboxQueue, reader: DocumentReader): CommitTrigger {
-  return (changes, writer) => {
+  return (changes, writer, { micros }) => {
     for (const change of changes) {
       const ids = messagePath(change.path);
       if (!ids || change.before !== null || change.after === null) continue;
@@ -68,9 +58,22 @@ export function pushFanOutTrigger(outbox: OutboxQueue, reader: DocumentReader): 
       const recipients = members.filter((m) => m !== sender && isPathSegment(m));
       // One read for every member's devices: most members of a group have none or one.
       const devices = reader.documentsIn(recipients.map((m) => `users2/${m}/tokens`));
+      const direct = directMembers(chat) !== null;
+      const decided = new Map<string, boolean>();
       for (const doc of devices) {
-        const segments = doc.path.split("/");
-        outbox.add(segments[1]!, segments[3]!, change.path, payload);
+        const [, recipient, , token] = doc.path.split("/");
+        let may = decided.get(recipient!);
+        if (may === undefined) {
+          may = mayPushNow(writer, {
+            recipient: recipient!,
+            chatId: ids.chatId,
+            sender,
+            direct,
+            micros,
+          });
+          decided.set(recipient!, may);
+        }
+        if (may) outbox.add(recipient!, token!, change.path, payload);
       }
     }
   };

@@ -1,4 +1,5 @@
 import type { QuerySpec } from "@palomir/protocol/query";
+import { Timestamp } from "@palomir/protocol/timestamp";
 import type { DocumentData, Value } from "@palomir/protocol/values";
 import type { Principal } from "../auth/principal";
 import { downloadPathOf } from "../files/download_address";
@@ -90,6 +91,20 @@ function hasUserDocument(reader: RuleReader, email: Value | undefined): boolean 
   return reader.get(`users2/${email}`) !== null;
 }
 
+/** Whether `owner` has blocked `other` (`users2/{owner}/blocked/{other}` exists). */
+function hasBlocked(reader: RuleReader, owner: string, other: string): boolean {
+  if (!isPathSegment(owner) || !isPathSegment(other)) return false;
+  return reader.get(`users2/${owner}/blocked/${other}`) !== null;
+}
+
+/** The member of a two-member chat who is not `email`, or null for any other chat. */
+function otherOfTwo(chat: DocumentData | null, email: string): string | null {
+  const members = membersOf(chat);
+  if (members.length !== 2 || !members.includes(email)) return null;
+  const other = members[0] === email ? members[1] : members[0];
+  return typeof other === "string" ? other : null;
+}
+
 function isPathSegment(value: string): boolean {
   return (
     value.length > 0 &&
@@ -122,9 +137,12 @@ const chatRule: Rule = (request, email, [chatId], reader) => {
         members.every((m) => typeof m === "string" && m.length > 0) &&
         (members[0] as string) <= (members[1] as string) &&
         members.includes(email) &&
+        // Only users start chats: an account must have its own user document first.
+        hasUserDocument(reader, email) &&
         // Only with someone who exists: a chat with a free address would await whoever
         // registers it next.
-        hasUserDocument(reader, members[0] === email ? members[1] : members[0])
+        hasUserDocument(reader, members[0] === email ? members[1] : members[0]) &&
+        !hasBlocked(reader, (members[0] === email ? members[1] : members[0]) as string, email)
       );
     }
     default:
@@ -173,12 +191,68 @@ const messageRule =
       case "get":
       case "list":
         return true;
-      case "create":
+      case "create": {
+        // Someone who blocked the writer gets nothing more from them in their chat of two.
+        const other = otherOfTwo(chat, email);
+        if (other !== null && hasBlocked(reader, other, email)) return false;
         return isWellFormedMessage(options, request, email, chatId!);
+      }
       default:
         return false;
     }
   };
+
+/**
+ * users2/{id}/inbox/{chatId}: the owner's view of one of their chats. The service sets
+ * `request` (who started a direct chat with them); the owner may clear it (accept) and set
+ * `hiddenAt` (server time: hidden from their list until a newer message), nothing else.
+ */
+const inboxRule: Rule = (request, email, [id, chatId], reader) => {
+  if (id !== email) return false;
+  switch (request.access) {
+    case "get":
+    case "list":
+      return true;
+    case "create":
+    case "update": {
+      if (!isMemberOf(reader.get(`chats/${chatId}`), email)) return false;
+      const data = request.incoming!;
+      if (!Object.keys(data).every((key) => key === "request" || key === "hiddenAt")) return false;
+      const asked = data["request"] ?? null;
+      if (asked !== null && asked !== (request.existing?.["request"] ?? null)) return false;
+      const hidden = data["hiddenAt"] ?? null;
+      if (hidden === null) return true;
+      return (
+        hidden instanceof Timestamp &&
+        (isServerTime(request, "hiddenAt") || hidden === request.existing?.["hiddenAt"])
+      );
+    }
+    default:
+      return false;
+  }
+};
+
+/** users2/{id}/blocked/{other}: the owner's blocks, each {email, blockedAt}; owner only. */
+const blockedRule: Rule = (request, email, [id, other]) => {
+  if (id !== email) return false;
+  switch (request.access) {
+    case "get":
+    case "list":
+    case "delete":
+      return true;
+    case "create": {
+      const data = request.incoming!;
+      return (
+        other !== email &&
+        hasExactly(data, ["email", "blockedAt"]) &&
+        data["email"] === other &&
+        isServerTime(request, "blockedAt")
+      );
+    }
+    default:
+      return false;
+  }
+};
 
 /** The rule for a path, by the collection names at its even positions, with the ids between. */
 function ruleFor(
@@ -190,6 +264,12 @@ function ruleFor(
   if (segments.length === 2 && c0 === "chats") return { rule: chatRule, ids: [id0!] };
   if (segments.length === 4 && c0 === "users2" && c1 === "tokens") {
     return { rule: tokenRule, ids: [id0!, id1!] };
+  }
+  if (segments.length === 4 && c0 === "users2" && c1 === "inbox") {
+    return { rule: inboxRule, ids: [id0!, id1!] };
+  }
+  if (segments.length === 4 && c0 === "users2" && c1 === "blocked") {
+    return { rule: blockedRule, ids: [id0!, id1!] };
   }
   if (segments.length === 4 && c0 === "chats" && c1 === "messages") {
     return { rule: messages, ids: [id0!, id1!] };
@@ -209,7 +289,7 @@ const usersQueryRule: QueryRule = () => true;
 /** chats: only with a filter that keeps to the caller's own chats (filters all must hold). */
 const chatsQueryRule: QueryRule = (query, email) =>
   query.where.some((filter) => isOwnChatsFilter(filter, email));
-/** users2/{id}/tokens: the owner's. */
+/** users2/{id}/tokens, inbox and blocked: the owner's. */
 const tokensQueryRule: QueryRule = (_query, email, [id]) => id === email;
 /** chats/{chatId}/messages: the members of that chat, with any filters and order. */
 const messagesQueryRule: QueryRule = (_query, email, [chatId], reader) =>
@@ -220,7 +300,7 @@ function queryRuleFor(segments: readonly string[]): { rule: QueryRule; ids: stri
   const [c0, id0, c1] = segments;
   if (segments.length === 1 && c0 === "users2") return { rule: usersQueryRule, ids: [] };
   if (segments.length === 1 && c0 === "chats") return { rule: chatsQueryRule, ids: [] };
-  if (segments.length === 3 && c0 === "users2" && c1 === "tokens") {
+  if (segments.length === 3 && c0 === "users2" && ["tokens", "inbox", "blocked"].includes(c1!)) {
     return { rule: tokensQueryRule, ids: [id0!] };
   }
   if (segments.length === 3 && c0 === "chats" && c1 === "messages") {

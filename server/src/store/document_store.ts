@@ -6,7 +6,7 @@ import type { DocumentData, WriteData, WriteValue } from "@palomir/protocol/valu
 import { ServerTimestamp } from "@palomir/protocol/values";
 import type { DocumentAccess, DocumentRules, RuleReader } from "../rules/rule_set";
 import { denyAll } from "../rules/rule_set";
-import type { CommitTrigger, DocumentChange, TriggerWriter } from "./triggers";
+import type { CommitContext, CommitTrigger, DocumentChange, TriggerWriter } from "./triggers";
 import type { Caller } from "./caller";
 import { callerScope, SERVICE } from "./caller";
 import { decodeCommit, encodeCommit } from "./commit_log";
@@ -46,6 +46,8 @@ export interface CommitInput {
   preconditions?: Precondition[];
   /** Chosen by the caller; a commit re-sent with the same id is applied once. */
   commitId?: string;
+  /** The client's network address, for the triggers' per-address bounds. */
+  address?: string;
 }
 
 export interface CommitOutcome {
@@ -674,7 +676,14 @@ export class DocumentStore {
       }
     }
 
-    if (this.triggers.length > 0) this.runTriggers(pending, current, stage, time);
+    if (this.triggers.length > 0) {
+      const context: CommitContext = {
+        caller,
+        micros,
+        ...(input.address ? { address: input.address } : {}),
+      };
+      this.runTriggers(pending, current, stage, time, context);
+    }
 
     // Counted before anything is written, so a refused commit costs only its counting.
     const budget = caller === SERVICE ? Infinity : this.maxIndexEntriesPerCommit;
@@ -708,6 +717,7 @@ export class DocumentStore {
       replacesList?: boolean,
     ) => void,
     time: ReturnType<typeof timestampFromMicros>,
+    context: CommitContext,
   ): void {
     const changes: DocumentChange[] = [...pending.values()]
       .filter((p) => p.changed && (p.before !== null || p.after !== null))
@@ -749,7 +759,7 @@ export class DocumentStore {
       const data = this.memberLists[change](path, before, field, values, entry.overflow);
       if (data !== before) stage(entry, data, undefined, false);
     };
-    for (const trigger of this.triggers) trigger(changes, writer);
+    for (const trigger of this.triggers) trigger(changes, writer, context);
   }
 
   /** A document's index entries before and after the commit, by index and key. */

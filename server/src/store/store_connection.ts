@@ -101,7 +101,7 @@ export class StoreConnection implements RegisteredConnection {
   constructor(
     private readonly ws: WebSocket,
     private readonly context: ConnectionContext,
-    address: string,
+    private readonly address: string,
   ) {
     this.usage = context.ledger.open(address);
     context.registry.add(this);
@@ -315,6 +315,7 @@ export class StoreConnection implements RegisteredConnection {
                 writes: request.writes.map(decodeWrite),
                 preconditions: request.preconditions.map(decodePrecondition),
                 commitId: request.commitId,
+                address: this.address,
               },
               this.principal,
             )

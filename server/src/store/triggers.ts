@@ -1,4 +1,5 @@
 import type { DocumentData, WriteData } from "@palomir/protocol/values";
+import type { Caller } from "./caller";
 
 /** One document change made by a commit, as the service's own jobs see it. */
 export interface DocumentChange {
@@ -19,5 +20,21 @@ export interface TriggerWriter {
   arrayRemove(path: string, field: string, values: readonly string[]): void;
 }
 
-/** Runs inside the commit's SQLite transaction, after the client's writes, before it ends. */
-export type CommitTrigger = (changes: readonly DocumentChange[], writer: TriggerWriter) => void;
+/** Who made a commit, as its triggers see it. */
+export interface CommitContext {
+  caller: Caller;
+  /** The network address the commit came from; absent for the service's own commits. */
+  address?: string;
+  /** The commit's time, in microseconds since the epoch. */
+  micros: number;
+}
+
+/**
+ * Runs inside the commit's SQLite transaction, after the client's writes, before it ends. A
+ * trigger that throws a StoreError refuses the whole commit with it.
+ */
+export type CommitTrigger = (
+  changes: readonly DocumentChange[],
+  writer: TriggerWriter,
+  context: CommitContext,
+) => void;
