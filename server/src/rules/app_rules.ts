@@ -221,10 +221,10 @@ const inboxRule: Rule = (request, email, [id, chatId], reader) => {
       const asked = data["request"] ?? null;
       if (asked !== null && asked !== (request.existing?.["request"] ?? null)) return false;
       const hidden = data["hiddenAt"] ?? null;
-      if (hidden === null) return true;
+      if (hidden === null || isServerTime(request, "hiddenAt")) return true;
+      const kept = request.existing?.["hiddenAt"];
       return (
-        hidden instanceof Timestamp &&
-        (isServerTime(request, "hiddenAt") || hidden === request.existing?.["hiddenAt"])
+        hidden instanceof Timestamp && kept instanceof Timestamp && hidden.compareTo(kept) === 0
       );
     }
     default:

@@ -9,6 +9,7 @@ export interface ChatModelFields {
   members: readonly string[];
   typing?: readonly string[] | undefined;
   lastMessage?: TextMessageModel | undefined;
+  requestFrom?: string | undefined;
 }
 
 /** What a document of the `chats` collection gives a reader: its id and its data. */
@@ -33,6 +34,11 @@ export class ChatModel {
   readonly typing: readonly string[] | undefined;
   /** The newest message's summary as the chat document holds it. */
   readonly lastMessage: TextMessageModel | undefined;
+  /**
+   * Set on a direct chat someone started with the reader who has not accepted it yet: that
+   * someone's e-mail. Read from the reader's inbox, not from the chat document.
+   */
+  readonly requestFrom: string | undefined;
 
   constructor(fields: ChatModelFields) {
     this.id = fields.id;
@@ -41,6 +47,12 @@ export class ChatModel {
     this.members = fields.members;
     this.typing = fields.typing;
     this.lastMessage = fields.lastMessage;
+    this.requestFrom = fields.requestFrom;
+  }
+
+  /** The same chat, shown to its reader as a request from `email`. */
+  asRequestFrom(email: string): ChatModel {
+    return new ChatModel({ ...this, requestFrom: email });
   }
 
   /**

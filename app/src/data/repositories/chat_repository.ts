@@ -6,13 +6,14 @@ import type {
 import type { UploadProgress } from "@palomir/client/file_store";
 import { StoreError } from "@palomir/protocol/errors";
 import { serverTimestamp } from "@palomir/protocol/values";
-import { Observable } from "rxjs";
+import { Observable, combineLatest } from "rxjs";
 import { withTimeout } from "../../utils/timeout";
 import { ChatModel } from "../models/chat_model";
 import { ImageMessageModel, MessageModel, MessageType } from "../models/message_model";
 import type { UserModel } from "../models/user_model";
 import { FirestoreService } from "../services/firestore_service";
 import { StorageService } from "../services/storage_service";
+import { blockedUsers, changeInbox, inboxEntries, isHidden } from "./chat_inbox";
 import { documentId } from "./document_id";
 
 const CHATS = "chats";
@@ -92,23 +93,59 @@ export class ChatRepository {
     return this.chatsOf(email, (count) => count > 2);
   }
 
+  /**
+   * The user's chats of one kind as the user sees them: without those the user hid (until a
+   * newer message), and a stranger's direct chat marked as a request (`requestFrom`).
+   */
   private chatsOf(email: string, keep: (memberCount: number) => boolean): Observable<ChatModel[]> {
     const query = this.chats()
       .where("members", "array-contains", email)
       .orderBy("lastActivity", "desc");
-    return new Observable<ChatModel[]>((subscriber) =>
+    const documents = new Observable<QueryDocumentSnapshot[]>((subscriber) =>
       query.onSnapshot(
-        (snapshot) => {
-          const chats: ChatModel[] = [];
-          for (const doc of snapshot.docs) {
-            const chat = readOrSkip(doc, "chat", ChatModel.fromSnapshot);
-            if (chat && keep(chat.members.length)) chats.push(chat);
-          }
-          subscriber.next(chats);
-        },
+        (snapshot) => subscriber.next(snapshot.docs),
         (error) => subscriber.error(error),
       ),
     );
+    return new Observable<ChatModel[]>((subscriber) =>
+      combineLatest([documents, inboxEntries(this.store, email)]).subscribe({
+        next: ([docs, inbox]) => {
+          const chats: ChatModel[] = [];
+          for (const doc of docs) {
+            const chat = readOrSkip(doc, "chat", ChatModel.fromSnapshot);
+            if (!chat || !keep(chat.members.length)) continue;
+            const entry = inbox.get(chat.id);
+            if (isHidden(entry, doc.data()?.["lastActivity"])) continue;
+            chats.push(entry?.request ? chat.asRequestFrom(entry.request) : chat);
+          }
+          subscriber.next(chats);
+        },
+        error: (error: unknown) => subscriber.error(error),
+      }),
+    );
+  }
+
+  /** Accepts a stranger's chat: it is listed as any other and sends its pushes. */
+  acceptChat(user: UserModel, chat: ChatModel): Promise<void> {
+    return changeInbox(this.store, user.email ?? "", chat.id, { accept: true });
+  }
+
+  /** Hides the chat from the user's lists until a newer message arrives in it. */
+  hideChat(user: UserModel, chat: ChatModel): Promise<void> {
+    return changeInbox(this.store, user.email ?? "", chat.id, { hide: true });
+  }
+
+  /**
+   * Blocks `other` for the user and hides their chat: they can neither write in it nor start
+   * another, and send the user no pushes, until unblocked.
+   */
+  blockChatMember(user: UserModel, chat: ChatModel, other: string): Promise<void> {
+    return changeInbox(this.store, user.email ?? "", chat.id, { hide: true, block: other });
+  }
+
+  /** The addresses the user has blocked, live. */
+  getBlockedUsers(email: string): Observable<string[]> {
+    return blockedUsers(this.store, email);
   }
 
   /** The chat's newest page of messages, live, newest first. */

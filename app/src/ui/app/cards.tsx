@@ -33,19 +33,26 @@ function shownNameOf(user: UserModel): string {
   return user.isAnonymous ? ANONYMOUS_NAME : (user.name ?? "");
 }
 
-/** The frame both cards are drawn in: the avatar, then a header line over a body text. */
+/**
+ * The frame both cards are drawn in: the avatar, then a header line over a body text; a `badge`
+ * beside the name, and `trailing` controls of their own after the tappable part.
+ */
 function _Card({
   leading,
   name,
   date,
   body,
   onTap,
+  badge,
+  trailing,
 }: {
   leading: ReactNode;
   name: ReactNode;
   date: string;
   body: string;
   onTap: () => void;
+  badge?: ReactNode;
+  trailing?: ReactNode;
 }) {
   return (
     <Box
@@ -56,11 +63,15 @@ function _Card({
         borderRadius: "5px",
         boxShadow: CARD_SHADOW,
         overflow: "hidden",
+        display: "flex",
+        alignItems: "center",
       }}
     >
       <ButtonBase
         onClick={onTap}
         sx={{
+          flex: 1,
+          minWidth: 0,
           width: "100%",
           height: "100%",
           p: "10px",
@@ -85,6 +96,7 @@ function _Card({
           <Box sx={{ height: 5 }} />
           <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>{name}</Box>
+            {badge}
             <Typography component="span" sx={{ color: DATE_GREY, fontSize: 12, flex: "none" }}>
               {date}
             </Typography>
@@ -105,6 +117,7 @@ function _Card({
           </Typography>
         </Box>
       </ButtonBase>
+      {trailing}
     </Box>
   );
 }
@@ -148,10 +161,32 @@ export interface ChatCardProps {
   chat: ChatModel;
   userRepository: UserRepository;
   onTap: () => void;
+  /** Controls of the card's own beside it (the chat's options). */
+  trailing?: ReactNode;
+}
+
+/** "Request" beside the name of a chat a stranger started, until the user accepts it. */
+function RequestBadge() {
+  return (
+    <Typography
+      component="span"
+      sx={{
+        flex: "none",
+        fontSize: 12,
+        fontWeight: 700,
+        color: "#FFFFFF",
+        bgcolor: "#A33A00",
+        borderRadius: "10px",
+        px: 1,
+      }}
+    >
+      Request
+    </Typography>
+  );
 }
 
 /** One chat in a list: its avatar, its name (a direct chat's other member), the last message. */
-export function ChatCard({ chat, userRepository, onTap }: ChatCardProps) {
+export function ChatCard({ chat, userRepository, onTap, trailing }: ChatCardProps) {
   const me = UserModel.fromLocalStorage();
   return (
     <_Card
@@ -166,6 +201,8 @@ export function ChatCard({ chat, userRepository, onTap }: ChatCardProps) {
       date={cardDate(chat.lastMessage?.timestamp)}
       body={_prefixedMessage(chat, me)}
       onTap={onTap}
+      badge={chat.requestFrom ? <RequestBadge /> : undefined}
+      trailing={trailing}
     />
   );
 }

@@ -1,19 +1,30 @@
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
 import { useEffect } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { AuthenticationBloc } from "../../blocs/authentication/authentication_bloc";
 import { ChatBloc } from "../../blocs/chat/chat_bloc";
 import { FetchDirectChatsEvent, FetchGroupChatsEvent } from "../../blocs/chat/chat_event";
 import { ChatErrorState, FetchedChatsState, FetchingChatState } from "../../blocs/chat/chat_state";
+import { AppException } from "../../data/exceptions";
+import type { ChatModel } from "../../data/models/chat_model";
+import { UserModel } from "../../data/models/user_model";
 import type { ChatRepository } from "../../data/repositories/chat_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
 import { ChatCard } from "../app/cards";
+import { AppSnackBar } from "../app/app_snackbar";
 import { AppErrorWidget } from "../app/error";
 import { useMachine } from "../app/machine_provider";
+import type { NavigatorHandle } from "../app/navigator";
 import { useNavigator } from "../app/navigator";
+import type { SnackBarQueue } from "../app/snack_bars";
+import { useSnackBars } from "../app/snack_bars";
 import { useBlocState } from "../bloc_hooks";
 import { ChatView } from "../chat/chat_view";
+import type { ChatChoice } from "./chat_sheets";
+import { chatOptionsRoute, chatRequestRoute } from "./chat_sheets";
 import { NotificationsOffer } from "./notifications_offer";
 
 export interface ChatsTabProps {
@@ -53,6 +64,10 @@ export function ChatList({
 }) {
   const state = useBlocState(useMachine(ChatBloc));
   const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const open = (chat: ChatModel) =>
+    void navigator.push(ChatView.route(userRepository, chatRepository, chat));
+  const tools = { navigator, snackBars, userRepository, chatRepository, open };
 
   if (state instanceof FetchingChatState) {
     return (
@@ -74,16 +89,64 @@ export function ChatList({
       computeItemKey={(_, chat) => chat.id}
       components={{ Header: Inset, Footer: Inset }}
       itemContent={(_, chat) => (
-        <Box sx={{ height: ChatCard.height, px: "10px" }}>
+        <Box
+          sx={{ height: ChatCard.height, px: "10px" }}
+          data-testid="chat-row"
+          data-request={chat.requestFrom ? "true" : "false"}
+        >
           <ChatCard
             chat={chat}
             userRepository={userRepository}
-            onTap={() => void navigator.push(ChatView.route(userRepository, chatRepository, chat))}
+            onTap={() => (chat.requestFrom ? void choose(tools, chat, "request") : open(chat))}
+            trailing={
+              chat.requestFrom ? undefined : (
+                <IconButton
+                  aria-label="Chat options"
+                  sx={{ mr: "4px", color: "#616161" }}
+                  onClick={() => void choose(tools, chat, "options")}
+                >
+                  <MoreVertIcon />
+                </IconButton>
+              )
+            }
           />
         </Box>
       )}
     />
   );
+}
+
+interface ListTools {
+  navigator: NavigatorHandle;
+  snackBars: SnackBarQueue;
+  userRepository: UserRepository;
+  chatRepository: ChatRepository;
+  open(chat: ChatModel): void;
+}
+
+/** Shows a chat's request or options sheet, then does what the user chose there. */
+async function choose(tools: ListTools, chat: ChatModel, sheet: "request" | "options") {
+  const me = UserModel.fromLocalStorage();
+  const route = sheet === "request" ? chatRequestRoute : chatOptionsRoute;
+  const choice: ChatChoice | undefined = await tools.navigator.push(
+    route(chat, me, tools.userRepository),
+  );
+  if (!choice) return;
+  const { chatRepository } = tools;
+  try {
+    if (choice === "accept") {
+      await chatRepository.acceptChat(me, chat);
+      tools.open(chat);
+    } else if (choice === "hide") {
+      await chatRepository.hideChat(me, chat);
+    } else {
+      const other = chat.requestFrom ?? chat.members.find((m) => m !== me.email);
+      if (other) await chatRepository.blockChatMember(me, chat, other);
+    }
+  } catch (error) {
+    const message = AppException.from(error).message;
+    void tools.snackBars.show(AppSnackBar.createError(message, "Cannot change this chat"));
+  }
 }
 
 function Inset() {
