@@ -133,7 +133,8 @@ describe("ChatBloc", () => {
       bloc.stream.subscribe((state) => states.push(state));
       bloc.add(new FetchGroupChatsEvent(ann));
       await vi.waitFor(() => expect(states).toHaveLength(2), { timeout: 10_000 });
-      expect(quiet.service.live.size).toBe(1);
+      // The chats and the user's inbox (requests, hidden chats).
+      expect(quiet.service.live.size).toBe(2);
       await bloc.close();
       await vi.waitFor(() => expect(quiet.service.live.size).toBe(0), { timeout: 10_000 });
     } finally {
