@@ -79,7 +79,8 @@ function RequestSheet({
             sx={{
               mt: 1.5,
               p: 1.5,
-              bgcolor: "#F1F1F1",
+              bgcolor: "#FFFFFF",
+              border: "1px solid #D6D6D6",
               borderRadius: "8px",
               fontSize: 14,
               overflowWrap: "anywhere",
@@ -96,15 +97,14 @@ function RequestSheet({
       <Box sx={{ display: "flex", gap: 1, px: 2, pt: 1, pb: 1 }}>
         <Button
           variant="outlined"
-          color="error"
-          sx={{ flex: 1 }}
+          sx={{ flex: 1, color: "#B71C1C", borderColor: "#B71C1C" }}
           onClick={() => route.close("block" satisfies ChatChoice)}
         >
           Block
         </Button>
         <Button
           variant="outlined"
-          sx={{ flex: 1 }}
+          sx={{ flex: 1, color: "#37474F", borderColor: "#78909C" }}
           onClick={() => route.close("hide" satisfies ChatChoice)}
         >
           Delete
@@ -136,7 +136,7 @@ function OptionsSheet({
   const name = useOtherName(userRepository, chat, me);
   return (
     <Sheet title={direct ? name : (chat.name ?? "Chat")}>
-      <List>
+      <List component="div">
         <ListItemButton onClick={() => route.close("hide" satisfies ChatChoice)}>
           <ListItemText primary="Hide chat" secondary="It comes back with the next message" />
         </ListItemButton>
@@ -145,7 +145,7 @@ function OptionsSheet({
             <ListItemText
               primary={`Block ${name}`}
               secondary="They can no longer write to you or start a chat with you"
-              slotProps={{ primary: { sx: { color: "#C62828" } } }}
+              slotProps={{ primary: { sx: { color: "#B71C1C" } } }}
             />
           </ListItemButton>
         ) : null}
