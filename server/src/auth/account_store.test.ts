@@ -157,6 +157,28 @@ describe.each(AUTH_BACKENDS)("account store on $name", (backend) => {
     }
   });
 
+  it("removes an anonymous account that did nothing for 30 days, and keeps one in use", async () => {
+    let now = 1_700_000_000_000;
+    const accounts = new Accounts(store, new PasswordHasher(TEST_PASSWORD_COST), () => now);
+    const tokens = new AccessTokens(await ephemeralSigningKeys(), "http://p.test");
+    const sessions = new Sessions(store, accounts, tokens, undefined, () => now);
+    const idle = await accounts.createAnonymous();
+    await sessions.start(idle);
+    const used = await accounts.createAnonymous();
+    let refresh = (await sessions.start(used)).refreshToken;
+    // What the service's hourly round does, on each day of a month.
+    for (let day = 1; day <= 31; day++) {
+      now += DAY_MS;
+      if (day % 7 === 0) refresh = (await sessions.refresh(refresh)).refreshToken;
+      await store.purgeExpiredRefreshTokens(now);
+      await store.deleteIdleAnonymous(now - DAY_MS);
+      expect(await accounts.findByUid(idle.uid), `day ${day}`).toEqual(
+        day <= 30 ? expect.anything() : null,
+      );
+    }
+    expect(await accounts.findByUid(used.uid)).not.toBeNull();
+  });
+
   it("deletes only anonymous accounts that are old and have no session left", async () => {
     let now = 1_700_000_000_000;
     const accounts = new Accounts(store, new PasswordHasher(TEST_PASSWORD_COST), () => now);
