@@ -100,9 +100,9 @@ async function deviceOf(email: string): Promise<void> {
 }
 
 describe("chats from strangers", () => {
-  it("come as requests without pushes until accepted; a stranger can be blocked, and any chat hidden", async () => {
+  it("come as requests without pushes until accepted; a stranger can be blocked, any chat hidden and a group left", async () => {
     // With two users only, the shared chat "general" would be their direct chat.
-    await accountFromEarlierRun(palomir, "Eve");
+    const eve = await accountFromEarlierRun(palomir, "Eve");
     const ann = await phoneOf("Ann");
     const ben = await phoneOf("Ben");
     await deviceOf(ben.email);
@@ -139,6 +139,8 @@ describe("chats from strangers", () => {
     await write(cy.page, "Ben", "Cheap watches!!!");
     const spam = rowOf(ben.page, "Cy");
     await spam.getByText("Request", { exact: true }).waitFor();
+    // Stored: the card shows it from the chat's summary, which the service writes with it.
+    await spam.getByText("Cheap watches!!!").waitFor();
     await spam.getByRole("button").first().click();
     await ben.page
       .getByRole("dialog", { name: "Message request" })
@@ -187,5 +189,39 @@ describe("chats from strangers", () => {
     await send(ann.page, "Did you see my message?");
     await annRow.getByText("Did you see my message?").waitFor();
     expect(await annRow.getByText("Request", { exact: true }).count()).toBe(0);
+
+    // A group can be left; the shared chat only hidden.
+    await palomir.service.store.commit(
+      {
+        writes: [
+          {
+            kind: "set",
+            path: "chats/trio",
+            data: {
+              id: "trio",
+              name: "Trio",
+              members: [ann.email, ben.email, eve.email],
+              lastActivity: serverTimestamp(),
+            },
+          },
+        ],
+      },
+      SERVICE,
+    );
+    await chooseView(ben.page, "Group chats");
+    await rowOf(ben.page, "General").getByRole("button", { name: "Chat options" }).click();
+    const general = ben.page.getByRole("dialog", { name: "General" });
+    await general.getByRole("button", { name: /Hide chat/ }).waitFor();
+    expect(await general.getByRole("button", { name: /Leave group/ }).count()).toBe(0);
+    await ben.page.keyboard.press("Escape");
+    await expect.poll(() => general.count(), { timeout: 10_000 }).toBe(0);
+    await rowOf(ben.page, "Trio").getByRole("button", { name: "Chat options" }).click();
+    const trio = ben.page.getByRole("dialog", { name: "Trio" });
+    await trio.getByRole("button", { name: /Leave group/ }).waitFor();
+    await shot(ben.page, "chat-options-group");
+    expect(await axeViolations(ben.page, { wholePage: true })).toEqual([]);
+    await trio.getByRole("button", { name: /Leave group/ }).click();
+    await expect.poll(() => rowOf(ben.page, "Trio").count(), { timeout: 10_000 }).toBe(0);
+    expect((await palomir.stored("chats/trio"))?.["members"]).toEqual([ann.email, eve.email]);
   });
 });

@@ -4,7 +4,7 @@ import { appRules } from "../rules/app_rules";
 import { removeAccountData } from "./account_removal";
 import { DocumentReader } from "../store/document_reader";
 import { PostgresRows } from "../store/postgres_rows";
-import { chatRequestTrigger } from "./chat_requests";
+import { chatLeaveTrigger, chatRequestTrigger } from "./chat_requests";
 import { chatStartLimitTrigger } from "./chat_start_limit";
 import { chatSummaryTrigger } from "./chat_summary";
 import { directChatPairTrigger } from "./direct_chats";
@@ -62,6 +62,7 @@ export function appPart(): ServicePart {
           directChatPairTrigger(reader),
           chatStartLimitTrigger(),
           chatRequestTrigger,
+          chatLeaveTrigger,
           chatSummaryTrigger,
           generalMembershipTrigger,
           pushFanOutTrigger(queue, reader),

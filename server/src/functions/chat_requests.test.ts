@@ -143,6 +143,31 @@ describe.each(STORE_BACKENDS.map((b) => b.name))("chats between strangers on %s"
     ]);
   });
 
+  it("lets a member leave a group, but not the shared chat or a direct chat", async () => {
+    await start();
+    const [ann, bob, cy] = ["ann@x.org", "bob@x.org", "cy@x.org"];
+    for (const p of [ann, bob, cy]) await person(p);
+    await set(SERVICE, "chats/g", { id: "g", name: "G", members: [ann, bob, cy] });
+    await set(SERVICE, "chats/general", {
+      id: "general",
+      name: "General",
+      members: [ann, bob, cy],
+    });
+    await startChat(ann, bob, "d");
+    const leave = (chat: string) =>
+      set(as(ann), `users2/${ann}/inbox/${chat}`, {
+        request: null,
+        hiddenAt: null,
+        leftAt: serverTimestamp(),
+      });
+    await expect(leave("general")).rejects.toThrow(denied);
+    await expect(leave("d")).rejects.toThrow(denied);
+    await leave("g");
+    expect((await read("chats/g"))!["members"]).toEqual([bob, cy]);
+    await expect(say(ann, "g")).rejects.toThrow(denied);
+    expect((await read("chats/general"))!["members"]).toEqual([ann, bob, cy]);
+  });
+
   it("lets a new account start a few direct chats an hour until answered, and an address a few more", async () => {
     await start();
     const { perAccount, perAddress } = CHAT_START_LIMITS;

@@ -34,3 +34,22 @@ export const chatRequestTrigger: CommitTrigger = (changes, writer, { caller }) =
       writer.update(inboxPath(sender, ids.chatId), { request: null });
   }
 };
+
+/** The owner and chat id of an inbox entry's path (`users2/{email}/inbox/{chatId}`), or null. */
+function inboxEntry(path: string): { email: string; chatId: string } | null {
+  const s = path.split("/");
+  if (s.length !== 4 || s[0] !== "users2" || s[2] !== "inbox") return null;
+  return { email: s[1]!, chatId: s[3]! };
+}
+
+/**
+ * A user who marks a group chat left (`leftAt` in their inbox entry, which the rules allow
+ * for groups only) is taken out of its members, in the same commit.
+ */
+export const chatLeaveTrigger: CommitTrigger = (changes, writer) => {
+  for (const change of changes) {
+    const entry = inboxEntry(change.path);
+    if (!entry || change.after?.["leftAt"] == null || change.before?.["leftAt"] != null) continue;
+    writer.arrayRemove(`chats/${entry.chatId}`, "members", [entry.email]);
+  }
+};

@@ -202,10 +202,35 @@ const messageRule =
     }
   };
 
+const INBOX_FIELDS = new Set(["request", "hiddenAt", "leftAt"]);
+
+/**
+ * Whether setting `leftAt` leaves the chat: only a named group of the service's, and never the
+ * shared chat "general" every user is in (the news links to it). Kept as it was, it is no news.
+ */
+function mayLeave(
+  request: DocumentRuleRequest,
+  chatId: string,
+  chat: DocumentData | null,
+): boolean {
+  const kept = request.existing?.["leftAt"];
+  const asked = request.incoming?.["leftAt"];
+  if (kept instanceof Timestamp && asked instanceof Timestamp && kept.compareTo(asked) === 0) {
+    return true;
+  }
+  return (
+    isServerTime(request, "leftAt") &&
+    chatId !== "general" &&
+    typeof chat?.["name"] === "string" &&
+    membersOf(chat).length > 2
+  );
+}
+
 /**
  * users2/{id}/inbox/{chatId}: the owner's view of one of their chats. The service sets
- * `request` (who started a direct chat with them); the owner may clear it (accept) and set
- * `hiddenAt` (server time: hidden from their list until a newer message), nothing else.
+ * `request` (who started a direct chat with them); the owner may clear it (accept), set
+ * `hiddenAt` (server time: hidden from their list until a newer message) and, in a group,
+ * `leftAt` (server time: the service takes them out of its members), nothing else.
  */
 const inboxRule: Rule = (request, email, [id, chatId], reader) => {
   if (id !== email) return false;
@@ -215,9 +240,11 @@ const inboxRule: Rule = (request, email, [id, chatId], reader) => {
       return true;
     case "create":
     case "update": {
-      if (!isMemberOf(reader.get(`chats/${chatId}`), email)) return false;
+      const chat = reader.get(`chats/${chatId}`);
+      if (!isMemberOf(chat, email)) return false;
       const data = request.incoming!;
-      if (!Object.keys(data).every((key) => key === "request" || key === "hiddenAt")) return false;
+      if (!Object.keys(data).every((key) => INBOX_FIELDS.has(key))) return false;
+      if (data["leftAt"] != null && !mayLeave(request, chatId!, chat)) return false;
       const asked = data["request"] ?? null;
       if (asked !== null && asked !== (request.existing?.["request"] ?? null)) return false;
       const hidden = data["hiddenAt"] ?? null;

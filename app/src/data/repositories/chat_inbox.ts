@@ -62,7 +62,7 @@ export async function changeInbox(
   store: DocumentStore,
   email: string,
   chatId: string,
-  change: { accept?: true; hide?: true; block?: string },
+  change: { accept?: true; hide?: true; leave?: true; block?: string },
 ): Promise<void> {
   const ref = inboxOf(store, email).doc(documentId(chatId));
   await store.runTransaction(async (transaction) => {
@@ -70,6 +70,8 @@ export async function changeInbox(
     transaction.set(ref, {
       request: change.accept ? null : current.request,
       hiddenAt: change.hide ? serverTimestamp() : change.accept ? null : current.hiddenAt,
+      // The service takes the user out of the group's members in the same commit.
+      ...(change.leave ? { leftAt: serverTimestamp() } : {}),
     });
     if (change.block) {
       transaction.set(blockedOf(store, email).doc(documentId(change.block)), {

@@ -143,6 +143,11 @@ export class ChatRepository {
     return changeInbox(this.store, user.email ?? "", chat.id, { hide: true, block: other });
   }
 
+  /** Takes the user out of a group chat's members (never the shared chat "general"). */
+  leaveChat(user: UserModel, chat: ChatModel): Promise<void> {
+    return changeInbox(this.store, user.email ?? "", chat.id, { leave: true });
+  }
+
   /** The addresses the user has blocked, live. */
   getBlockedUsers(email: string): Observable<string[]> {
     return blockedUsers(this.store, email);

@@ -16,7 +16,10 @@ import { useRoute } from "../app/navigator";
 import { useUserLookup } from "../app/user_lookup";
 
 /** What the user chose on a chat's sheet. */
-export type ChatChoice = "accept" | "hide" | "block";
+export type ChatChoice = "accept" | "hide" | "block" | "leave";
+
+/** The shared chat every user is in, which the news links to: hidden, never left. */
+const SHARED_CHAT_ID = "general";
 
 /** The other member's shown name, or their address until (or unless) their record arrives. */
 function useOtherName(userRepository: UserRepository, chat: ChatModel, me: UserModel): string {
@@ -121,7 +124,10 @@ function RequestSheet({
   );
 }
 
-/** A chat's options from the list: hide it, and for a direct chat, block its other member. */
+/**
+ * A chat's options from the list: hide it; for a direct chat, block its other member; for a
+ * group other than the shared chat, leave it.
+ */
 function OptionsSheet({
   chat,
   me,
@@ -145,6 +151,14 @@ function OptionsSheet({
             <ListItemText
               primary={`Block ${name}`}
               secondary="They can no longer write to you or start a chat with you"
+              slotProps={{ primary: { sx: { color: "#B71C1C" } } }}
+            />
+          </ListItemButton>
+        ) : chat.id !== SHARED_CHAT_ID ? (
+          <ListItemButton onClick={() => route.close("leave" satisfies ChatChoice)}>
+            <ListItemText
+              primary="Leave group"
+              secondary="You no longer get its messages"
               slotProps={{ primary: { sx: { color: "#B71C1C" } } }}
             />
           </ListItemButton>

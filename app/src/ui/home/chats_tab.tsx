@@ -139,6 +139,8 @@ async function choose(tools: ListTools, chat: ChatModel, sheet: "request" | "opt
       tools.open(chat);
     } else if (choice === "hide") {
       await chatRepository.hideChat(me, chat);
+    } else if (choice === "leave") {
+      await chatRepository.leaveChat(me, chat);
     } else {
       const other = chat.requestFrom ?? chat.members.find((m) => m !== me.email);
       if (other) await chatRepository.blockChatMember(me, chat, other);
