@@ -159,7 +159,10 @@ describe("chats from strangers", () => {
         },
         SERVICE,
       )
-    ).find((chat) => (chat.data["members"] as string[]).includes(ben.email))!;
+    ).find((chat) => {
+      const members = chat.data["members"] as string[];
+      return members.length === 2 && members.includes(ben.email);
+    })!;
     const messagesOf = async () =>
       (
         await palomir.service.store.query(
