@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { reportStoreOf } from "@palomir/server/reports/reports_part";
+import { SERVICE } from "@palomir/server/store/caller";
 import { axeViolations } from "../src/testing/component_page";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
 import { launchChromium, settled } from "./harness/browser";
@@ -119,10 +120,20 @@ describe("the home screen and its drawer", () => {
     expect(await newMessageButton(page).count()).toBe(0);
     await page.getByText("No chat available").waitFor();
 
+    // The app registered this device for pushes; logging out ends that with the session.
+    const tokens = async () =>
+      (
+        await palomir.service.store.query(
+          { parent: `users2/${email}/tokens`, where: [], orderBy: [] },
+          SERVICE,
+        )
+      ).length;
+    await expect.poll(tokens, { timeout: 20_000 }).toBe(1);
     await choose(page, "Log Out");
     await page.locator('[data-testid=home-view][data-anonymous="true"]').waitFor();
     const drawerAfter = await openDrawer(page);
     await drawerAfter.getByRole("button", { name: "Sign In" }).waitFor();
+    await expect.poll(tokens, { timeout: 10_000 }).toBe(0);
   });
 
   it("tells analytics the screens the drawer opens, and the back button closes the pages it pushed", async () => {
