@@ -151,6 +151,27 @@ describe("ChatRepository chat lists", () => {
     subscription.unsubscribe();
   });
 
+  it("marks a stranger's chat as a request and leaves out a hidden chat until its next message", async () => {
+    await seedChat(`q${n}`, [ann, bob]);
+    await seedChat(`h${n}`, [ann, `cy${n}@example.com`]);
+    await other.doc(`users2/${ann}/inbox/q${n}`).set({ request: bob, hiddenAt: null });
+    const chats = repository();
+    const ids = (list: ChatModel[]) => list.map((c) => `${c.id}:${c.requestFrom ?? ""}`).sort();
+    const direct = chats.getDirectChatsByUser(ann);
+    expect(ids(await next(direct, (l) => l.length === 2))).toEqual([`h${n}:`, `q${n}:${bob}`]);
+
+    await chats.hideChat(user(ann), (await chats.getChat(`h${n}`))!);
+    await chats.acceptChat(user(ann), (await chats.getChat(`q${n}`))!);
+    expect(ids(await next(direct, (l) => l.length === 1 && !l[0]!.requestFrom))).toEqual([
+      `q${n}:`,
+    ]);
+    await other
+      .collection(`chats/h${n}/messages`)
+      .doc()
+      .set({ sender: `cy${n}@example.com`, text: "back", type: 1, timestamp: serverTimestamp() });
+    expect(ids(await next(direct, (l) => l.length === 2))).toEqual([`h${n}:`, `q${n}:`]);
+  });
+
   it("skips a malformed chat with a console line and goes on following the list", async () => {
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
