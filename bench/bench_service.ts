@@ -224,7 +224,9 @@ async function runServiceProcess(setup: ServiceSetup): Promise<void> {
     ...(postgres ? { postgres } : {}),
     tokenVerifier: benchVerifier,
     rules: memberRules,
-    triggers: [(changes, writer, context) => seeded && chatSummaryTrigger(changes, writer, context)],
+    triggers: [
+      (changes, writer, context) => seeded && chatSummaryTrigger(changes, writer, context),
+    ],
   });
   const start = performance.now();
   if (setup.seed) await seedChats(service, shape);
