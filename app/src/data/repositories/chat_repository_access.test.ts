@@ -69,3 +69,26 @@ it("lets every chat operation of the app through the service's own rules, and no
     }),
   ).rejects.toMatchObject(refused);
 });
+
+it("bounds the direct chats unanswered accounts start from one address, over their own sockets", async () => {
+  for (let v = 0; v < 5; v++) await signedIn(`target${v}@example.com`);
+  // Fresh accounts from this machine's address, each under its own bound of five, use up the
+  // address's twenty an hour (the test above started a chat from it too).
+  let started = 0;
+  let refused: unknown = null;
+  for (let a = 0; a < 6 && !refused; a++) {
+    const email = `fresh${a}@example.com`;
+    const { chats } = await signedIn(email);
+    for (let v = 0; v < 5 && !refused; v++) {
+      try {
+        await chats.getDirectChat(email, `target${v}@example.com`);
+        started++;
+      } catch (error) {
+        refused = error;
+      }
+    }
+  }
+  expect(refused).toMatchObject({ code: "resource-exhausted" });
+  expect(started).toBeGreaterThanOrEqual(15);
+  expect(started).toBeLessThan(20);
+});
