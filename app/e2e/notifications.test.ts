@@ -167,24 +167,10 @@ describe("push notifications", () => {
     await shot(page, "notice-in-front");
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
 
-    // A newer message replaces the notice on screen at once. (One from another chat: a chat
-    // pushes to each recipient once a minute.)
-    const other = `${chatId}-group`;
-    await palomir.service.store.commit(
-      {
-        writes: [
-          {
-            kind: "set",
-            path: `chats/${other}`,
-            data: { id: other, name: "Trio", members: [ann, bob, "cy@example.com"] },
-          },
-        ],
-      },
-      SERVICE,
-    );
-    await say(other, bob, "hello again");
+    // A newer message replaces the notice on screen at once.
+    await say(chatId, bob, "hello again");
     await page.getByText("hello again").waitFor();
-    expect(await notices()).toEqual(["Bobare you there?", "Bob in Triohello again"]);
+    expect(await notices()).toEqual(["Bobare you there?", "Bobhello again"]);
     expect(await page.getByText("are you there?").count()).toBe(0);
   });
 

@@ -328,9 +328,9 @@ describe.each(["SQLite", "PostgreSQL"] as const)("push fan-out on %s", (backend)
     );
 
     const queued = await pushOutboxOf(service).pending();
-    // Two messages of one chat in one commit: the first one's push stands for both.
     expect(queued.map((e) => `${e.messagePath} ${e.token}`).sort()).toEqual([
       `chats/c1/messages/m1 ${BOB}-phone`,
+      `chats/c1/messages/m3 ${BOB}-phone`,
       `chats/c2/messages/m2 ${CY}-phone`,
     ]);
   });

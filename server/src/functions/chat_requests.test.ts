@@ -9,6 +9,7 @@ import { SERVICE } from "../store/caller";
 import type { Write } from "../store/document_store";
 import { appPart, pushOutboxOf } from "./app_part";
 import { CHAT_START_LIMITS } from "./chat_start_limit";
+import { PUSHES_PER_MINUTE } from "./push_decision";
 
 const as = (email: string): Principal => ({ uid: `uid-${email}`, email, anonymous: false });
 const user = (email: string): WriteData => ({ name: email.split("@")[0]!, email, role: "2" });
@@ -199,7 +200,7 @@ describe.each(STORE_BACKENDS.map((b) => b.name))("chats between strangers on %s"
     await startChat(last, victims[1]!, "a-last", "10.0.0.8");
   });
 
-  it("pushes a chat to each recipient once a minute, and never from someone they blocked", async () => {
+  it("pushes one sender's messages in a chat to each recipient a few times a minute, and never from someone they blocked", async () => {
     await start();
     const [ann, bob, cy] = ["ann@x.org", "bob@x.org", "cy@x.org"];
     for (const p of [ann, bob, cy]) await person(p);
@@ -209,20 +210,24 @@ describe.each(STORE_BACKENDS.map((b) => b.name))("chats between strangers on %s"
     for (let i = 0; i < 20; i++) await say(ann, "g", `flood ${i}`);
     await say(ann, "h");
     await say(bob, "g");
-    expect(await pushedTo()).toEqual([
-      `${ann} chats/g/messages/m22`,
-      `${bob} chats/g/messages/m1`,
-      `${bob} chats/h/messages/m21`,
-      `${cy} chats/g/messages/m22`,
-    ]);
-    // A minute after the last push of the chat, the next message is pushed again.
+    const flood = Array.from(
+      { length: PUSHES_PER_MINUTE },
+      (_, i) => `${bob} chats/g/messages/m${i + 1}`,
+    );
+    expect(await pushedTo()).toEqual(
+      [
+        ...flood,
+        `${bob} chats/h/messages/m21`,
+        `${ann} chats/g/messages/m22`,
+        `${cy} chats/g/messages/m22`,
+      ].sort(),
+    );
+    // Once a minute has passed since them, the sender's next message is pushed again.
     const window = (await read(`pushWindows/${bob}`))!;
-    await set(SERVICE, `pushWindows/${bob}`, {
-      ...window,
-      g: (window["g"] as number) - 60_000_001,
-    });
+    const older = (window["g"] as Record<string, number[]>)[ann]!.map((t) => t - 60_000_001);
+    await set(SERVICE, `pushWindows/${bob}`, { ...window, g: { [ann]: older } });
     await say(ann, "g", "later");
     expect(await pushedTo()).toContain(`${bob} chats/g/messages/m23`);
-    expect(await pushedTo()).toHaveLength(5);
+    expect(await pushedTo()).toHaveLength(PUSHES_PER_MINUTE + 4);
   });
 });

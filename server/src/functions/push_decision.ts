@@ -1,12 +1,14 @@
+import type { DocumentData } from "@palomir/protocol/values";
 import type { TriggerWriter } from "../store/triggers";
 import { blockedPath, inboxPath } from "./document_paths";
 
-/** One push per chat per recipient in this time; later messages in it are folded into that one. */
-export const PUSH_WINDOW_MICROS = 60 * 1_000_000;
+/** Pushes one sender's messages in one chat make to one recipient in a minute, at most. */
+export const PUSHES_PER_MINUTE = 5;
+const MINUTE_MICROS = 60 * 1_000_000;
 
 /**
- * Service-only (no access rule names it): `pushWindows/{recipient}` holds, by chat id, when the
- * recipient's last push of that chat was queued, in microseconds.
+ * Service-only (no access rule names it): `pushWindows/{recipient}` holds, by chat id and then
+ * sender, when the pushes of the last minute were queued, in microseconds.
  */
 const windowPath = (recipient: string) => `pushWindows/${recipient}`;
 
@@ -20,10 +22,34 @@ export interface PushCandidate {
   micros: number;
 }
 
+function isMap(value: unknown): value is DocumentData {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The window without what is older than a minute (and without emptied entries). */
+function recent(
+  window: DocumentData | null,
+  micros: number,
+): Record<string, Record<string, number[]>> {
+  const kept: Record<string, Record<string, number[]>> = {};
+  for (const [chatId, senders] of Object.entries(window ?? {})) {
+    if (!isMap(senders)) continue;
+    for (const [sender, times] of Object.entries(senders)) {
+      if (!Array.isArray(times)) continue;
+      const fresh = times.filter(
+        (t): t is number => typeof t === "number" && micros - t < MINUTE_MICROS,
+      );
+      if (fresh.length > 0) (kept[chatId] ??= {})[sender] = fresh;
+    }
+  }
+  return kept;
+}
+
 /**
  * Whether a new message may be pushed to `recipient` now: not from someone they blocked, not in
- * a request they have not accepted, and not within a minute of the last push of this chat to
- * them (that push stands for the messages after it). A yes is recorded, in the same commit.
+ * a request they have not accepted, and not past `PUSHES_PER_MINUTE` of this sender in this chat
+ * (the pushes already sent stand for the messages after them). A yes is recorded, in the same
+ * commit.
  */
 export function mayPushNow(writer: TriggerWriter, candidate: PushCandidate): boolean {
   const { recipient, chatId, sender, micros } = candidate;
@@ -31,14 +57,10 @@ export function mayPushNow(writer: TriggerWriter, candidate: PushCandidate): boo
   if (candidate.direct && writer.get(inboxPath(recipient, chatId))?.["request"] != null) {
     return false;
   }
-  const window = writer.get(windowPath(recipient));
-  const last = window?.[chatId];
-  if (typeof last === "number" && micros - last < PUSH_WINDOW_MICROS) return false;
-  const kept: Record<string, number> = {};
-  for (const [id, at] of Object.entries(window ?? {})) {
-    if (typeof at === "number" && micros - at < PUSH_WINDOW_MICROS) kept[id] = at;
-  }
-  kept[chatId] = micros;
-  writer.set(windowPath(recipient), kept);
+  const window = recent(writer.get(windowPath(recipient)), micros);
+  const times = window[chatId]?.[sender] ?? [];
+  if (times.length >= PUSHES_PER_MINUTE) return false;
+  (window[chatId] ??= {})[sender] = [...times, micros];
+  writer.set(windowPath(recipient), window);
   return true;
 }

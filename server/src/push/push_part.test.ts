@@ -111,10 +111,10 @@ async function chatOf(service: Service, members = [ANN, BOB]) {
 }
 
 let sent = 0;
-async function say(service: Service, text: string, sender = ANN, chat = "c1") {
+async function say(service: Service, text: string, sender = ANN) {
   await set(
     service,
-    `chats/${chat}/messages/m${++sent}`,
+    `chats/c1/messages/m${++sent}`,
     { sender, text, type: 1, timestamp: serverTimestamp() },
     as(sender),
   );
@@ -359,12 +359,7 @@ describe("delivery", () => {
     const cats = healthy.subscribe();
     await device(service, "cat@example.com", cats.subscription);
 
-    // Five chats: a chat pushes to a recipient once a minute.
-    for (let i = 0; i < 5; i++) {
-      const members = [ANN, BOB, "cat@example.com"];
-      await set(service, `chats/g${i}`, { id: `g${i}`, members, name: `G${i}` }, SERVICE);
-      await say(service, `message ${i}`, ANN, `g${i}`);
-    }
+    for (let i = 0; i < 5; i++) await say(service, `message ${i}`);
     await healthy.receivedAtLeast(5);
     // Every one arrives; requests in flight together may land in either order.
     expect(
