@@ -14,6 +14,11 @@ export function cssColor(argb: number): string {
 export const AppColors = {
   primary: cssColor(0xff8ed0ff),
   accent: cssColor(0xff8efff6),
+  /**
+   * The top bar's icons: a deep teal of the accent's family, which stands out from the primary
+   * bar (about 5:1) where the accent itself would not (1.4:1).
+   */
+  barIcon: cssColor(0xff00566b),
   canvas: cssColor(0xfff3f3f3),
   error: cssColor(0xffeb3a37),
   /** The error colour darkened for small text, which must stay legible on the canvas. */
@@ -46,8 +51,8 @@ function buildTheme(): Theme {
         styleOverrides: {
           root: {
             backgroundColor: AppColors.primary,
-            color: AppColors.accent,
-            "& .MuiIconButton-root, & .MuiSvgIcon-root": { color: AppColors.accent },
+            color: AppColors.barIcon,
+            "& .MuiIconButton-root, & .MuiSvgIcon-root": { color: AppColors.barIcon },
             "& .MuiTypography-root": { color: AppColors.black, fontSize: 20, fontWeight: 700 },
           },
         },

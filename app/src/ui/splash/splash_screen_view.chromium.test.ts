@@ -7,13 +7,13 @@ import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
 import react from "@vitejs/plugin-react";
 import { findChromium } from "../../../../tools/chromium";
-import { ownViteCacheDir } from "../../testing/component_page";
+import { axeViolations, ownViteCacheDir } from "../../testing/component_page";
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const PAGE = "/splash-under-test.html";
 
 /** A page that draws only the splash screen inside the app's theme. */
-const pageHtml = `<!doctype html><html><head>
+const pageHtml = `<!doctype html><html lang="en"><head><title>Splash</title>
 <meta name="viewport" content="width=device-width, initial-scale=1" />
 <style>html, body, #root { margin: 0; height: 100%; }</style></head>
 <body><div id="root"></div><script type="module">
@@ -105,7 +105,9 @@ describe("the splash screen in Chromium", () => {
     expect(name?.fontSize).toBeCloseTo(12 * unit, 1);
     expect(space3?.height).toBeCloseTo(6 * unit, 0);
     expect(slogan?.fontSize).toBe(14);
-    for (const text of [mark, name, slogan]) expect(text?.color).toBe("rgb(56, 170, 230)");
+    for (const text of [mark, name, slogan]) expect(text?.color).toBe("rgb(27, 111, 168)");
+    // The mark, the name and the tagline are legible on the canvas (color-contrast among them).
+    expect(await axeViolations(page)).toEqual([]);
     await page.close();
   });
 
@@ -140,7 +142,7 @@ describe("the splash screen in Chromium", () => {
     expect(light).toEqual({
       background: "rgb(243, 243, 243)",
       body: "rgb(243, 243, 243)",
-      mark: "rgb(56, 170, 230)",
+      mark: "rgb(27, 111, 168)",
     });
     expect(await colours("dark")).toEqual(light);
   });

@@ -2,7 +2,8 @@ import { useSyncExternalStore } from "react";
 import { AppColors, cssColor } from "../../theme";
 import { CurvePaint, CurvePainter } from "./curve_painter";
 
-const MARK_COLOR = cssColor(0xff38aae6);
+/** The mark's blue, deep enough to read on the canvas (4.9:1). */
+const MARK_COLOR = cssColor(0xff1b6fa8);
 
 /** Sizes on the splash are fractions of a 448-pixel-high design. */
 const DESIGN_HEIGHT = 448;
