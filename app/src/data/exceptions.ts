@@ -124,3 +124,15 @@ const CODES: ReadonlyMap<string, AppException> = new Map([
   ],
   ["ERROR_OPERATION_NOT_ALLOWED", new AppException("Google accounts are disabled")],
 ]);
+
+/**
+ * A failure delivered by a live list or a read, as the message a user reads: what
+ * `AppException.from` gives, and "Unknown error" for a malformed answer it does not accept.
+ */
+export function userFacing(error: unknown): AppException {
+  try {
+    return AppException.from(error);
+  } catch {
+    return UNKNOWN_ERROR;
+  }
+}

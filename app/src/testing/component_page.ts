@@ -44,6 +44,8 @@ function pageHtml(moduleBody: string): string {
 export interface ComponentPageOptions extends BrowserContextOptions {
   /** Runs in the page before any of its scripts (for example to stub a browser API). */
   initScript?: string;
+  /** Done to the new page before it loads (routes of its requests, say). */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 export interface ComponentPages {
@@ -126,7 +128,7 @@ export async function startComponentPages({
 
   return {
     baseUrl,
-    async open(moduleBody, { initScript, ...contextOptions } = {}) {
+    async open(moduleBody, { initScript, prepare, ...contextOptions } = {}) {
       const path = `${PAGE_PREFIX}${++opened}.html`;
       pages.set(path, pageHtml(moduleBody));
       const context = await browser.newContext({
@@ -139,6 +141,7 @@ export async function startComponentPages({
       const page = await context.newPage();
       page.on("close", () => void context.close().catch(() => undefined));
       page.on("pageerror", (error) => console.error(`[component page] ${error.message}`));
+      await prepare?.(page);
       await page.goto(baseUrl + path);
       return page;
     },

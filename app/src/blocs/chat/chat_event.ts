@@ -1,3 +1,4 @@
+import type { Subscription } from "rxjs";
 import type { ChatModel } from "../../data/models/chat_model";
 import { ValueRecord } from "../../utils/value_record";
 
@@ -45,5 +46,24 @@ export class ReceivedChatsEvent extends ChatEvent {
 
   override toString(): string {
     return `ReceivedChatsEvent {chats: [${this.chats.join(", ")}]}`;
+  }
+}
+
+/** The followed list failed (a refused listen, a lost permission): it is followed no more. */
+export class ChatsListenFailedEvent extends ChatEvent {
+  /** @param subscription the failed one: a list followed again meanwhile is not affected */
+  constructor(
+    readonly error: unknown,
+    readonly subscription: Subscription,
+  ) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.error, this.subscription];
+  }
+
+  override toString(): string {
+    return "ChatsListenFailedEvent";
   }
 }

@@ -1,5 +1,7 @@
-import type { DocumentStore } from "@palomir/client/document_store";
+import type { DocumentStore, WriteData } from "@palomir/client/document_store";
+import { LIMITS } from "@palomir/protocol/limits";
 import { serverTimestamp } from "@palomir/protocol/values";
+import { SERVICE } from "@palomir/server/store/caller";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tapConnections } from "../../../e2e/harness/held_connections";
 import { signedInAccount } from "../../../e2e/harness/sessions";
@@ -16,8 +18,9 @@ import {
   LocalStorageService,
   MemoryPreferences,
 } from "../../data/services/local_storage_service";
-import { MessagesBloc } from "./messages_bloc";
+import { FOLLOWED_AFTER_CLOSING, MessagesBloc } from "./messages_bloc";
 import {
+  ConversationClosedEvent,
   FetchMessagesEvent,
   FetchPreviousMessagesEvent,
   ReceivedFirstMessagesEvent,
@@ -174,6 +177,76 @@ describe("MessagesBloc pages", () => {
   });
 });
 
+/** Waits until every event added so far has been handled: they are handled in order. */
+async function handledSoFar(bloc: MessagesBloc, states: readonly MessagesState[]) {
+  const marker = TextMessageModel.fromMap({ sender: "marker@example.com" });
+  bloc.add(new ReceivedFirstMessagesEvent([marker]));
+  await vi.waitFor(
+    () => expect(pages(states).some((page) => page.messages[0] === marker)).toBe(true),
+    { timeout: 10_000 },
+  );
+}
+
+describe("MessagesBloc live pages over a session", () => {
+  it("opens more conversations than a connection may follow: each loads, the few closed last stay followed", async () => {
+    const count = LIMITS.maxListensPerConnection + 1;
+    const ids = Array.from({ length: count }, (_, i) => `${chatId}-many${i}`);
+    await palomir.service.store.commit(
+      {
+        writes: ids.flatMap((id): { kind: "set"; path: string; data: WriteData }[] => [
+          { kind: "set", path: `chats/${id}`, data: { id, members: [ANN, BOB] } },
+          {
+            kind: "set",
+            path: `chats/${id}/messages/only`,
+            data: { sender: BOB, text: id, type: 1, timestamp: serverTimestamp() },
+          },
+        ]),
+      },
+      SERVICE,
+    );
+    const { bloc, states } = machine();
+    for (const id of ids) {
+      const before = states.length;
+      bloc.add(new FetchMessagesEvent(id));
+      await vi.waitFor(
+        () => {
+          const last = states
+            .slice(before)
+            .find((s) => s instanceof MessagesFetched || s instanceof MessagesError);
+          expect(last).toBeInstanceOf(MessagesFetched);
+          expect(texts((last as MessagesFetched).messages)).toEqual([id]);
+        },
+        { timeout: 10_000 },
+      );
+      bloc.add(new ConversationClosedEvent(id));
+    }
+    await handledSoFar(bloc, states);
+    expect([...bloc.messagesSubscriptions.keys()].sort()).toEqual(
+      ids.slice(-FOLLOWED_AFTER_CLOSING).sort(),
+    );
+
+    // A chat still on screen is never released, however many are opened and closed after it.
+    const kept = ids[0]!;
+    bloc.add(new FetchMessagesEvent(kept));
+    for (const id of ids.slice(1, FOLLOWED_AFTER_CLOSING + 3)) {
+      bloc.add(new FetchMessagesEvent(id));
+      bloc.add(new ConversationClosedEvent(id));
+    }
+    await handledSoFar(bloc, states);
+    expect(bloc.messagesSubscriptions.has(kept)).toBe(true);
+    expect(bloc.messagesSubscriptions.size).toBe(FOLLOWED_AFTER_CLOSING + 1);
+    await other
+      .doc(`chats/${kept}/messages/later`)
+      .set({ sender: BOB, text: "still here", type: 1, timestamp: serverTimestamp() });
+    await vi.waitFor(
+      () => expect(texts(pages(states).at(-1)!.messages)).toEqual(["still here", kept]),
+      { timeout: 10_000 },
+    );
+    expect(pages(states).at(-1)!.chatId).toBe(kept);
+    await bloc.close();
+  }, 60_000);
+});
+
 describe("MessagesBloc sending", () => {
   it("gives SendingMessage then MessageSent for each of two sends in a row", async () => {
     const { bloc, states } = machine();
@@ -267,6 +340,27 @@ describe("MessagesBloc under the service's access rules", () => {
     const refusal = { code: "permission-denied", message: "refused" };
     expect((intruder.states.at(-1) as MessagesError).exception).toBe(AppException.from(refusal));
     expect(intruder.states).toEqual([new SendingMessage(), intruder.states[1]]);
+
+    // Following a chat one may not read is refused: an error of that chat, not a page for ever
+    // awaited; nothing of it is followed any more, and a new fetch asks again.
+    intruder.bloc.add(new FetchMessagesEvent(chat.id));
+    await vi.waitFor(() => expect(intruder.states).toHaveLength(4), { timeout: 10_000 });
+    expect(intruder.states.slice(2)).toEqual([
+      new FetchingMessage(),
+      new MessagesError(AppException.from(refusal), chat.id),
+    ]);
+    expect(intruder.bloc.messagesSubscriptions.size).toBe(0);
+    intruder.bloc.add(new FetchMessagesEvent(chat.id));
+    await vi.waitFor(() => expect(intruder.states).toHaveLength(6), { timeout: 10_000 });
+    expect(intruder.states.at(-1)).toEqual(new MessagesError(AppException.from(refusal), chat.id));
+
+    // A failed older page is said, so that it may be asked for again.
+    const newest = pages(reader.states).at(-1)!.messages[0]!;
+    intruder.bloc.add(new FetchPreviousMessagesEvent(chat, newest));
+    await vi.waitFor(() => expect(intruder.states).toHaveLength(7), { timeout: 10_000 });
+    expect(intruder.states.at(-1)).toEqual(
+      new MessagesError(AppException.from(refusal), chat.id, true),
+    );
     for (const m of [reader, writer, intruder]) await m.bloc.close();
   });
 });

@@ -1,3 +1,4 @@
+import type { Subscription } from "rxjs";
 import type { UploadProgress } from "@palomir/client/file_store";
 import type { ChatModel } from "../../data/models/chat_model";
 import type { MessageModel } from "../../data/models/message_model";
@@ -9,6 +10,31 @@ export abstract class MessagesEvent extends ValueRecord {}
 
 /** A conversation opened: follow the chat's newest page. */
 export class FetchMessagesEvent extends MessagesEvent {
+  /**
+   * @param chat the chat's id
+   * @param again the screen already showing the chat asks again (after a failure): no new screen
+   */
+  constructor(
+    readonly chat: string,
+    readonly again = false,
+  ) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.chat];
+  }
+
+  override toString(): string {
+    return `FetchedMessagesEvent {chat: ${this.chat}}`;
+  }
+}
+
+/**
+ * A conversation left the screen: its chat stays followed for a quick return, among the few
+ * most recently left, and is released beyond them (the next `FetchMessagesEvent` follows it again).
+ */
+export class ConversationClosedEvent extends MessagesEvent {
   /** @param chat the chat's id */
   constructor(readonly chat: string) {
     super();
@@ -19,7 +45,27 @@ export class FetchMessagesEvent extends MessagesEvent {
   }
 
   override toString(): string {
-    return `FetchedMessagesEvent {chat: ${this.chat}}`;
+    return `ConversationClosedEvent {chat: ${this.chat}}`;
+  }
+}
+
+/** A chat's live page failed (a refused listen, a revoked membership): it is no longer followed. */
+export class MessagesListenFailedEvent extends MessagesEvent {
+  /** @param subscription the failed one: a chat followed again meanwhile is not affected */
+  constructor(
+    readonly chat: string,
+    readonly error: unknown,
+    readonly subscription: Subscription,
+  ) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.chat, this.error];
+  }
+
+  override toString(): string {
+    return `MessagesListenFailedEvent {chat: ${this.chat}}`;
   }
 }
 
@@ -79,12 +125,16 @@ export class SendTextMessageEvent extends MessagesEvent {
 }
 
 export class SendImageMessageEvent extends MessagesEvent {
-  /** @param onProgress told how much of the picture has been uploaded, as it goes */
+  /**
+   * @param onProgress told how much of the picture has been uploaded, as it goes
+   * @param onEnded told once when this send is over: stored, or refused at any point
+   */
   constructor(
     readonly chatId: string,
     readonly sender: UserModel,
     readonly imageFile: ImageFile,
     readonly onProgress?: (progress: UploadProgress) => void,
+    readonly onEnded?: () => void,
   ) {
     super();
   }

@@ -71,13 +71,22 @@ export class MessageSent extends MessagesState {
   }
 }
 
+/**
+ * A failure the list shows. `chatId` names the chat when the failure belongs to one (its live
+ * page or an older page), so a conversation on screen is not covered by another chat's failure;
+ * `isPrevious` marks a failed older page, after which that page may be asked for again.
+ */
 export class MessagesError extends MessagesState {
-  constructor(readonly exception: AppException) {
+  constructor(
+    readonly exception: AppException,
+    readonly chatId?: string,
+    readonly isPrevious = false,
+  ) {
     super();
   }
 
   get equalityFields(): readonly unknown[] {
-    return [this.exception];
+    return [this.exception, this.chatId, this.isPrevious];
   }
 
   override toString(): string {

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { useEffect, useState } from "react";
 import { MessagesBloc } from "../../blocs/messages/messages_bloc";
-import { FetchMessagesEvent } from "../../blocs/messages/messages_event";
+import { ConversationClosedEvent, FetchMessagesEvent } from "../../blocs/messages/messages_event";
 import type { ChatModel } from "../../data/models/chat_model";
 import type { UserModel } from "../../data/models/user_model";
 import type { UserRepository } from "../../data/repositories/user_repository";
@@ -27,6 +27,7 @@ export default function ConversationBody({
   // after the title bar, and the machine's states are not kept for a late listener.
   useEffect(() => {
     messages.add(new FetchMessagesEvent(chat.id));
+    return () => messages.add(new ConversationClosedEvent(chat.id));
   }, [messages, chat.id]);
   return (
     <Box

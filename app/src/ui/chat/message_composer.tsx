@@ -46,7 +46,9 @@ export function MessageComposerWidget({
 
   const attach = async () => {
     const file = await choosePicture("gallery");
-    if (file) messages.add(new SendImageMessageEvent(chat.id, user, file, uploads.start(file)));
+    if (!file) return;
+    const upload = uploads.start(file);
+    messages.add(new SendImageMessageEvent(chat.id, user, file, upload.onProgress, upload.ended));
   };
 
   return (

@@ -14,10 +14,12 @@ import type { HTMLAttributes, ReactNode } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { Components, VirtuosoHandle } from "react-virtuoso";
 import { MessagesBloc } from "../../blocs/messages/messages_bloc";
-import { FetchPreviousMessagesEvent } from "../../blocs/messages/messages_event";
+import {
+  FetchMessagesEvent,
+  FetchPreviousMessagesEvent,
+} from "../../blocs/messages/messages_event";
 import {
   FetchingMessage,
-  MessageSent,
   MessagesError,
   MessagesFetched,
 } from "../../blocs/messages/messages_state";
@@ -29,6 +31,7 @@ import { useBlocListener, useBlocState } from "../bloc_hooks";
 import { AppErrorWidget } from "../app/error";
 import { ErrorBoundary } from "../app/error_boundary";
 import { useMachine } from "../app/machine_provider";
+import { TryAgainWidget } from "../app/try_again";
 import { ChatMessageWidget } from "./message";
 import type { PictureUploads } from "./picture_uploads";
 import { UploadBubble } from "./upload_bubble";
@@ -86,9 +89,12 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
     );
   };
 
+  // Asked once per oldest message: the scroll events of one stay at the top must not repeat it.
+  const askedBefore = useRef<MessageModel | undefined>(undefined);
   useBlocListener(messagesBloc, (next) => {
-    if (next instanceof MessageSent || next instanceof MessagesError) uploads.sendEnded();
     if (next instanceof MessagesFetched) takePage(next);
+    // An older page that could not be read is asked for again at the next visit of the top.
+    if (next instanceof MessagesError && next.isPrevious) askedBefore.current = undefined;
   });
   useEffect(() => {
     const current = messagesBloc.state;
@@ -103,8 +109,6 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
   useEffect(() => {
     shownRef.current = shown;
   });
-  // Asked once per oldest message: the scroll events of one stay at the top must not repeat it.
-  const askedBefore = useRef<MessageModel | undefined>(undefined);
   const loadOlder = useCallback(() => {
     const oldest = shownRef.current.messages.at(-1);
     if (!oldest || oldest === askedBefore.current) return;
@@ -117,7 +121,15 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
   const authors = useMemo(() => new Map<string, UserModel>(), []);
 
   let body;
-  if (state instanceof MessagesError) {
+  if (state instanceof MessagesError && state.chatId === chat.id && !state.isPrevious) {
+    // This chat's live page was refused or failed: it is asked for again from here.
+    body = (
+      <TryAgainWidget
+        message={state.exception.message}
+        onRetry={() => messagesBloc.add(new FetchMessagesEvent(chat.id, true))}
+      />
+    );
+  } else if (state instanceof MessagesError && state.chatId === undefined) {
     body = <AppErrorWidget title="Error" message={state.exception.message} />;
   } else if (state instanceof FetchingMessage || !hasOwnPage) {
     body = (

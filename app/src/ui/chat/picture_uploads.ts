@@ -13,7 +13,8 @@ export interface PictureUpload {
 /**
  * The pictures this conversation is sending, for the message list to draw with their progress.
  * Uploads run one after another (the messages machine takes sends in order); an upload leaves
- * the list when its send is over, or once it is complete and a new newest page has come.
+ * the list when its send is over, or once it is complete and a new newest page has come (a
+ * message write that outlasted its time limit and landed later).
  */
 export class PictureUploads {
   private uploads: readonly PictureUpload[] = [];
@@ -29,22 +30,24 @@ export class PictureUploads {
     return () => this.listeners.delete(listener);
   };
 
-  /** Tracks a new upload of `file`; the returned function is told of its progress. */
-  start(file: Blob): (progress: UploadProgress) => void {
+  /**
+   * Tracks a new upload of `file`: `onProgress` is told how far it is, `ended` that its send is
+   * over (stored or refused, whether or not any of it was uploaded), which takes it away.
+   */
+  start(file: Blob): { onProgress: (progress: UploadProgress) => void; ended: () => void } {
     const id = this.nextId++;
     const previewUrl = URL.createObjectURL(file);
     this.set([
       ...this.uploads,
       { id, file, previewUrl, progress: { bytesTransferred: 0, totalBytes: 0 } },
     ]);
-    return (progress) =>
-      this.set(this.uploads.map((upload) => (upload.id === id ? { ...upload, progress } : upload)));
-  }
-
-  /** A send finished (stored or refused): the upload that was running, if any, is over. */
-  sendEnded(): void {
-    const running = this.uploads.findIndex((upload) => upload.progress.totalBytes > 0);
-    if (running >= 0) this.set(this.uploads.filter((_, i) => i !== running));
+    return {
+      onProgress: (progress) =>
+        this.set(
+          this.uploads.map((upload) => (upload.id === id ? { ...upload, progress } : upload)),
+        ),
+      ended: () => this.set(this.uploads.filter((upload) => upload.id !== id)),
+    };
   }
 
   /** A new newest page came: an upload that had finished has its message in it by now. */

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { AuthenticationBloc } from "../../blocs/authentication/authentication_bloc";
+import { userFacing } from "../../data/exceptions";
 import type { UserModel } from "../../data/models/user_model";
 import type { ChatRepository } from "../../data/repositories/chat_repository";
 import type { UserRepository } from "../../data/repositories/user_repository";
@@ -18,6 +19,7 @@ import { useNavigator, useRoute } from "../app/navigator";
 import type { AppRoute } from "../app/navigator";
 import { PageAppBar } from "../app/page_app_bar";
 import { useSnackBars } from "../app/snack_bars";
+import { TryAgainWidget } from "../app/try_again";
 import { useBlocState } from "../bloc_hooks";
 import { ChatView } from "../chat/chat_view";
 import { contactsOf, filterContacts } from "./contacts_filter";
@@ -36,19 +38,22 @@ type UsersQuery =
 export function ContactsView({ userRepository, chatRepository }: ContactsViewProps) {
   const me = useBlocState(useMachine(AuthenticationBloc)).user;
   const [query, setQuery] = useState<UsersQuery>({ status: "waiting" });
+  // Bumped by "Try Again": a failed live list is followed anew.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     const subscription = userRepository.getAllUsers().subscribe({
       next: (snapshot) => setQuery({ status: "ready", users: contactsOf(snapshot, me.email) }),
       error: (error: unknown) => setQuery({ status: "failed", error }),
     });
     return () => subscription.unsubscribe();
-  }, [userRepository, me.email]);
+  }, [userRepository, me.email, attempt]);
 
   return (
     <>
       <PageAppBar title="New direct message" />
       <Box
         component="main"
+        data-testid="contacts-view"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -63,9 +68,13 @@ export function ContactsView({ userRepository, chatRepository }: ContactsViewPro
           </Box>
         )}
         {query.status === "failed" && (
-          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <Typography role="alert">Error: {describeFailure(query.error)}</Typography>
-          </Box>
+          <TryAgainWidget
+            message={userFacing(query.error).message}
+            onRetry={() => {
+              setQuery({ status: "waiting" });
+              setAttempt((count) => count + 1);
+            }}
+          />
         )}
         {query.status === "ready" && (
           <ContactsWidget
@@ -86,10 +95,6 @@ ContactsView.route = (
   isPage: true,
   build: () => <ContactsView userRepository={userRepository} chatRepository={chatRepository} />,
 });
-
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The search field over the list of users it filters. */
 function ContactsWidget({

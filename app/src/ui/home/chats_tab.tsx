@@ -2,7 +2,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { AuthenticationBloc } from "../../blocs/authentication/authentication_bloc";
 import { ChatBloc } from "../../blocs/chat/chat_bloc";
@@ -21,6 +21,7 @@ import type { NavigatorHandle } from "../app/navigator";
 import { useNavigator } from "../app/navigator";
 import type { SnackBarQueue } from "../app/snack_bars";
 import { useSnackBars } from "../app/snack_bars";
+import { TryAgainWidget } from "../app/try_again";
 import { useBlocState } from "../bloc_hooks";
 import { ChatView } from "../chat/chat_view";
 import type { ChatChoice } from "./chat_sheets";
@@ -39,28 +40,40 @@ export function ChatsTab({ userRepository, chatRepository, isGroup }: ChatsTabPr
   const user = useBlocState(useMachine(AuthenticationBloc)).user;
   const chats = useMachine(ChatBloc);
   const email = user.isAnonymous ? undefined : (user.email ?? "");
-  useEffect(() => {
+  const fetchChats = useCallback(() => {
     if (email === undefined) return;
     chats.add(isGroup ? new FetchGroupChatsEvent(email) : new FetchDirectChatsEvent(email));
+  }, [chats, isGroup, email]);
+  useEffect(() => {
+    fetchChats();
     // The user record changes with every authentication state: each one fetches again.
-  }, [chats, isGroup, email, user]);
+  }, [fetchChats, user]);
 
   if (email === undefined) return <AppErrorWidget title="Please sign in!" />;
   return (
     <>
       <NotificationsOffer />
-      <ChatList userRepository={userRepository} chatRepository={chatRepository} />
+      <ChatList
+        userRepository={userRepository}
+        chatRepository={chatRepository}
+        onRetry={fetchChats}
+      />
     </>
   );
 }
 
-/** The chat list machine's chats as cards; a tap opens the conversation. */
+/**
+ * The chat list machine's chats as cards; a tap opens the conversation. A list that failed
+ * shows its error, and `onRetry` (when given) is what "Try Again" does.
+ */
 export function ChatList({
   userRepository,
   chatRepository,
+  onRetry,
 }: {
   userRepository: UserRepository;
   chatRepository: ChatRepository;
+  onRetry?: () => void;
 }) {
   const state = useBlocState(useMachine(ChatBloc));
   const navigator = useNavigator();
@@ -77,6 +90,7 @@ export function ChatList({
     );
   }
   if (state instanceof ChatErrorState) {
+    if (onRetry) return <TryAgainWidget message={state.exception.message} onRetry={onRetry} />;
     return <AppErrorWidget title="Error" message={state.exception.message} />;
   }
   if (!(state instanceof FetchedChatsState)) return null;
