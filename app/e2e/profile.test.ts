@@ -58,6 +58,15 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   ]);
 }
 
+/** The first bytes of a HEIC photo as phones take them: an ISO box naming the "heic" brand. */
+function heicHeader(): Buffer {
+  const box = Buffer.alloc(24);
+  box.writeUInt32BE(24, 0);
+  box.write("ftypheic", 4, "latin1");
+  box.write("mif1heic", 16, "latin1");
+  return Buffer.concat([box, Buffer.alloc(256, 7)]);
+}
+
 async function openSignedIn(name: string): Promise<{ page: Page; email: string }> {
   const opened = await openAppSignedIn(browser, palomir, name);
   context = opened.context;
@@ -117,6 +126,28 @@ describe("the profile screens", () => {
     expect(await photoOf(page, email)).toBe(stored);
     await page.screenshot({ path: "/tmp/palomir-settings.png" });
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+  });
+
+  it.each([
+    ["a broken file", "broken.png", "image/png", Buffer.from("not a picture at all")],
+    ["a photo in a format the browser cannot decode", "IMG_0001.heic", "image/heic", heicHeader()],
+  ])("say that %s cannot be read, and stay on the profile", async (_, name, mimeType, buffer) => {
+    const { page, email } = await openSignedIn("Cai");
+    await openFromDrawer(page, /^Profile of/);
+    const camera = page.getByRole("button", { name: "Add Profile Picture" });
+    await expect
+      .poll(() => camera.evaluate((e) => getComputedStyle(e).opacity), { timeout: 10_000 })
+      .toBe("1");
+    await camera.click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose from gallery" }).click();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+    await page.getByText("This picture cannot be read").waitFor();
+    expect(await page.getByRole("heading", { name: "Crop photo" }).count()).toBe(0);
+    await page.getByRole("heading", { name: "Profile" }).waitFor();
+    await page.screenshot({ path: "/tmp/umc-unreadable-picture.png" });
+    expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+    expect((await palomir.stored(`users2/${email}`))?.["photoUrl"] ?? null).toBeNull();
   });
 
   it("change the name and the status; both stay after a reload, and a name shows as text", async () => {

@@ -37,3 +37,14 @@ export async function cropToSquare(
     bitmap.close();
   }
 }
+
+/** Whether this browser can decode the picture (a HEIC photo or a broken file it cannot). */
+export async function canDecodePicture(picture: Blob): Promise<boolean> {
+  try {
+    const bitmap = await createImageBitmap(picture);
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
+}

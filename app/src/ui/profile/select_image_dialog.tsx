@@ -13,6 +13,7 @@ import type { UserModel } from "../../data/models/user_model";
 import type { ImageSource } from "../../platform/image_picker";
 import { pickImage } from "../../platform/image_picker";
 import { operatingSystemName } from "../../platform/os_name";
+import { canDecodePicture } from "../../platform/square_image";
 import { AppSnackBar } from "../app/app_snackbar";
 import type { AppRoute, NavigatorHandle } from "../app/navigator";
 import { useRoute } from "../app/navigator";
@@ -40,6 +41,8 @@ export async function showSelectImageDialog(
   const refuse = (message: string) =>
     void snackBars.show(AppSnackBar.createError(message, "Cannot update profile picture"));
   if (!picked.type.startsWith("image/")) return refuse("This file is not a picture");
+  // The cropper cannot show what the browser cannot decode: say so rather than open it.
+  if (!(await canDecodePicture(picked))) return refuse("This picture cannot be read");
   let cropped: File | undefined;
   try {
     cropped = await navigator.push(imageCropperRoute(picked));
