@@ -12,6 +12,8 @@ import { HeadlineNewsFetchArticles } from "../blocs/news/headline/headline_news_
 import { AppException } from "./exceptions";
 import { AlternativeNewsRepository, alternativeFeedAddress } from "./repositories/alternative_news_repository";
 import { HeadlineNewsRepository, headlineFeedAddress } from "./repositories/headline_news_repository";
+import { HeadlineNewsLoaded } from "../blocs/news/headline/headline_news_state";
+import type { FeedCache } from "./services/feed_cache";
 import { WebClient } from "./web_client";
 
 const quiet = { log: () => undefined };
@@ -191,5 +193,75 @@ describe("the feed machines", () => {
     const states = await statesOf(bloc as HeadlineNewsBloc, event, 2);
     expect(states[1]?.toString()).toMatch(/NewsError \{ exception: Invalid credential \}$/);
     expect(states[1]).toHaveProperty("exception", AppException.fromCode("ERROR_UNKNOWN"));
+  });
+});
+
+describe("the feed machines with the last feed kept on the device", () => {
+  /** The device's cache as this process can have it: in memory, shared by the clients given it. */
+  function memoryCache(): FeedCache {
+    const kept = new Map<string, string>();
+    return {
+      read: async (address) => kept.get(address),
+      write: async (address, body) => void kept.set(address, body),
+    };
+  }
+
+  function follow(bloc: HeadlineNewsBloc): string[] {
+    const seen: string[] = [];
+    bloc.stream.subscribe((state) =>
+      seen.push(
+        state instanceof HeadlineNewsLoaded
+          ? `loaded ${state.articles.map((a) => a.title).join(",")}`
+          : String(state),
+      ),
+    );
+    return seen;
+  }
+
+  it("show the feed read last at once and the new one when it comes; offline the last one stays", async () => {
+    const cache = memoryCache();
+    const path = "/kept";
+    const machine = () =>
+      new HeadlineNewsBloc(
+        new HeadlineNewsRepository(new WebClient("kept", { ...quiet, cache }), faultsBase + path),
+      );
+
+    // The first start: nothing kept yet.
+    answers.set(path, json(topics(2)));
+    const first = machine();
+    const firstStates = follow(first);
+    first.add(new HeadlineNewsFetchArticles());
+    await expect.poll(() => firstStates).toEqual(["HeadlineNewsLoading", "loaded Topic 0,Topic 1"]);
+    await first.close();
+
+    // The next start: the kept feed while the service takes its time, then the new one.
+    let answer!: () => void;
+    answers.set(path, (response) => (answer = () => json(topics(3))(response)));
+    const second = machine();
+    const secondStates = follow(second);
+    second.add(new HeadlineNewsFetchArticles());
+    await expect
+      .poll(() => secondStates)
+      .toEqual(["HeadlineNewsLoading", "loaded Topic 0,Topic 1"]);
+    await expect.poll(() => answer).toBeDefined();
+    answer();
+    await expect.poll(() => secondStates.at(-1)).toBe("loaded Topic 0,Topic 1,Topic 2");
+
+    // Offline: the feed read last stays, with no error in its place.
+    answers.set(path, (response) => response.socket?.destroy());
+    second.add(new HeadlineNewsFetchArticles());
+    await expect.poll(() => secondStates.length).toBe(5);
+    expect(secondStates.slice(3)).toEqual(["HeadlineNewsLoading", "loaded Topic 0,Topic 1,Topic 2"]);
+    await second.close();
+
+    // A device with nothing kept still says what went wrong.
+    const bare = new HeadlineNewsBloc(
+      new HeadlineNewsRepository(new WebClient("bare", { ...quiet, cache: memoryCache() }), faultsBase + path),
+    );
+    const bareStates = follow(bare);
+    bare.add(new HeadlineNewsFetchArticles());
+    await expect.poll(() => bareStates.length).toBe(2);
+    expect(bareStates[1]).toMatch(/NewsError/);
+    await bare.close();
   });
 });

@@ -1,6 +1,8 @@
 import { AppException, NewsClientException } from "./exceptions";
 import type { JsonDecoder } from "./services/json_decoder";
 import { backgroundJsonDecoder } from "./services/json_decoder";
+import type { FeedCache } from "./services/feed_cache";
+import { deviceFeedCache } from "./services/feed_cache";
 import { NEWS_CLIENT_NAME } from "./services/build_settings";
 
 /** Until the response's headers have arrived. */
@@ -17,11 +19,14 @@ export interface WebClientOptions {
   log?: (line: string) => void;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Where the last good answers are kept; the device's feed cache unless told otherwise. */
+  cache?: FeedCache | null;
 }
 
 /**
  * The HTTP client of one news feed: a GET with time-outs, never answered from a cache, its
- * status checked and its JSON body decoded in the background.
+ * status checked and its JSON body decoded in the background. The last good answer of each
+ * address is kept on the device, for `lastGood` to give when the network does not.
  */
 export class WebClient {
   private readonly decoder: JsonDecoder;
@@ -29,6 +34,7 @@ export class WebClient {
   private readonly log: (line: string) => void;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly cache: FeedCache | undefined;
 
   /** `feedAddress` names the feed this client serves, in its log lines. */
   constructor(
@@ -40,6 +46,7 @@ export class WebClient {
     this.log = options.log ?? ((line) => console.log(line));
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this.cache = options.cache === null ? undefined : (options.cache ?? deviceFeedCache());
   }
 
   /**
@@ -55,10 +62,28 @@ export class WebClient {
       this.log(`** ${this.feedAddress} ERROR ${String(failure)}`);
       throw AppException.from(failure);
     }
+    let value: unknown;
     try {
-      return await this.checked(status, body, keepFirst);
+      value = await this.checked(status, body, keepFirst);
     } catch (failure) {
       throw AppException.from(failure);
+    }
+    // Kept before it is handed on: a feed on screen is one the device has for next time.
+    await this.cache?.write(address, body);
+    return value;
+  }
+
+  /**
+   * The decoded value of the last good answer from `address` kept on the device, or nothing
+   * when none was kept (or it no longer decodes).
+   */
+  async lastGood(address: string, { keepFirst }: { keepFirst?: number } = {}): Promise<unknown> {
+    const body = await this.cache?.read(address);
+    if (body === undefined) return undefined;
+    try {
+      return await this.decoder.decode(body, keepFirst);
+    } catch {
+      return undefined;
     }
   }
 

@@ -15,8 +15,17 @@ export class AlternativeNewsRepository {
 
   /** The feed as one record. A feed that is not an object fails with a `TypeError`. */
   async getFeed(): Promise<AlternativeArticleModel[]> {
-    const value = await this.client.get(this.address);
-    if (!isJsonObject(value)) throw new TypeError("The alternative feed is not an object");
-    return [AlternativeArticleModel.fromJson(value)];
+    return feedOf(await this.client.get(this.address));
   }
+
+  /** The last feed read on this device, or nothing. */
+  async getCachedFeed(): Promise<AlternativeArticleModel[] | undefined> {
+    const value = await this.client.lastGood(this.address);
+    return value === undefined ? undefined : feedOf(value);
+  }
+}
+
+function feedOf(value: unknown): AlternativeArticleModel[] {
+  if (!isJsonObject(value)) throw new TypeError("The alternative feed is not an object");
+  return [AlternativeArticleModel.fromJson(value)];
 }

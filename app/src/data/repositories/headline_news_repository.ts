@@ -18,14 +18,23 @@ export class HeadlineNewsRepository {
 
   /** The first topics of the feed, in feed order. Wrong shapes fail with a `TypeError`. */
   async getFeed(): Promise<HeadlineArticleModel[]> {
-    const value = await this.client.get(this.address, { keepFirst: HEADLINE_TOPICS_LIMIT });
-    if (!Array.isArray(value)) throw new TypeError("The headline feed is not a list");
-    const articles: HeadlineArticleModel[] = [];
-    for (const element of value as unknown[]) {
-      if (articles.length === HEADLINE_TOPICS_LIMIT) break;
-      if (!isJsonObject(element)) throw new TypeError("A headline topic is not an object");
-      articles.push(HeadlineArticleModel.fromJson(element));
-    }
-    return articles;
+    return topicsOf(await this.client.get(this.address, { keepFirst: HEADLINE_TOPICS_LIMIT }));
   }
+
+  /** The topics of the last feed read on this device, or nothing. */
+  async getCachedFeed(): Promise<HeadlineArticleModel[] | undefined> {
+    const value = await this.client.lastGood(this.address, { keepFirst: HEADLINE_TOPICS_LIMIT });
+    return value === undefined ? undefined : topicsOf(value);
+  }
+}
+
+function topicsOf(value: unknown): HeadlineArticleModel[] {
+  if (!Array.isArray(value)) throw new TypeError("The headline feed is not a list");
+  const articles: HeadlineArticleModel[] = [];
+  for (const element of value as unknown[]) {
+    if (articles.length === HEADLINE_TOPICS_LIMIT) break;
+    if (!isJsonObject(element)) throw new TypeError("A headline topic is not an object");
+    articles.push(HeadlineArticleModel.fromJson(element));
+  }
+  return articles;
 }

@@ -15,6 +15,7 @@ import { AppNotifications } from "./app_notifications";
 import type { AppRepositories } from "./app_repositories";
 import { useMachine } from "./machine_provider";
 import { AppNavigator } from "./navigator";
+import { NewVersionNotice } from "./new_version_notice";
 
 /**
  * Tells the service whether the signed-in user has the app in front. The anonymous user has no
@@ -56,6 +57,7 @@ export function App({ lifecycle, ...repositories }: AppProps) {
       ) : (
         <AppNavigator home={<AppNotifications {...repositories} />} observers={observers} />
       )}
+      <NewVersionNotice />
     </ThemeProvider>
   );
 }

@@ -24,10 +24,14 @@ export class AlternativeNewsBloc extends EventStateMachine<
     event: AlternativeNewsEvent,
   ): AsyncGenerator<AlternativeNewsState> {
     if (!(event instanceof AlternativeNewsFetchArticles)) return;
-    yield* fetchFeedStates(() => this.repository.getFeed(), {
-      loading: () => new AlternativeNewsLoading(),
-      loaded: (articles) => new AlternativeNewsLoaded(articles),
-      error: (exception) => new AlternativeNewsError(exception),
-    });
+    yield* fetchFeedStates(
+      () => this.repository.getFeed(),
+      {
+        loading: () => new AlternativeNewsLoading(),
+        loaded: (articles) => new AlternativeNewsLoaded(articles),
+        error: (exception) => new AlternativeNewsError(exception),
+      },
+      () => this.repository.getCachedFeed(),
+    );
   }
 }

@@ -11,7 +11,7 @@ import {
   HeadlineNewsLoading,
 } from "./headline_news_state";
 
-/** The headline feed: loading, then loaded or error, for each fetch. */
+/** The headline feed: loading, then the feed kept on the device and the new one, or an error. */
 export class HeadlineNewsBloc extends EventStateMachine<HeadlineNewsEvent, HeadlineNewsState> {
   constructor(private readonly repository: HeadlineNewsRepository) {
     super(new HeadlineNewsEmpty());
@@ -19,10 +19,14 @@ export class HeadlineNewsBloc extends EventStateMachine<HeadlineNewsEvent, Headl
 
   protected async *mapEventToState(event: HeadlineNewsEvent): AsyncGenerator<HeadlineNewsState> {
     if (!(event instanceof HeadlineNewsFetchArticles)) return;
-    yield* fetchFeedStates(() => this.repository.getFeed(), {
-      loading: () => new HeadlineNewsLoading(),
-      loaded: (articles) => new HeadlineNewsLoaded(articles),
-      error: (exception) => new HeadlineNewsError(exception),
-    });
+    yield* fetchFeedStates(
+      () => this.repository.getFeed(),
+      {
+        loading: () => new HeadlineNewsLoading(),
+        loaded: (articles) => new HeadlineNewsLoaded(articles),
+        error: (exception) => new HeadlineNewsError(exception),
+      },
+      () => this.repository.getCachedFeed(),
+    );
   }
 }

@@ -26,6 +26,10 @@ export class HeadlineNewsLoaded extends HeadlineNewsState {
   constructor(readonly articles: HeadlineArticleModel[]) {
     super();
   }
+  /** Articles compare by identity: the kept feed and the new one that follows it differ. */
+  override get equalityFields(): readonly unknown[] {
+    return [this.articles];
+  }
   override toString(): string {
     return "HeadlineNewsLoaded";
   }
