@@ -4,6 +4,7 @@ import { AttachmentsBloc } from "./blocs/attachments/attachments_bloc";
 import { EmptyAttachments } from "./blocs/attachments/attachments_state";
 import { AuthenticationBloc } from "./blocs/authentication/authentication_bloc";
 import { AppStarted } from "./blocs/authentication/authentication_event";
+import { Authenticated } from "./blocs/authentication/authentication_state";
 import { EventStateMachine } from "./blocs/bloc";
 import { SimpleBlocObserver } from "./blocs/bloc_delegate";
 import { ChatBloc } from "./blocs/chat/chat_bloc";
@@ -24,6 +25,7 @@ import { serviceBaseUrl } from "./data/services/build_settings";
 import { FirebaseMessagingService } from "./data/services/firebase_messaging";
 import { WebPushMessaging } from "./data/services/web_push_messaging";
 import { FirestoreService } from "./data/services/firestore_service";
+import { deviceOutbox } from "./data/services/message_outbox";
 import { AppSharedPreferences, LocalStorageService } from "./data/services/local_storage_service";
 import type { AppLifecycle } from "./platform/app_lifecycle";
 import { ensureInitialized } from "./platform/lifecycle_binding";
@@ -43,6 +45,7 @@ function _app(lifecycle: AppLifecycle) {
   const chatRepository = new ChatRepository(
     CHAT_WRITE_TIMEOUT_MS,
     FirestoreService.getInstance().store,
+    deviceOutbox(),
   );
   const groupRepository = new GroupRepository();
   const userRepository = new UserRepository(groupRepository);
@@ -55,6 +58,12 @@ function _app(lifecycle: AppLifecycle) {
     .register(AuthenticationBloc, () => {
       const bloc = new AuthenticationBloc(authRepository, userRepository);
       bloc.add(new AppStarted());
+      // Messages a reload or a closed app left on their way go out again for their sender.
+      bloc.stream.subscribe((state) => {
+        if (state instanceof Authenticated && !state.user.isAnonymous) {
+          void chatRepository.resendPending(state.user.email ?? "");
+        }
+      });
       return bloc;
     })
     .register(ChatBloc, () => new ChatBloc(chatRepository, new InitialChatState()))

@@ -174,9 +174,12 @@ export class DocumentReference {
     return this.client.getDocument(this);
   }
 
-  /** Creates or replaces the document; resolves when the service has the write. */
-  async set(data: WriteData): Promise<void> {
-    await this.client.write(prepareSet(this.path, data));
+  /**
+   * Creates or replaces the document; resolves when the service has the write. A write sent
+   * again with the `commitId` it was first sent with is applied once.
+   */
+  async set(data: WriteData, options: { commitId?: string } = {}): Promise<void> {
+    await this.client.write(prepareSet(this.path, data), options.commitId);
   }
 
   /** Overwrites the given fields (dotted paths reach into maps); fails with not-found on a missing document. */

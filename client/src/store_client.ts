@@ -88,19 +88,27 @@ export class StoreClient {
   }
 
   /** Commits writes atomically; preconditions make it fail `aborted` when a read went stale. */
-  async commit(writes: WireWrite[], preconditions: WirePrecondition[] = []): Promise<CommitResult> {
-    const body = { op: "commit" as const, commitId: newDocumentId(), writes, preconditions };
+  async commit(
+    writes: WireWrite[],
+    preconditions: WirePrecondition[] = [],
+    commitId = newDocumentId(),
+  ): Promise<CommitResult> {
+    const body = { op: "commit" as const, commitId, writes, preconditions };
     return (await this.connection.request(body, "commit")) as CommitResult;
   }
 
-  /** A plain write: shown at once to this client's live views, confirmed or rolled back later. */
-  async write(write: LocalWrite): Promise<void> {
+  /**
+   * A plain write: shown at once to this client's live views, confirmed or rolled back later.
+   * `commitId` (default a new one) lets a caller that kept a write across restarts send it
+   * again under the id it had, so that the service applies it once.
+   */
+  async write(write: LocalWrite, commitId?: string): Promise<void> {
     if (this.closed) throw new StoreError("failed-precondition", "The document store is closed");
     const entry = this.pending.add(write);
     this.refreshViews();
     let result: CommitResult;
     try {
-      result = await this.commit([write.wire]);
+      result = await this.commit([write.wire], [], commitId);
     } catch (error) {
       this.pending.remove(entry);
       this.refreshViews();

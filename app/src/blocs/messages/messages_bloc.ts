@@ -1,5 +1,6 @@
 import type { Subscription } from "rxjs";
 import { AppException, TimeoutException, userFacing } from "../../data/exceptions";
+import { MessageNotDelivered } from "../../data/repositories/chat_repository";
 import type { ChatRepository } from "../../data/repositories/chat_repository";
 import { EventStateMachine } from "../bloc";
 import {
@@ -7,6 +8,7 @@ import {
   FetchMessagesEvent,
   FetchPreviousMessagesEvent,
   MessagesListenFailedEvent,
+  RetryMessageEvent,
   ReceivedFirstMessagesEvent,
   SendImageMessageEvent,
   SendTextMessageEvent,
@@ -67,6 +69,8 @@ export class MessagesBloc extends EventStateMachine<MessagesEvent, MessagesState
           text: event.text,
         }),
       );
+    } else if (event instanceof RetryMessageEvent) {
+      yield* this.mapSendToState(() => this.chatRepository.retryMessage(event.messageId));
     } else if (event instanceof SendImageMessageEvent) {
       yield* this.mapSendToState(
         () =>
@@ -154,7 +158,8 @@ export class MessagesBloc extends EventStateMachine<MessagesEvent, MessagesState
       await send();
     } catch (error) {
       // A write that took too long may still land; its chat's live page will show it then.
-      if (error instanceof TimeoutException) return;
+      // A refused message the repository kept shows in its chat as failed, with a retry.
+      if (error instanceof TimeoutException || error instanceof MessageNotDelivered) return;
       onEnded?.();
       yield new MessagesError(AppException.from(error));
       return;

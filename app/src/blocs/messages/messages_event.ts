@@ -148,3 +148,19 @@ export class SendImageMessageEvent extends MessagesEvent {
     return `SendImageMessageEvent { chatId: ${this.chatId}, sender: ${this.sender}, imageFile: "${file}" }`;
   }
 }
+
+/** The user asks to send again their message that the service refused. */
+export class RetryMessageEvent extends MessagesEvent {
+  /** @param messageId the refused message's document id */
+  constructor(readonly messageId: string) {
+    super();
+  }
+
+  get equalityFields(): readonly unknown[] {
+    return [this.messageId];
+  }
+
+  override toString(): string {
+    return `RetryMessageEvent {messageId: ${this.messageId}}`;
+  }
+}

@@ -15,6 +15,9 @@ export interface MessageModelFields {
  * One chat message: a `TextMessageModel` or an `ImageMessageModel`. Messages compare by
  * identity (they are not value records), so two pages delivered apart never look equal.
  */
+/** Where a message is on its way to the service. */
+export type MessageDelivery = "sent" | "pending" | "failed";
+
 export abstract class MessageModel {
   /** The author's e-mail address. */
   readonly sender: string;
@@ -27,6 +30,12 @@ export abstract class MessageModel {
    * after building the record, and it is not changed afterwards.
    */
   documentId: string | undefined;
+  /**
+   * How far the user's own message has gone: `sent` once the service has it (every message of
+   * others), `pending` while it waits for the service, `failed` when the service refused it.
+   * Set by the repository with `documentId`.
+   */
+  delivery: MessageDelivery = "sent";
 
   protected constructor(fields: MessageModelFields) {
     this.sender = fields.sender;

@@ -5,13 +5,20 @@ import type {
 } from "@palomir/client/document_store";
 import type { UploadProgress } from "@palomir/client/file_store";
 import { StoreError } from "@palomir/protocol/errors";
+import { newDocumentId } from "@palomir/protocol/paths";
 import { serverTimestamp } from "@palomir/protocol/values";
 import { Observable, combineLatest } from "rxjs";
 import { withTimeout } from "../../utils/timeout";
 import { ChatModel } from "../models/chat_model";
-import { ImageMessageModel, MessageModel, MessageType } from "../models/message_model";
+import {
+  ImageMessageModel,
+  MessageModel,
+  MessageType,
+  TextMessageModel,
+} from "../models/message_model";
 import type { UserModel } from "../models/user_model";
 import { FirestoreService } from "../services/firestore_service";
+import type { MessageOutbox, OutgoingMessage } from "../services/message_outbox";
 import { StorageService } from "../services/storage_service";
 import { blockedUsers, changeInbox, inboxEntries, isHidden } from "./chat_inbox";
 import { documentId } from "./document_id";
@@ -21,6 +28,24 @@ const MESSAGES = "messages";
 const IMAGES = "images";
 /** Messages per page: the live newest page and every older page. */
 export const PAGE_SIZE = 20;
+
+/**
+ * A text message the service refused. It is kept as failed in the outbox, shown in its chat with
+ * a way to send it again: the refusal is said there, not as an error of the conversation.
+ */
+export class MessageNotDelivered extends Error {
+  override readonly name = "MessageNotDelivered";
+  constructor(readonly refusal: StoreError) {
+    super(`The message was refused: ${refusal.message}`, { cause: refusal });
+  }
+}
+
+/** Codes with which a write is not refused but only not (yet) delivered. */
+const NOT_REFUSALS: ReadonlySet<string> = new Set([
+  "unavailable",
+  "deadline-exceeded",
+  "failed-precondition",
+]);
 
 /** A picture picked on the device: its bytes and, for a file, its name. */
 export type ImageFile = Blob & { readonly name?: string };
@@ -34,9 +59,18 @@ export class ChatRepository {
    * @param writeTimeoutMs how long a message write is waited for before it fails with a
    *   `TimeoutException` (the write itself is not withdrawn and may still land)
    */
+  /** Outgoing messages being written now, by id: each goes out once at a time. */
+  private readonly delivering = new Map<string, Promise<void>>();
+
+  /**
+   * @param outbox where text messages are kept until the service has them; with one, a message
+   *   sent offline shows at once, survives a reload, is sent again under the same commit id when
+   *   the connection is back, and one the service refuses shows as failed, to be retried
+   */
   constructor(
     readonly writeTimeoutMs: number,
     private readonly store: DocumentStore = FirestoreService.getInstance().store,
+    private readonly outbox?: MessageOutbox,
   ) {}
 
   private chats(): CollectionReference {
@@ -153,15 +187,43 @@ export class ChatRepository {
     return blockedUsers(this.store, email);
   }
 
-  /** The chat's newest page of messages, live, newest first. */
+  /**
+   * The chat's newest page of messages, live, newest first. The user's own messages that the
+   * service has not confirmed are marked `pending`; with an outbox, its messages of this chat
+   * that the page does not hold yet come first (`pending`, or `failed` when refused).
+   */
   getChatMessagesByUser(chatId: string): Observable<MessageModel[]> {
     const query = this.messages(chatId).orderBy("timestamp", "desc").limit(PAGE_SIZE);
-    return new Observable<MessageModel[]>((subscriber) =>
-      query.onSnapshot(
-        (snapshot) => subscriber.next(readMessages(snapshot.docs)),
+    const outbox = this.outbox;
+    return new Observable<MessageModel[]>((subscriber) => {
+      let page: MessageModel[] | undefined;
+      let kept: OutgoingMessage[] = [];
+      const deliver = () => page && subscriber.next(outbox ? withKept(page, kept) : page);
+      let reads = 0;
+      const readKept = () => {
+        if (!outbox) return;
+        const read = ++reads;
+        void outbox.list().then((all) => {
+          // Only the latest read counts: an earlier one may finish after it.
+          if (read !== reads) return;
+          kept = all.filter((message) => message.chatId === chatId);
+          deliver();
+        });
+      };
+      const stopOutbox = outbox?.subscribe(readKept);
+      readKept();
+      const stopLive = query.onSnapshot(
+        (snapshot) => {
+          page = readMessages(snapshot.docs);
+          deliver();
+        },
         (error) => subscriber.error(error),
-      ),
-    );
+      );
+      return () => {
+        stopOutbox?.();
+        stopLive();
+      };
+    });
   }
 
   /** The page of messages older than `message`, newest first; empty when there are none. */
@@ -176,7 +238,10 @@ export class ChatRepository {
     return readMessages(page.docs);
   }
 
-  /** Stores a text message; fails with a `TimeoutException` when the write takes too long. */
+  /**
+   * Stores a text message; fails with a `TimeoutException` when the write takes too long (it
+   * goes on), and, with an outbox, with `MessageNotDelivered` when the service refuses it.
+   */
   async sendTextMessage({
     chatId,
     sender,
@@ -187,6 +252,20 @@ export class ChatRepository {
     text: string;
   }): Promise<void> {
     const ref = this.messages(chatId).doc();
+    if (this.outbox) {
+      const message: OutgoingMessage = {
+        id: ref.id,
+        chatId,
+        sender: sender.email ?? "",
+        text,
+        commitId: newDocumentId(),
+        createdAt: Date.now(),
+        state: "pending",
+      };
+      await this.outbox.put(message);
+      await withTimeout(this.deliver(message), this.writeTimeoutMs);
+      return;
+    }
     const data = {
       sender: sender.email ?? "",
       text,
@@ -232,6 +311,60 @@ export class ChatRepository {
     await withTimeout(ref.set(data), this.writeTimeoutMs);
   }
 
+  /**
+   * Sends again, each under the commit id it first went out with, the messages of `sender` that
+   * the outbox holds as pending: those a reload or a closed app cut off. The service applies a
+   * write it already has once.
+   */
+  async resendPending(sender: string): Promise<void> {
+    if (!this.outbox) return;
+    for (const message of await this.outbox.list()) {
+      if (message.state === "pending" && message.sender === sender) {
+        this.deliver(message).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Sends a refused message again, as a new attempt; nothing when it is not a failed one. */
+  async retryMessage(id: string): Promise<void> {
+    const failed = (await this.outbox?.list())?.find((message) => message.id === id);
+    if (!this.outbox || failed?.state !== "failed") return;
+    const again: OutgoingMessage = { ...failed, state: "pending", commitId: newDocumentId() };
+    await this.outbox.put(again);
+    await withTimeout(this.deliver(again), this.writeTimeoutMs);
+  }
+
+  /**
+   * Writes a kept message under its commit id: taken out of the outbox once the service has it,
+   * kept as failed when the service refuses it (`MessageNotDelivered`), left pending otherwise.
+   */
+  private deliver(message: OutgoingMessage): Promise<void> {
+    const running = this.delivering.get(message.id);
+    if (running) return running;
+    const data = {
+      sender: message.sender,
+      text: message.text,
+      type: MessageType.text,
+      timestamp: serverTimestamp(),
+    };
+    const delivery = this.messages(message.chatId)
+      .doc(message.id)
+      .set(data, { commitId: message.commitId })
+      .then(
+        () => this.outbox!.remove(message.id),
+        async (error: unknown) => {
+          if (!(error instanceof StoreError) || NOT_REFUSALS.has(error.code)) throw error;
+          await this.outbox!.put({ ...message, state: "failed" });
+          throw new MessageNotDelivered(error);
+        },
+      )
+      .finally(() => this.delivering.delete(message.id));
+    this.delivering.set(message.id, delivery);
+    // Whoever stopped waiting (a time-out) has not stopped the delivery: it settles unobserved.
+    delivery.catch(() => undefined);
+    return delivery;
+  }
+
   /** Every picture message of the chat, newest first. */
   async getImageAttachments(chatId: string): Promise<ImageMessageModel[]> {
     const result = await this.messages(chatId)
@@ -253,9 +386,28 @@ function readMessages(docs: readonly QueryDocumentSnapshot[]): MessageModel[] {
     const message = readOrSkip(doc, "message", (d) => MessageModel.fromMap(d.data()));
     if (!message) continue;
     message.documentId = doc.id;
+    if (doc.metadata.hasPendingWrites) message.delivery = "pending";
     messages.push(message);
   }
   return messages;
+}
+
+/**
+ * The page with the kept messages it does not hold put first, the newest first: those not sent
+ * again yet since a reload, and those the service refused (which never reach the page).
+ */
+function withKept(page: readonly MessageModel[], kept: readonly OutgoingMessage[]): MessageModel[] {
+  const onPage = new Set(page.map((message) => message.documentId));
+  const missing = kept
+    .filter((message) => !onPage.has(message.id))
+    .reverse()
+    .map((outgoing) => {
+      const message = new TextMessageModel({ sender: outgoing.sender, text: outgoing.text });
+      message.documentId = outgoing.id;
+      message.delivery = outgoing.state;
+      return message;
+    });
+  return [...missing, ...page];
 }
 
 /**

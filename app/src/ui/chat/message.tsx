@@ -1,6 +1,9 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import Box from "@mui/material/Box";
+import AccessTime from "@mui/icons-material/AccessTime";
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
+import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
 import { ImageMessageModel, TextMessageModel } from "../../data/models/message_model";
 import type { MessageModel } from "../../data/models/message_model";
@@ -10,6 +13,9 @@ import { AppColors } from "../../theme";
 import { UserCircleAvatar } from "../app/avatar";
 import { ImageFullScreen, pictureTransitionName } from "../app/image_fullscreen";
 import { useNavigator } from "../app/navigator";
+import { useMachine } from "../app/machine_provider";
+import { MessagesBloc } from "../../blocs/messages/messages_bloc";
+import { RetryMessageEvent } from "../../blocs/messages/messages_event";
 import { NetworkImage } from "../../platform/network_image";
 import { ChatBubbleWidget } from "./message_bubble";
 import { messageClock, messageDay } from "./message_time";
@@ -45,6 +51,7 @@ function authorName(author: UserModel): string {
 }
 
 function TimeColumn({ message }: { message: MessageModel }) {
+  if (message.delivery !== "sent") return <DeliveryMark message={message} />;
   return (
     <Box
       data-testid="message-time"
@@ -53,6 +60,49 @@ function TimeColumn({ message }: { message: MessageModel }) {
       <div>{messageDay(message.timestamp)}</div>
       <div>{messageClock(message.timestamp)}</div>
     </Box>
+  );
+}
+
+/**
+ * Where the time goes while the user's own message is on its way: a clock while the service
+ * has not confirmed it, and for one it refused, a mark that sends it again when tapped.
+ */
+function DeliveryMark({ message }: { message: MessageModel }) {
+  const messages = useMachine(MessagesBloc);
+  if (message.delivery === "pending") {
+    return (
+      <Box
+        data-testid="message-delivery"
+        data-delivery="pending"
+        role="img"
+        aria-label="Sending"
+        sx={{ color: TIME_GREY, display: "flex", flexShrink: 0 }}
+      >
+        <AccessTime sx={{ fontSize: 16 }} />
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase
+      data-testid="message-delivery"
+      data-delivery="failed"
+      onClick={() => message.documentId && messages.add(new RetryMessageEvent(message.documentId))}
+      sx={{
+        color: AppColors.errorText,
+        fontSize: 12,
+        lineHeight: 1.4,
+        flexShrink: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        borderRadius: 1,
+        p: "2px",
+      }}
+    >
+      <ErrorOutline sx={{ fontSize: 18 }} />
+      <span>Not sent</span>
+      <span>Tap to retry</span>
+    </ButtonBase>
   );
 }
 

@@ -325,6 +325,8 @@ function MessageWithAuthor({
   authors: Map<string, UserModel>;
 }) {
   const [author, setAuthor] = useState<Author>(() => {
+    // The user's own messages need no read to be drawn: one sent offline shows at once.
+    if (message.sender === user.email) return { state: "found", user };
     const known = authors.get(message.sender);
     return known ? { state: "found", user: known } : { state: "pending" };
   });
