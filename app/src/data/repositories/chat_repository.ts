@@ -406,7 +406,9 @@ function withKept(page: readonly MessageModel[], kept: readonly OutgoingMessage[
       message.documentId = outgoing.id;
       message.delivery = outgoing.state;
       return message;
-    });
+    })
+    // Another account's messages left on this device are not this user's to see.
+    .filter((message) => message.isSelf);
   return [...missing, ...page];
 }
 
