@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settled } from "../../../e2e/harness/browser";
 import { axeViolations, startComponentPages } from "../../testing/component_page";
 import type { ComponentPages } from "../../testing/component_page";
 
@@ -43,6 +44,7 @@ mount(h(AppNavigator, { home: h(Home), observers: [] }));
 `);
     await page.getByRole("button", { name: "Open" }).click();
     await page.getByRole("button", { name: "Back" }).waitFor();
+    await settled(page);
     const seen = await page.evaluate(() => {
       const bar = document.querySelector(".MuiAppBar-root")!;
       return {
