@@ -218,7 +218,7 @@ describe("the feed machines with the last feed kept on the device", () => {
     return seen;
   }
 
-  it("show the feed read last at once and the new one when it comes; offline the last one stays", async () => {
+  it("show the feed read last at once and the new one when it comes; offline the last one stays, a refusal is said", async () => {
     const cache = memoryCache();
     const path = "/kept";
     const machine = () =>
@@ -252,6 +252,15 @@ describe("the feed machines with the last feed kept on the device", () => {
     second.add(new HeadlineNewsFetchArticles());
     await expect.poll(() => secondStates.length).toBe(5);
     expect(secondStates.slice(3)).toEqual(["HeadlineNewsLoading", "loaded Topic 0,Topic 1,Topic 2"]);
+    // An answer of the service's own is said, even with a kept feed to show.
+    answers.set(path, (response) => response.writeHead(500).end());
+    second.add(new HeadlineNewsFetchArticles());
+    await expect.poll(() => secondStates.length).toBe(8);
+    expect(secondStates.slice(5)).toEqual([
+      "HeadlineNewsLoading",
+      "loaded Topic 0,Topic 1,Topic 2",
+      "HeadlineNewsError { exception: Communication error with server }",
+    ]);
     await second.close();
 
     // A device with nothing kept still says what went wrong.

@@ -21,7 +21,7 @@ function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
  *
  * With `getCachedFeed`, the last feed kept on the device is shown while the network is asked
  * (unless the network answers first), and the new feed replaces it when it comes; when the
- * network fails, the kept feed stays, so the news read last is there offline.
+ * service cannot be reached, the kept feed stays, so the news read last is there offline.
  */
 export async function* fetchFeedStates<Article, State>(
   getFeed: () => Promise<Article[]>,
@@ -45,11 +45,11 @@ export async function* fetchFeedStates<Article, State>(
     yield states.loaded(result.value);
     return;
   }
-  if (showsKept) return;
   const { failure } = result;
-  yield states.error(
-    isProgrammingError(failure)
-      ? AppException.fromCode("ERROR_UNKNOWN")
-      : AppException.from(failure),
-  );
+  const exception = isProgrammingError(failure)
+    ? AppException.fromCode("ERROR_UNKNOWN")
+    : AppException.from(failure);
+  // Offline the kept feed is the news to show; an answer of the service's own is still said.
+  if (showsKept && exception === AppException.fromCode("ERROR_NETWORK")) return;
+  yield states.error(exception);
 }
