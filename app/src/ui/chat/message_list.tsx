@@ -125,6 +125,7 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
     // This chat's live page was refused or failed: it is asked for again from here.
     body = (
       <TryAgainWidget
+        title="Error"
         message={state.exception.message}
         onRetry={() => messagesBloc.add(new FetchMessagesEvent(chat.id, true))}
       />
