@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations, startComponentPages } from "../../testing/component_page";
 import type { ComponentPages } from "../../testing/component_page";
+import type { Page } from "playwright-core";
 
 let pages: ComponentPages;
 
@@ -41,12 +42,37 @@ mount(h(AppNavigator, { home: h(Home), observers: [] }));
 
 const heading = (name: string) => `role=heading[name="${name}"]`;
 
+/**
+ * Clicks `button` and waits until the page `title` is drawn on top. A page change lands a frame
+ * later, inside a view transition: a button looked up before it would be the covered page's,
+ * which Playwright keeps waiting on to become visible.
+ */
+async function clickToPage(page: Page, button: string, title: string): Promise<void> {
+  await page.getByRole("button", { name: button }).click();
+  await page.locator(heading(title)).waitFor();
+}
+
+/**
+ * The app's own back control, which closes the page and steps the browser's history back. That
+ * step lands a moment later: a browser back sent before it would go to the same entry.
+ */
+async function appBackToPage(page: Page, title: string): Promise<void> {
+  // Wrapped, as a promise handed back alone would be waited for here.
+  const step = await page.evaluateHandle(() => ({
+    landed: new Promise<void>((resolve) =>
+      addEventListener("popstate", () => resolve(), { once: true }),
+    ),
+  }));
+  await clickToPage(page, "Back", title);
+  await step.evaluate(({ landed }) => landed);
+}
+
 describe("the navigator in the browser", () => {
   it("closes the top route on the back button, never the app, also after the app closed routes itself", async () => {
     const page = await pages.open(STACK);
     const address = page.url();
-    await page.getByRole("button", { name: "Open page 1" }).click();
-    await page.getByRole("button", { name: "Open page 2" }).click();
+    await clickToPage(page, "Open page 1", "Page 1");
+    await clickToPage(page, "Open page 2", "Page 2");
     await page.getByRole("button", { name: "Open sheet" }).click();
     await page.getByText("A sheet").waitFor();
 
@@ -55,20 +81,17 @@ describe("the navigator in the browser", () => {
     await page.locator(heading("Page 2")).waitFor();
 
     // The app's own back control, then the browser's back: page 1 closes, not the app.
-    await page.getByRole("button", { name: "Back" }).click();
-    await page.locator(heading("Page 1")).waitFor();
-    await page.getByRole("button", { name: "Open page 2" }).click();
-    await page.getByRole("button", { name: "Back" }).click();
-    await page.locator(heading("Page 1")).waitFor();
+    await appBackToPage(page, "Page 1");
+    await clickToPage(page, "Open page 2", "Page 2");
+    await appBackToPage(page, "Page 1");
     await page.goBack();
     await page.locator(heading("Home")).waitFor();
     expect(await page.locator(heading("Page 1")).count()).toBe(0);
 
     // A sheet closed and a page opened at once leave one entry, not a stale one under it.
-    await page.getByRole("button", { name: "Open page 1" }).click();
+    await clickToPage(page, "Open page 1", "Page 1");
     await page.getByRole("button", { name: "Open sheet" }).click();
-    await page.getByRole("button", { name: "Go to page 2" }).click();
-    await page.locator(heading("Page 2")).waitFor();
+    await clickToPage(page, "Go to page 2", "Page 2");
     await page.goBack();
     await page.locator(heading("Page 1")).waitFor();
     await page.goBack();
@@ -79,8 +102,7 @@ describe("the navigator in the browser", () => {
 
   it("keeps the page below hidden from assistive technology, and passes axe", async () => {
     const page = await pages.open(STACK);
-    await page.getByRole("button", { name: "Open page 1" }).click();
-    await page.locator(heading("Page 1")).waitFor();
+    await clickToPage(page, "Open page 1", "Page 1");
     expect(await page.getByRole("heading", { name: "Home" }).count()).toBe(0);
     expect(await axeViolations(page)).toEqual([]);
     await page.close();
