@@ -1,10 +1,14 @@
 import { execFile, execFileSync } from "node:child_process";
-import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, mkdtempSync, rmSync } from "node:fs";
 import { appendFile, readFile, stat } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+
+import { copyProgramTree, findServerPrograms } from "./postgres_programs";
+
+export { findPostgresBinaries } from "./postgres_programs";
 
 const run = promisify(execFile);
 
@@ -35,55 +39,40 @@ export interface PostgresClusterOptions {
   settings?: Record<string, string>;
   /** Whether to trade durability for speed (fsync off and the like): right for tests only. */
   fast?: boolean;
+  /** Runs the packaged programs even where a system install exists. */
+  packaged?: boolean;
 }
 
-const INSTALL_HINT = "install it with apt-get install postgresql";
-
-/** Where server binaries may be: Debian's versions, newest first, then `pg_config --bindir`. */
-function binaryDirectories(): string[] {
-  const candidates: string[] = [];
-  try {
-    const versions = readdirSync("/usr/lib/postgresql")
-      .filter((name) => /^\d+$/.test(name))
-      .sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((version) => join("/usr/lib/postgresql", version, "bin")));
-  } catch {
-    // no Debian layout here
-  }
-  try {
-    candidates.push(execFileSync("pg_config", ["--bindir"], { encoding: "utf8" }).trim());
-  } catch {
-    // no pg_config on the PATH
-  }
-  return candidates;
-}
-
-/** The first directory holding PostgreSQL's server binaries, or an error saying how to get them. */
-export function findPostgresBinaries(candidates: string[] = binaryDirectories()): string {
-  for (const dir of candidates) {
-    try {
-      for (const tool of ["initdb", "pg_ctl", "postgres"])
-        accessSync(join(dir, tool), constants.X_OK);
-      return dir;
-    } catch {
-      // not a complete server installation
-    }
-  }
-  throw new Error(`PostgreSQL server binaries (initdb, pg_ctl) not found: ${INSTALL_HINT}`);
-}
-
-/** `initdb` and `postgres` refuse to run as root; as root they run as the package's `postgres` user. */
+/**
+ * `initdb` and `postgres` refuse to run as root; as root they run as the `postgres` user of a
+ * system install, or as `nobody` where there is none.
+ */
 function osUser(): { uid: number; gid: number; name: string } | null {
   if (process.getuid?.() !== 0) return null;
-  const passwd = (() => {
+  for (const name of ["postgres", "nobody"]) {
+    let passwd: string;
     try {
-      return execFileSync("getent", ["passwd", "postgres"], { encoding: "utf8" });
+      passwd = execFileSync("getent", ["passwd", name], { encoding: "utf8" });
     } catch {
-      throw new Error(`running as root, but there is no "postgres" OS user: ${INSTALL_HINT}`);
+      continue;
     }
-  })();
-  const [, , uid, gid] = passwd.trim().split(":");
-  return { uid: Number(uid), gid: Number(gid), name: "postgres" };
+    const [, , uid, gid] = passwd.trim().split(":");
+    return { uid: Number(uid), gid: Number(gid), name };
+  }
+  throw new Error('running as root, but there is neither a "postgres" nor a "nobody" OS user');
+}
+
+/** Whether `user` can run the server from `binDir` (it may not reach into the caller's home). */
+function canRun(binDir: string, user: NonNullable<ReturnType<typeof osUser>>): boolean {
+  try {
+    execFileSync("runuser", ["-u", user.name, "--", join(binDir, "postgres"), "--version"], {
+      cwd: "/",
+      stdio: "ignore",
+    });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function commandLine(
@@ -128,10 +117,15 @@ const START_ATTEMPTS = 5;
 export async function startPostgresCluster(
   options: PostgresClusterOptions = {},
 ): Promise<PostgresCluster> {
-  const binDir = findPostgresBinaries();
+  const programs = findServerPrograms({ packagedOnly: options.packaged === true });
   const asUser = osUser();
   const dir = mkdtempSync(join(tmpdir(), "palomir-pg-"));
   if (asUser) chownSync(dir, asUser.uid, asUser.gid);
+  // The packaged programs, copied beside the cluster for a user who cannot reach the checkout.
+  const binDir =
+    asUser && programs.tree && !canRun(programs.binDir, asUser)
+      ? copyProgramTree(programs.tree, join(dir, "programs"))
+      : programs.binDir;
   const dataDir = join(dir, "data");
   const logFile = join(dir, "server.log");
   // The postgres user may not be allowed into the caller's working directory.
