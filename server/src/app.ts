@@ -38,6 +38,7 @@ import { installErrorReplies, sendNotFound } from "./http/error_replies";
 import { registerSecurityHeaders } from "./http/security_headers";
 import { registerHealthRoutes } from "./operations/health_routes";
 import { RequestLog } from "./operations/request_log";
+import { clientAddressOf, listenerOptions } from "./http/listener";
 import { ServiceMetrics, observeHttp } from "./operations/metrics";
 
 /** What a part of the service gets before the document store exists. */
@@ -132,6 +133,8 @@ const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url)
 /** The service, not yet listening (tests use it in-process; `main` listens). */
 export async function build(options: BuildOptions = {}): Promise<Service> {
   const config = options.config ?? loadConfig({});
+  // Before anything is opened: an unreadable certificate stops the start with nothing to undo.
+  const listener = listenerOptions(config);
   const logger = options.logger ?? pino({ level: "silent" });
   const databasePath = options.databasePath ?? join(config.dataDir, "palomir.sqlite");
   if (databasePath !== ":memory:") mkdirSync(dirname(databasePath), { recursive: true });
@@ -182,6 +185,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: 16 * 1024 * 1024,
     logController: new RequestLog(),
+    ...listener,
   });
   installErrorReplies(fastify);
   const { maxExaminedPerQuery, ...limitOverrides } = options.storeLimits ?? {};
@@ -223,6 +227,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
       onRefusal: (code) => metrics.refused(code, "store"),
     },
     config.storeHeartbeat,
+    clientAddressOf(config.trustedProxies),
   );
 
   let closed = false;

@@ -15,6 +15,16 @@ export interface Config {
   databaseUrl?: string;
   /** The address clients reach the service at (download addresses, sign-in redirects). */
   publicUrl: string;
+  /**
+   * HTTPS (and WSS) straight from the service: PEM files of its certificate chain and private key
+   * (PALOMIR_TLS_CERT_FILE, PALOMIR_TLS_KEY_FILE); plain HTTP when absent.
+   */
+  tls?: { certFile: string; keyFile: string };
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client (PALOMIR_TRUSTED_PROXIES: addresses or
+   * ranges such as 127.0.0.1 or 10.0.0.0/8). Any other peer is the client itself.
+   */
+  trustedProxies?: string[];
   /** Google sign-in (OpenID Connect); absent when no client id and secret are set. */
   google?: { issuer: string; clientId: string; clientSecret: string };
   /** Origins the app is served from besides publicUrl's; only they get sign-in results. */
@@ -347,10 +357,40 @@ function databaseSettings(env: Environment): Partial<Config> {
   return { databaseUrl: url };
 }
 
+function tlsSettings(env: Environment): Partial<Config> {
+  const certFile = env.PALOMIR_TLS_CERT_FILE?.trim();
+  const keyFile = env.PALOMIR_TLS_KEY_FILE?.trim();
+  if (!certFile && !keyFile) return {};
+  if (!certFile || !keyFile) {
+    throw new ConfigError(
+      "PALOMIR_TLS_CERT_FILE and PALOMIR_TLS_KEY_FILE go together: set both for HTTPS, or neither",
+    );
+  }
+  return { tls: { certFile, keyFile } };
+}
+
+const PROXY_ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+
+function proxySettings(env: Environment): Partial<Config> {
+  const proxies = (env.PALOMIR_TRUSTED_PROXIES ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const bad = proxies.find((entry) => !PROXY_ADDRESS.test(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `PALOMIR_TRUSTED_PROXIES must list addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, not "${bad}"`,
+    );
+  }
+  return proxies.length > 0 ? { trustedProxies: proxies } : {};
+}
+
 /** Settings from environment variables; no I/O. */
 export function loadConfig(env: Environment): Config {
   const p = port(env);
-  const publicUrl = (env.PALOMIR_PUBLIC_URL || `http://localhost:${p}`).replace(/\/+$/, "");
+  const tls = tlsSettings(env);
+  const scheme = tls.tls ? "https" : "http";
+  const publicUrl = (env.PALOMIR_PUBLIC_URL || `${scheme}://localhost:${p}`).replace(/\/+$/, "");
   address("PALOMIR_PUBLIC_URL", publicUrl);
   return {
     port: p,
@@ -358,6 +398,8 @@ export function loadConfig(env: Environment): Config {
     dataDir: env.PALOMIR_DATA_DIR || "./data",
     ...databaseSettings(env),
     publicUrl,
+    ...tls,
+    ...proxySettings(env),
     ...accountSettings(env),
     ...fileSettings(env),
     ...operationSettings(env),

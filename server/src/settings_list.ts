@@ -45,8 +45,24 @@ export const SETTINGS: SettingDescription[] = [
   },
   {
     name: "PALOMIR_PUBLIC_URL",
-    default: "http://localhost:<port>",
+    default: "http://localhost:<port> (https:// with TLS)",
     meaning: "address clients reach the service at (download addresses, sign-in redirects)",
+  },
+  {
+    name: "PALOMIR_TLS_CERT_FILE",
+    default: "unset: plain HTTP",
+    meaning: "PEM file of the certificate (and its chain) to serve HTTPS and WSS with",
+  },
+  {
+    name: "PALOMIR_TLS_KEY_FILE",
+    default: "unset",
+    meaning: "PEM file of that certificate's private key",
+  },
+  {
+    name: "PALOMIR_TRUSTED_PROXIES",
+    default: "none",
+    meaning:
+      "comma-separated addresses or ranges (127.0.0.1, 10.0.0.0/8) of reverse proxies whose X-Forwarded-For names the client",
   },
   {
     name: "PALOMIR_APP_ORIGINS",

@@ -10,17 +10,13 @@ import { STORE_PATH } from "@palomir/protocol/messages";
 import type { StoreHeartbeat } from "../config";
 import { DEFAULT_STORE_HEARTBEAT } from "../config";
 import { addressKey } from "../http/client_address";
+import { clientAddressOf } from "../http/listener";
 import { SilenceSweep } from "./silence_sweep";
 import type { ConnectionContext } from "./store_connection";
 import { StoreConnection } from "./store_connection";
 
 /** How often the unread output of every socket is counted again (it shrinks as clients read). */
 const BUFFERED_REFRESH_MS = 500;
-
-/** The peer's address as the per-address caps count it (IPv6 by its /64). */
-function addressOf(request: IncomingMessage): string {
-  return addressKey(request.socket.remoteAddress ?? "unknown");
-}
 
 /** What a client that does not offer the service's protocol version is told before it goes. */
 const OLD_CLIENT = new StoreError(
@@ -47,6 +43,7 @@ export function attachStoreEndpoint(
   fastify: FastifyInstance,
   context: ConnectionContext,
   heartbeat: StoreHeartbeat = DEFAULT_STORE_HEARTBEAT,
+  addressOf: (request: IncomingMessage) => string = clientAddressOf(),
 ): StoreEndpoint {
   const wss = new WebSocketServer({
     noServer: true,
@@ -63,7 +60,8 @@ export function attachStoreEndpoint(
       socket.destroy();
       return;
     }
-    const address = addressOf(request);
+    // Counted as the per-address caps count it (IPv6 by its /64).
+    const address = addressKey(addressOf(request));
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (ws.protocol !== STORE_PROTOCOL) return void sendAway(ws, OLD_CLIENT, 1002, "old client");
       let connection: StoreConnection;
