@@ -182,47 +182,45 @@ describe("push notifications", () => {
     expect(await page.getByText("are you there?").count()).toBe(0);
   });
 
-  it.skipIf(withoutSystemNotifications)(
-    "shows a pushed message as a notification; its tap opens the chat over the page, closing the menu",
-    async () => {
-      const { page, bob, chatId } = await annAndBob({ serviceWorker: true });
-      const worker = await serviceWorkerOf(page);
-      const payload = (chat: string, body: string) => ({
-        notification: { title: "Bob", body },
-        data: { chat, sender: bob },
-      });
+  it("shows a pushed message as a notification; its tap opens the chat over the page, closing the menu", async (test) => {
+    test.skip(withoutSystemNotifications !== null, withoutSystemNotifications ?? undefined);
+    const { page, bob, chatId } = await annAndBob({ serviceWorker: true });
+    const worker = await serviceWorkerOf(page);
+    const payload = (chat: string, body: string) => ({
+      notification: { title: "Bob", body },
+      data: { chat, sender: bob },
+    });
 
-      await deliverPush(page, payload(chatId, "first"));
-      await deliverPush(page, payload(chatId, "second"));
-      await expect
-        .poll(() => shownNotifications(page))
-        .toEqual([{ title: "Bob", body: "second", tag: `chat:${chatId}` }]);
+    await deliverPush(page, payload(chatId, "first"));
+    await deliverPush(page, payload(chatId, "second"));
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([{ title: "Bob", body: "second", tag: `chat:${chatId}` }]);
 
-      await page.getByRole("button", { name: "Open navigation menu" }).click();
-      await menu(page).waitFor();
-      await tapNotification(worker);
-      await page.getByTestId("chat-view").waitFor();
-      await shot(page, "chat-opened-from-notification");
-      expect(await menu(page).count()).toBe(0);
-      expect(await shownNotifications(page)).toEqual([]);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await menu(page).waitFor();
+    await tapNotification(worker);
+    await page.getByTestId("chat-view").waitFor();
+    await shot(page, "chat-opened-from-notification");
+    expect(await menu(page).count()).toBe(0);
+    expect(await shownNotifications(page)).toEqual([]);
 
-      // A notification of a chat that is gone opens nothing.
-      await page.goBack();
-      await page.locator("[data-testid=chat-view]").waitFor({ state: "detached" });
-      await deliverPush(page, payload("no-such-chat", "lost"));
-      await expect
-        .poll(async () => (await shownNotifications(page)).length, { timeout: 10_000 })
-        .toBe(1);
-      await page.getByRole("button", { name: "Open navigation menu" }).click();
-      await menu(page).waitFor();
-      await tapNotification(worker);
-      await expect
-        .poll(async () => (await shownNotifications(page)).length, { timeout: 10_000 })
-        .toBe(0);
-      expect(await menu(page).isVisible()).toBe(true);
-      expect(await page.getByTestId("chat-view").count()).toBe(0);
-    },
-  );
+    // A notification of a chat that is gone opens nothing.
+    await page.goBack();
+    await page.locator("[data-testid=chat-view]").waitFor({ state: "detached" });
+    await deliverPush(page, payload("no-such-chat", "lost"));
+    await expect
+      .poll(async () => (await shownNotifications(page)).length, { timeout: 10_000 })
+      .toBe(1);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await menu(page).waitFor();
+    await tapNotification(worker);
+    await expect
+      .poll(async () => (await shownNotifications(page)).length, { timeout: 10_000 })
+      .toBe(0);
+    expect(await menu(page).isVisible()).toBe(true);
+    expect(await page.getByTestId("chat-view").count()).toBe(0);
+  });
 });
 
 describe("push notifications, where the user is", () => {
