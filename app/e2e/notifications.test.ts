@@ -158,7 +158,7 @@ async function tapNotification(worker: Worker) {
 const withoutSystemNotifications = noSystemNotifications();
 if (withoutSystemNotifications) {
   console.log(
-    `The journey through a system notification is skipped: ${withoutSystemNotifications}`,
+    `The journeys through a system notification are skipped: ${withoutSystemNotifications}`,
   );
 }
 
@@ -349,7 +349,8 @@ describe("push notifications, where the user is", () => {
     await expect.poll(async () => (await tokensOf(cy.email)).length, { timeout: 20_000 }).toBe(1);
   });
 
-  it("asks to notify only when the signed-in user taps for it, and remembers a refusal", async () => {
+  it("asks to notify only when the signed-in user taps for it, and remembers a refusal", async (test) => {
+    test.skip(withoutSystemNotifications !== null, withoutSystemNotifications ?? undefined);
     const ann = await accountFromEarlierRun(palomir, "Ann");
     context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
     await context.addInitScript(() => {
@@ -412,7 +413,8 @@ describe("push notifications, where the user is", () => {
     await expect.poll(notices).toEqual(["Bobfrom the list"]);
   });
 
-  it("hands a tapped notification to a window of the app, not to one of the service's pages", async () => {
+  it("hands a tapped notification to a window of the app, not to one of the service's pages", async (test) => {
+    test.skip(withoutSystemNotifications !== null, withoutSystemNotifications ?? undefined);
     const { page, bob, chatId } = await annAndBob({ serviceWorker: true });
     const worker = await serviceWorkerOf(page);
     const policy = await context.newPage();

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-c
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SERVICE } from "@palomir/server/store/caller";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
+import { noSystemNotifications } from "../../tools/chromium";
 import { PHONE, launchChromium, newPhone } from "./harness/browser";
 import { startTestService } from "./harness/test_service";
 import type { TestService } from "./harness/test_service";
@@ -159,8 +160,15 @@ describe("a sign-up cut off by the network", () => {
   );
 });
 
+// The packaged headless Chromium offers no notifications, so no push registration is tried there.
+const withoutSystemNotifications = noSystemNotifications();
+if (withoutSystemNotifications) {
+  console.log(`The sign-up beside a silent push service is skipped: ${withoutSystemNotifications}`);
+}
+
 describe("a sign-up on a browser whose push service does not answer", () => {
-  it("signs the user up at once, registers the device without it, and tries again at the next start", async () => {
+  it("signs the user up at once, registers the device without it, and tries again at the next start", async (test) => {
+    test.skip(withoutSystemNotifications !== null, withoutSystemNotifications ?? undefined);
     const email = `nopush${++n}@example.com`;
     context = await browser.newContext({ ...PHONE, serviceWorkers: "allow" });
     context.setDefaultTimeout(60_000);
