@@ -183,7 +183,7 @@ export interface NewsSettings {
   sources: string[];
   /** PALOMIR_NEWS_REFRESH_MINUTES: how often they are read; 30. */
   refreshMinutes: number;
-  /** PALOMIR_NEWS_TIMEOUT_MS: a source slower than this to download and parse is skipped; 10,000. */
+  /** PALOMIR_NEWS_TIMEOUT_MS: a source slower than this to download, or to parse, is skipped; 10,000. */
   timeoutMs: number;
   /** PALOMIR_NEWS_MAX_BYTES: a larger feed is skipped; 5 MiB. */
   maxBytes: number;

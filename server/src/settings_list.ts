@@ -130,7 +130,7 @@ export const SETTINGS: SettingDescription[] = [
     name: "PALOMIR_NEWS_TIMEOUT_MS",
     default: "10000",
     meaning:
-      "a news source slower than this to download and parse is skipped; its last good items stay",
+      "a news source slower than this to download, or to parse, is skipped; its last good items stay",
   },
   {
     name: "PALOMIR_NEWS_MAX_BYTES",

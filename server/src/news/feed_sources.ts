@@ -2,7 +2,7 @@ import { parseInWorker } from "./feed_worker";
 import type { NewsSourceInfo } from "./news_content";
 
 export interface SourceReadOptions {
-  /** Bounds the whole read: the download and the parse. */
+  /** Bounds the download, and the parse on its own. */
   timeoutMs: number;
   maxBytes: number;
   fetch?: typeof fetch;
@@ -11,7 +11,7 @@ export interface SourceReadOptions {
 
 /**
  * Reads one RSS or Atom feed, parsed off the service's thread; a failure, a stall, an oversized
- * or malformed feed, or one slower than the time-out to download and parse, throws.
+ * or malformed feed, or one slower than the time-out to download or to parse, throws.
  */
 export async function readSource(url: string, options: SourceReadOptions): Promise<NewsSourceInfo> {
   const fetchFeed = options.fetch ?? fetch;
@@ -22,7 +22,8 @@ export async function readSource(url: string, options: SourceReadOptions): Promi
     redirect: "follow",
   });
   if (!response.ok) throw new Error(`answered ${response.status}`);
-  const feed = await parseInWorker(await readCapped(response, options.maxBytes), signal);
+  const bytes = await readCapped(response, options.maxBytes);
+  const feed = await parseInWorker(bytes, { timeoutMs: options.timeoutMs });
   if (feed.items.length === 0) throw new Error("the feed has no items with a title and a web link");
   return {
     url,

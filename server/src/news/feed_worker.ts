@@ -10,35 +10,51 @@ const WORKER_FILE = new URL("./feed_parse_worker.ts", import.meta.url).href;
 const WORKER_SOURCE = `import(${JSON.stringify(TS_LOADER)}).then(({ tsImport }) =>
   tsImport(${JSON.stringify(WORKER_FILE)}, ${JSON.stringify(WORKER_FILE)}));`;
 
+export interface ParseOptions {
+  /** How long the parse itself may take, from the moment the worker has loaded. */
+  timeoutMs: number;
+  /** Ends the parse early (the read it belongs to was given up). */
+  signal?: AbortSignal;
+}
+
+type WorkerMessage = { ready: true } | { parsed: ParsedSource } | { failed: string };
+
 /**
- * Parses a feed's bytes in a worker thread with its own memory bound, so that no feed holds the
- * service's event loop or its heap; `signal` ending terminates the worker. Throws when the feed
- * is malformed, too large to parse within the bound, or the signal ends first.
+ * Parses a feed's bytes in a worker thread with its own time and memory bound, so that no feed
+ * holds the service's event loop or its heap. The time bound starts once the worker has loaded,
+ * so a busy machine's slow start of a thread is not counted against the feed. Throws when the
+ * feed is malformed, too large or too slow to parse within the bounds, or the signal ends first.
  */
-export function parseInWorker(bytes: Uint8Array, signal: AbortSignal): Promise<ParsedSource> {
-  signal.throwIfAborted();
+export function parseInWorker(bytes: Uint8Array, options: ParseOptions): Promise<ParsedSource> {
+  const { signal } = options;
+  signal?.throwIfAborted();
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: bytes,
-      transferList: [bytes.buffer as ArrayBuffer],
-      resourceLimits: PARSE_LIMITS,
-    });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: PARSE_LIMITS });
+    let timer: NodeJS.Timeout | undefined;
     let settled = false;
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;
-      signal.removeEventListener("abort", abort);
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", abort);
       void worker.terminate();
       finish();
     };
-    const abort = () => settle(() => reject(signal.reason));
-    signal.addEventListener("abort", abort, { once: true });
-    worker.once("message", (message: { parsed?: ParsedSource; failed?: string }) =>
-      settle(() =>
-        message.parsed ? resolve(message.parsed) : reject(new Error(message.failed ?? "failed")),
-      ),
-    );
+    const abort = () => settle(() => reject(signal!.reason));
+    signal?.addEventListener("abort", abort, { once: true });
+    worker.on("message", (message: WorkerMessage) => {
+      if ("ready" in message) {
+        timer = setTimeout(
+          () => settle(() => reject(new Error(`parsing took over ${options.timeoutMs} ms`))),
+          options.timeoutMs,
+        );
+        worker.postMessage(bytes, [bytes.buffer as ArrayBuffer]);
+      } else if ("parsed" in message) {
+        settle(() => resolve(message.parsed));
+      } else {
+        settle(() => reject(new Error(message.failed)));
+      }
+    });
     worker.once("error", (error) => settle(() => reject(error)));
     worker.once("exit", (code) =>
       settle(() => reject(new Error(`the feed parser stopped (exit code ${code})`))),

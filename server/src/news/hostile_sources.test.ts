@@ -110,11 +110,19 @@ describe("news sources that try to stall the service", () => {
     ).rejects.toThrow(reason);
   });
 
-  it("stops a parse when the read's time is up", async () => {
+  it("stops a parse when the read is given up, or when the parse's own time is up", async () => {
+    const manyBytes = async () =>
+      new TextEncoder().encode(await (await fetch(feeds.urls.many)).text());
     const controller = new AbortController();
-    const bytes = new TextEncoder().encode(await (await fetch(feeds.urls.many)).text());
-    const parsing = parseInWorker(bytes, controller.signal);
-    controller.abort(new Error("time is up"));
-    await expect(parsing).rejects.toThrow("time is up");
+    const parsing = parseInWorker(await manyBytes(), {
+      timeoutMs: 60_000,
+      signal: controller.signal,
+    });
+    controller.abort(new Error("given up"));
+    await expect(parsing).rejects.toThrow("given up");
+    // 20,000 items take far longer than a millisecond to parse on any machine.
+    await expect(parseInWorker(await manyBytes(), { timeoutMs: 1 })).rejects.toThrow(
+      "parsing took over 1 ms",
+    );
   });
 });
