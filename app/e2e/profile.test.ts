@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../src/testing/component_page";
 import { DIST_DIR, ensureAppBuilt } from "./harness/app_build";
-import { launchChromium } from "./harness/browser";
+import { launchChromium, settled } from "./harness/browser";
 import { openAppSignedIn } from "./harness/phones";
 import { startTestService } from "./harness/test_service";
 import type { TestService } from "./harness/test_service";
@@ -91,11 +91,14 @@ describe("the profile screens", () => {
       .poll(() => camera.evaluate((e) => getComputedStyle(e).opacity), { timeout: 10_000 })
       .toBe("1");
     await page.screenshot({ path: "/tmp/palomir-profile.png" });
+    // Checked once sheets and pages have finished fading in, as they are then seen.
+    await settled(page);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
 
     await camera.click();
     await page.getByRole("heading", { name: "Add Profile Picture" }).waitFor();
     await page.screenshot({ path: "/tmp/palomir-photo-sheet.png" });
+    await settled(page);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose from gallery" }).click();
@@ -125,6 +128,7 @@ describe("the profile screens", () => {
     await page.getByRole("heading", { name: "Settings" }).waitFor();
     expect(await photoOf(page, email)).toBe(stored);
     await page.screenshot({ path: "/tmp/palomir-settings.png" });
+    await settled(page);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
   });
 
@@ -146,6 +150,7 @@ describe("the profile screens", () => {
     expect(await page.getByRole("heading", { name: "Crop photo" }).count()).toBe(0);
     await page.getByRole("heading", { name: "Profile" }).waitFor();
     await page.screenshot({ path: "/tmp/umc-unreadable-picture.png" });
+    await settled(page);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     expect((await palomir.stored(`users2/${email}`))?.["photoUrl"] ?? null).toBeNull();
   });
@@ -162,6 +167,7 @@ describe("the profile screens", () => {
     }
     await field.fill("<script>x</script> Ola");
     await page.screenshot({ path: "/tmp/palomir-name-sheet.png" });
+    await settled(page);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await save.click();
     await page.getByText("Updating user name").waitFor();
@@ -177,6 +183,7 @@ describe("the profile screens", () => {
       .getByLabel("Current status")
       .waitFor({ timeout: 10_000 });
     await page.screenshot({ path: "/tmp/palomir-about.png" });
+    await settled(page);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: /^About\s*At the gym/ }).waitFor();
@@ -193,6 +200,7 @@ describe("the profile screens", () => {
     await openFromDrawer(page, "Settings");
     await page.getByRole("button", { name: /^Help/ }).click();
     await page.getByRole("heading", { name: "Help" }).waitFor();
+    await settled(page);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     const contact = context.waitForEvent("page");
     await page.getByRole("button", { name: "Contact" }).click();
@@ -201,6 +209,7 @@ describe("the profile screens", () => {
     await page.getByRole("button", { name: "App Info" }).click();
     await page.getByText(/^Version \d+\.\d+\.\d+\+\d+$/).waitFor();
     await page.screenshot({ path: "/tmp/palomir-app-info.png" });
+    await settled(page);
     expect(await axeViolations(page, { wholePage: true })).toEqual([]);
     await page.getByRole("button", { name: "VIEW LICENSES" }).click();
     await page.getByRole("button", { name: /^react-easy-crop \S+ — MIT$/ }).click();
