@@ -31,6 +31,8 @@ export interface Config {
   appOrigins?: string[];
   authAttemptsPerAddressPerMinute?: number;
   authAttemptsPerEmailPerMinute?: number;
+  /** The SMTP server mail leaves through (PALOMIR_SMTP_URL, PALOMIR_MAIL_FROM); absent: logged. */
+  mail?: { smtpUrl: string; from: string };
   /**
    * Where uploaded files' bytes live (PALOMIR_FILES_DIR); `<dataDir>/files` when unset. Service
    * instances on one PostgreSQL database must all name the same shared directory.
@@ -271,6 +273,19 @@ function accountSettings(env: Environment): Partial<Config> {
   if (perAddress) settings.authAttemptsPerAddressPerMinute = perAddress;
   const perEmail = positive("PALOMIR_AUTH_ATTEMPTS_PER_EMAIL", env.PALOMIR_AUTH_ATTEMPTS_PER_EMAIL);
   if (perEmail) settings.authAttemptsPerEmailPerMinute = perEmail;
+  const smtpUrl = env.PALOMIR_SMTP_URL?.trim();
+  const from = env.PALOMIR_MAIL_FROM?.trim();
+  if (smtpUrl || from) {
+    if (!smtpUrl || !from) {
+      throw new ConfigError("PALOMIR_SMTP_URL and PALOMIR_MAIL_FROM must be set together");
+    }
+    const protocol = URL.canParse(smtpUrl) ? new URL(smtpUrl).protocol : "";
+    // The value may hold a password, so it is not shown.
+    if (protocol !== "smtp:" && protocol !== "smtps:") {
+      throw new ConfigError("PALOMIR_SMTP_URL must be an smtp:// or smtps:// address");
+    }
+    settings.mail = { smtpUrl, from };
+  }
   return settings;
 }
 

@@ -91,6 +91,18 @@ export const SETTINGS: SettingDescription[] = [
     meaning: "sign-in attempts per e-mail address per minute",
   },
   {
+    name: "PALOMIR_SMTP_URL",
+    default: "unset: mails are written to the log",
+    meaning:
+      "smtp://user:password@host:port (smtps:// for TLS) of the server that sends the service's mail (password reset links)",
+  },
+  {
+    name: "PALOMIR_MAIL_FROM",
+    default: "unset",
+    meaning:
+      "sender address of the service's mail, such as no-reply@example.org; set together with PALOMIR_SMTP_URL",
+  },
+  {
     name: "PALOMIR_FILES_DIR",
     default: "<data dir>/files",
     meaning: "where uploaded files are kept; instances sharing one PostgreSQL share this directory",

@@ -28,6 +28,13 @@ export interface RefreshTokenRow {
   used_at: number | null;
 }
 
+/** A link to choose a new password, as stored: only the hash of its token. */
+export interface PasswordResetRow {
+  token_hash: string;
+  uid: string;
+  expires_at: number;
+}
+
 /** A refresh token's rotation: marked used, its successor and sealed copy stored, at once. */
 export interface Rotation {
   /** The hash of the token being rotated. */
@@ -83,6 +90,16 @@ export interface AccountStore {
   revokeFamily(family: string): Promise<void>;
   purgeExpiredRefreshTokens(now: number): Promise<void>;
   successor(hash: string): Promise<SuccessorRow | null>;
+  insertPasswordReset(row: PasswordResetRow): Promise<void>;
+  /** The reset link's row while it may still be used: unused and unexpired. */
+  passwordReset(hash: string, now: number): Promise<PasswordResetRow | null>;
+  /**
+   * Uses a reset link once: sets the account's new password hash, ends every session of the
+   * account, forgets its other reset links and records the revocation, in one transaction.
+   * Returns the account's uid, or null when the link was used, lapsed or its account is gone.
+   */
+  resetPassword(hash: string, passwordHash: string, now: number): Promise<string | null>;
+  purgeExpiredPasswordResets(now: number): Promise<void>;
   /** False once the database is closed: background work stops. */
   isOpen(): boolean;
 }

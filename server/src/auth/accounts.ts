@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { isWellFormed } from "@palomir/protocol/text";
 import { AuthError } from "./auth_error";
 import type { AccountRecord, AccountStore } from "./account_store";
@@ -27,6 +27,14 @@ const MAX_EMAIL_LENGTH = 254;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const HOUR_MS = 60 * 60 * 1000;
+/** How long a link to choose a new password works. */
+export const PASSWORD_RESET_TTL_MS = HOUR_MS;
+
+/** A link's token: random, and stored only as this hash. */
+function resetTokenHash(token: unknown): string | null {
+  if (typeof token !== "string" || token.length === 0 || token.length > 256) return null;
+  return createHash("sha256").update(token).digest("base64url");
+}
 
 export function publicUser(account: AccountRecord): PublicUser {
   return {
@@ -242,6 +250,7 @@ export class Accounts {
         swept = now;
         await this.store.forgetRevocations(now - 24 * HOUR_MS);
         await this.store.purgeExpiredRefreshTokens(now);
+        await this.store.purgeExpiredPasswordResets(now);
         // Every first visit makes an anonymous account; those whose sessions all lapsed go.
         await this.store.deleteIdleAnonymous(now - 24 * HOUR_MS);
       }
@@ -264,6 +273,45 @@ export class Accounts {
       stopped = true;
       clearTimeout(timer);
     };
+  }
+
+  /**
+   * A new token for a link to choose a new password, for the account of a password sign-in
+   * with this address; null when there is none (or it is disabled): the caller answers alike.
+   */
+  async startPasswordReset(email: string): Promise<{ token: string; email: string } | null> {
+    const account = await this.store.findByEmail(normalizeEmail(email));
+    if (!account?.email || !account.passwordHash || account.disabled) return null;
+    const token = randomBytes(32).toString("base64url");
+    await this.store.insertPasswordReset({
+      token_hash: resetTokenHash(token)!,
+      uid: account.uid,
+      expires_at: this.now() + PASSWORD_RESET_TTL_MS,
+    });
+    return { token, email: account.email };
+  }
+
+  /** Whether the token still opens a link: unused, unexpired, its account still there. */
+  async isPasswordResetOpen(token: unknown): Promise<boolean> {
+    const hash = resetTokenHash(token);
+    if (!hash) return false;
+    const reset = await this.store.passwordReset(hash, this.now());
+    return reset !== null && (await this.store.findByUid(reset.uid)) !== null;
+  }
+
+  /**
+   * Sets the password the link's token was made for and uses the link up; every session of the
+   * account ends and its connections close. The caller has checked the password's strength.
+   */
+  async resetPassword(token: unknown, password: unknown): Promise<void> {
+    const hash = resetTokenHash(token);
+    if (!hash || !(await this.store.passwordReset(hash, this.now()))) {
+      throw new AuthError("ERROR_INVALID_CREDENTIAL");
+    }
+    checkPasswordLength(password);
+    const uid = await this.store.resetPassword(hash, await this.hasher.hash(password), this.now());
+    if (uid === null) throw new AuthError("ERROR_INVALID_CREDENTIAL");
+    this.revoked(uid);
   }
 
   /** The account that may act now, or a failure saying why not. */

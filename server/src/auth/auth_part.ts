@@ -1,5 +1,7 @@
 import { join } from "node:path";
 import type { ServiceBase, ServicePart } from "../app";
+import { createMailer } from "../mail/mailer";
+import { MailQueue } from "../mail/mail_queue";
 import { createAuthService } from "./auth_service";
 import type { AuthService, AuthSettings } from "./auth_service";
 
@@ -30,6 +32,10 @@ export function authPart(overrides: Partial<AuthSettings> = {}): ServicePart {
     name: "auth",
     async prepare(base) {
       const { config, db, postgres, connections, logger } = base;
+      const mail = new MailQueue(createMailer(config.mail ?? null, logger), {
+        onGiveUp: (mail, error) =>
+          logger.warn({ err: error, to: mail.to }, `could not send the mail "${mail.subject}"`),
+      });
       const auth = await createAuthService(
         { db, postgres },
         {
@@ -43,6 +49,7 @@ export function authPart(overrides: Partial<AuthSettings> = {}): ServicePart {
           ...(config.authAttemptsPerEmailPerMinute
             ? { attemptsPerEmailPerMinute: config.authAttemptsPerEmailPerMinute }
             : {}),
+          mail,
           ...overrides,
         },
       );

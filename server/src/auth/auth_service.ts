@@ -13,6 +13,9 @@ import { PostgresOneTimeStore } from "./postgres_one_time_store";
 import { loadPostgresSigningKeys } from "./postgres_signing_keys";
 import type { ScryptCost } from "./passwords";
 import { registerAuthRoutes } from "./routes";
+import { LogMailer } from "../mail/mailer";
+import { MailQueue } from "../mail/mail_queue";
+import { registerPasswordResetPages, registerPasswordResetRequest } from "./password_reset_routes";
 import { registerGoogleRoutes } from "./google_routes";
 import { GoogleSignIn, MAX_PENDING_SIGN_INS } from "./google_sign_in";
 import type { GoogleSettings, PendingSignIn } from "./google_sign_in";
@@ -39,6 +42,8 @@ export interface AuthSettings {
   attemptsPerEmailPerMinute?: number;
   /** How often a running service looks for accounts revoked by other processes (2 s). */
   revocationPollMs?: number;
+  /** Where the links to choose a new password are sent; absent: they are printed on the console. */
+  mail?: MailQueue;
   /** Cheaper scrypt settings for tests; production keeps the default. */
   passwordCost?: ScryptCost;
 }
@@ -49,7 +54,9 @@ export interface AuthService {
   sessions: Sessions;
   accessTokens: AccessTokens;
   verifier: AccessTokenVerifier;
-  /** Registers the /v1/auth routes; pass to `fastify.register`. */
+  /** The mails the accounts part sends, in the background. */
+  mail: MailQueue;
+  /** Registers the /v1/auth routes and the page to choose a new password; pass to `fastify.register`. */
   routes: (app: FastifyInstance) => Promise<void>;
 }
 
@@ -120,11 +127,15 @@ export async function createAuthService(
       )
     : null;
   const handoffs = backend.oneTime<{ uid: string }>("handoff");
+  const mail =
+    settings.mail ?? new MailQueue(new LogMailer({ info: (line: string) => console.info(line) }));
+  const resetDeps = { accounts, mail, publicUrl: settings.publicUrl, limits };
   const appOrigins = new Set(settings.appOrigins ?? [new URL(settings.publicUrl).origin]);
   const routes = async (app: FastifyInstance) => {
     await app.register(
       async (scope) => {
         registerAuthRoutes(scope, { accounts, sessions, accessTokens, limits });
+        registerPasswordResetRequest(scope, resetDeps);
         registerGoogleRoutes(scope, {
           google,
           accounts,
@@ -137,6 +148,8 @@ export async function createAuthService(
       },
       { prefix: AUTH_PREFIX },
     );
+    await app.register(async (scope) => registerPasswordResetPages(scope, resetDeps));
+    app.addHook("onClose", async () => mail.close());
   };
-  return { accounts, sessions, accessTokens, verifier, routes };
+  return { accounts, sessions, accessTokens, verifier, mail, routes };
 }

@@ -2,6 +2,7 @@ import type pg from "pg";
 import type {
   AccountRecord,
   AccountStore,
+  PasswordResetRow,
   RefreshTokenRow,
   Rotation,
   RotationOutcome,
@@ -151,6 +152,7 @@ export class PostgresAccountStore implements AccountStore {
     await inTransaction(this.pool, async (client) => {
       await client.query("SELECT 1 FROM auth_accounts WHERE uid = $1 FOR UPDATE", [uid]);
       await this.endSessionsOf(client, uid, now);
+      await client.query("DELETE FROM auth_password_resets WHERE uid = $1", [uid]);
       await client.query("DELETE FROM auth_accounts WHERE uid = $1", [uid]);
     });
   }
@@ -283,6 +285,47 @@ export class PostgresAccountStore implements AccountStore {
    * Every instance clears lapsed rows as it signs people in; rows another instance is
    * clearing at the same moment are skipped, so two such deletes never wait on each other.
    */
+  async insertPasswordReset(row: PasswordResetRow): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO auth_password_resets (token_hash, uid, expires_at) VALUES ($1, $2, $3)",
+      [row.token_hash, row.uid, row.expires_at],
+    );
+  }
+
+  async passwordReset(hash: string, now: number): Promise<PasswordResetRow | null> {
+    const { rows } = await this.pool.query<{ token_hash: string; uid: string; expires_at: string }>(
+      "SELECT * FROM auth_password_resets WHERE token_hash = $1 AND expires_at > $2",
+      [hash, now],
+    );
+    const row = rows[0];
+    return row ? { ...row, expires_at: Number(row.expires_at) } : null;
+  }
+
+  async resetPassword(hash: string, passwordHash: string, now: number): Promise<string | null> {
+    return inTransaction(this.pool, async (client) => {
+      // Deleting the row is what uses the link: of two uses at once, on any instance, one
+      // deletes it and the other finds nothing.
+      const { rows } = await client.query<{ uid: string }>(
+        "DELETE FROM auth_password_resets WHERE token_hash = $1 AND expires_at > $2 RETURNING uid",
+        [hash, now],
+      );
+      const uid = rows[0]?.uid;
+      if (uid === undefined) return null;
+      await client.query("DELETE FROM auth_password_resets WHERE uid = $1", [uid]);
+      const updated = await client.query(
+        "UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2",
+        [passwordHash, uid],
+      );
+      if (updated.rowCount === 0) return null;
+      await this.endSessionsOf(client, uid, now);
+      return uid;
+    });
+  }
+
+  async purgeExpiredPasswordResets(now: number): Promise<void> {
+    await this.pool.query("DELETE FROM auth_password_resets WHERE expires_at < $1", [now]);
+  }
+
   async purgeExpiredRefreshTokens(now: number): Promise<void> {
     await this.pool.query(
       `DELETE FROM auth_refresh_tokens WHERE token_hash IN

@@ -70,4 +70,16 @@ CREATE TABLE auth_one_time (
 CREATE INDEX auth_one_time_expiry ON auth_one_time (kind, expires_at);
 `,
   },
+  {
+    id: "auth-2",
+    sql: `
+CREATE TABLE auth_password_resets (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX auth_password_resets_uid ON auth_password_resets (uid);
+CREATE INDEX auth_password_resets_expiry ON auth_password_resets (expires_at);
+`,
+  },
 ];

@@ -2,6 +2,7 @@ import type { Database, Statement } from "better-sqlite3";
 import type {
   AccountRecord,
   AccountStore,
+  PasswordResetRow,
   RefreshTokenRow,
   Rotation,
   RotationOutcome,
@@ -51,6 +52,13 @@ CREATE TABLE IF NOT EXISTS auth_refresh_successors (
 );
 CREATE INDEX IF NOT EXISTS auth_refresh_successors_family ON auth_refresh_successors (family);
 CREATE INDEX IF NOT EXISTS auth_refresh_successors_uid ON auth_refresh_successors (uid);
+CREATE TABLE IF NOT EXISTS auth_password_resets (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_password_resets_uid ON auth_password_resets (uid);
+CREATE INDEX IF NOT EXISTS auth_password_resets_expiry ON auth_password_resets (expires_at);
 CREATE TABLE IF NOT EXISTS auth_revocations (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   uid TEXT NOT NULL,
@@ -101,6 +109,11 @@ export class SqliteAccountStore implements AccountStore {
   private readonly lastRevocation: Statement<[], { seq: number | null }>;
   private readonly purgeRevocations: Statement<[number]>;
   private readonly purgeIdleAnonymous: Statement<[number]>;
+  private readonly insertReset: Statement<[PasswordResetRow]>;
+  private readonly resetByHash: Statement<[string, number], PasswordResetRow>;
+  private readonly deleteResetsOf: Statement<[string]>;
+  private readonly purgeExpiredResets: Statement<[number]>;
+  private readonly setPasswordHash: Statement<[string, string]>;
 
   constructor(readonly db: Database) {
     db.exec(SCHEMA);
@@ -147,6 +160,16 @@ export class SqliteAccountStore implements AccountStore {
          AND NOT EXISTS (SELECT 1 FROM auth_refresh_tokens t
                          WHERE t.uid = auth_accounts.uid AND t.used_at IS NULL)`,
     );
+    this.insertReset = db.prepare(
+      `INSERT INTO auth_password_resets (token_hash, uid, expires_at)
+       VALUES (@token_hash, @uid, @expires_at)`,
+    );
+    this.resetByHash = db.prepare(
+      "SELECT * FROM auth_password_resets WHERE token_hash = ? AND expires_at > ?",
+    );
+    this.deleteResetsOf = db.prepare("DELETE FROM auth_password_resets WHERE uid = ?");
+    this.purgeExpiredResets = db.prepare("DELETE FROM auth_password_resets WHERE expires_at < ?");
+    this.setPasswordHash = db.prepare("UPDATE auth_accounts SET password_hash = ? WHERE uid = ?");
   }
 
   async findByUid(uid: string): Promise<AccountRecord | null> {
@@ -203,6 +226,7 @@ export class SqliteAccountStore implements AccountStore {
     this.db.transaction(() => {
       this.deleteTokensOf.run(uid);
       this.deleteSuccessorsOf.run(uid);
+      this.deleteResetsOf.run(uid);
       this.deleteAccount.run(uid);
       this.insertRevocation.run(uid, now);
     })();
@@ -259,6 +283,31 @@ export class SqliteAccountStore implements AccountStore {
 
   async successor(hash: string): Promise<SuccessorRow | null> {
     return this.successorByHash.get(hash) ?? null;
+  }
+
+  async insertPasswordReset(row: PasswordResetRow): Promise<void> {
+    this.insertReset.run(row);
+  }
+
+  async passwordReset(hash: string, now: number): Promise<PasswordResetRow | null> {
+    return this.resetByHash.get(hash, now) ?? null;
+  }
+
+  async resetPassword(hash: string, passwordHash: string, now: number): Promise<string | null> {
+    return this.db.transaction((): string | null => {
+      const reset = this.resetByHash.get(hash, now);
+      if (!reset) return null;
+      this.deleteResetsOf.run(reset.uid);
+      if (this.setPasswordHash.run(passwordHash, reset.uid).changes === 0) return null;
+      this.deleteTokensOf.run(reset.uid);
+      this.deleteSuccessorsOf.run(reset.uid);
+      this.insertRevocation.run(reset.uid, now);
+      return reset.uid;
+    })();
+  }
+
+  async purgeExpiredPasswordResets(now: number): Promise<void> {
+    this.purgeExpiredResets.run(now);
   }
 
   isOpen(): boolean {

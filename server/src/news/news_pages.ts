@@ -15,10 +15,15 @@ const STYLE = `
   .meta { color: #555; font-size: 14px; }
   section { background: #fff; border-radius: 8px; padding: 12px 16px; margin: 12px 0; }
   section:target { outline: 3px solid #2196f3; }
+  form label { display: block; font-weight: 600; margin: 16px 0 4px; }
+  form input { box-sizing: border-box; width: 100%; font: inherit; padding: 10px 12px; border: 1px solid #767676; border-radius: 6px; }
+  form button { margin-top: 16px; font: inherit; font-weight: 600; padding: 10px 20px; border: 0; border-radius: 6px; background: #0b63b6; color: #fff; }
+  .error { color: #b00020; font-weight: 600; }
   a { color: #0b63b6; }
 `;
 
-function page(title: string, body: string): string {
+/** A page of the service's site, with its header and style; `body` is HTML, escaped already. */
+export function sitePage(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)} · Palomir</title><style>${STYLE}</style></head>
@@ -27,13 +32,13 @@ function page(title: string, body: string): string {
 
 export function articlePage(article: StoredArticle | null): string {
   if (!article) {
-    return page(
+    return sitePage(
       "Not found",
       "<h1>This article is not here</h1><p>It may have been taken down.</p>",
     );
   }
   const text = article.paragraphs.map((paragraph) => `<p>${escape(paragraph)}</p>`).join("");
-  return page(
+  return sitePage(
     article.title,
     `<p class="meta">${escape(article.desk)}</p><h1>${escape(article.title)}</h1>
 <p class="meta">${escape(article.author)} · ${escape(article.pubdate)}</p>${text}`,
@@ -69,14 +74,14 @@ people and places. Every article page lives on this site.</p></section>`,
       );
     }
   }
-  return page(
+  return sitePage(
     "News sources",
     `<h1>News sources</h1><p>Where the stories in Palomir come from.</p>${sections.join("")}`,
   );
 }
 
 export function contactPage(): string {
-  return page(
+  return sitePage(
     "Contact",
     `<h1>Contact</h1>
 <p>Palomir is run by a small team. We read every message.</p>
@@ -93,7 +98,7 @@ are added to the article with the date.</p>`,
 }
 
 export function privacyPage(): string {
-  return page(
+  return sitePage(
     "Privacy policy",
     `<h1>Privacy policy</h1>
 <p>This page says what the Palomir service keeps about you, why, and for how long.</p>
