@@ -37,6 +37,10 @@ describe("settings", () => {
       { databaseUrl: "postgresql://app:pw@db:5432/palomir" },
     ],
     [{ PALOMIR_DATABASE_URL: "postgres://db/palomir" }, { databaseUrl: "postgres://db/palomir" }],
+    [
+      { PALOMIR_SMTP_URL: "smtps://u:p@mail.test:465", PALOMIR_MAIL_FROM: "no-reply@x.test" },
+      { mail: { smtpUrl: "smtps://u:p@mail.test:465", from: "no-reply@x.test" } },
+    ],
   ])("%j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -52,6 +56,12 @@ describe("settings", () => {
     [{ PALOMIR_APP_ORIGINS: "http://a.test, nope" }, /PALOMIR_APP_ORIGINS/],
     [{ PALOMIR_LIMIT_COMMITS_PER_SECOND: "0" }, /PALOMIR_LIMIT_COMMITS_PER_SECOND/],
     [{ PALOMIR_UPLOAD_MAX_MS: "soon" }, /PALOMIR_UPLOAD_MAX_MS/],
+    [{ PALOMIR_SMTP_URL: "smtp://mail.test" }, /PALOMIR_SMTP_URL and PALOMIR_MAIL_FROM/],
+    [{ PALOMIR_MAIL_FROM: "no-reply@x.test" }, /PALOMIR_SMTP_URL and PALOMIR_MAIL_FROM/],
+    [
+      { PALOMIR_SMTP_URL: "http://u:s3cret@mail.test", PALOMIR_MAIL_FROM: "a@x.test" },
+      /PALOMIR_SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/,
+    ],
   ])("refuses %j with a message naming the setting", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

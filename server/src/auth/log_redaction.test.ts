@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { build } from "../app";
 import type { Service } from "../app";
 import { loadConfig } from "../config";
-import { authPart } from "./auth_part";
+import { authOf, authPart } from "./auth_part";
 import { TEST_PASSWORD_COST } from "./auth_test_service";
 import { TEST_CLIENT, signInAtIssuer, startTestIssuer } from "./google_test_issuer";
 import { LOG_REDACT_PATHS } from "./log_redaction";
@@ -41,7 +41,7 @@ afterAll(async () => {
   await issuer.close();
 });
 
-it("writes no password, token, code or secret to the log", async () => {
+it("writes no password, token, code or secret to the log, but the line of a mail it could not send", async () => {
   const inject = service.fastify.inject.bind(service.fastify);
   const password = "correct-horse-battery";
   const signUp = await inject({
@@ -75,7 +75,34 @@ it("writes no password, token, code or secret to the log", async () => {
   const handoff = /"code":"([^"]+)"/.exec(page.body)![1]!;
   await inject({ method: "POST", url: "/v1/auth/google/complete", payload: { code: handoff } });
 
-  const log = lines.join("");
+  const resetPassword = "violet harbour lantern";
+  await inject({
+    method: "POST",
+    url: "/v1/auth/password-reset",
+    payload: { email: "log@example.org" },
+  });
+  await authOf(service).mail.idle();
+  const mailLines = lines.filter((line) => line.includes("/reset-password?token="));
+  expect(mailLines).toHaveLength(1);
+  const resetLink = new URL(
+    /(http:\/\/palomir\.test\/reset-password\?token=[\w-]+)/.exec(mailLines[0]!)![1]!,
+  );
+  const resetToken = resetLink.searchParams.get("token")!;
+  expect(mailLines[0]).toContain("log@example.org");
+  const linesBeforeReset = lines.length;
+  expect(
+    (await inject({ method: "GET", url: resetLink.pathname + resetLink.search })).statusCode,
+  ).toBe(200);
+  const reset = await inject({
+    method: "POST",
+    url: "/reset-password",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ token: resetToken, password: resetPassword }).toString(),
+  });
+  expect(reset.statusCode).toBe(200);
+  expect(lines.slice(linesBeforeReset).join("")).toContain("/reset-password"); // the form's answer
+
+  const log = lines.filter((line) => line !== mailLines[0]).join("");
   expect(log).toContain("/v1/auth/signup"); // the requests were logged at all
   const secrets = [
     password,
@@ -87,6 +114,8 @@ it("writes no password, token, code or secret to the log", async () => {
     callback.searchParams.get("state")!,
     handoff,
     TEST_CLIENT.clientSecret,
+    resetToken,
+    resetPassword,
   ];
   for (const secret of secrets) expect(log).not.toContain(secret);
 });
