@@ -144,6 +144,14 @@ export class Auth {
     );
   }
 
+  /**
+   * Asks the service to mail a link to choose a new password. The service answers alike
+   * whether or not the address has an account.
+   */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call("POST", "/password-reset", { email });
+  }
+
   async signInAnonymously(): Promise<AuthUser> {
     return this.startSession(await this.call<SessionAnswer>("POST", "/anonymous", {}));
   }

@@ -37,6 +37,11 @@ export class SignInBloc extends EventStateMachine<SignInEvent, SignInState> {
     authRepository.prepareGoogleSignIn();
   }
 
+  /** For the "Forgot password?" dialog: mails a link to choose a new password. */
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.authRepository.sendPasswordResetEmail(email);
+  }
+
   protected override transformEvents(events: Observable<SignInEvent>): Observable<SignInEvent> {
     return debounceTyping(
       events,

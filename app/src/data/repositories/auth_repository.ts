@@ -44,6 +44,15 @@ export class AuthRepository {
     }
   }
 
+  /** Has a link to choose a new password mailed to the address, if it has an account. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await this.auth.sendPasswordResetEmail(email);
+    } catch (error) {
+      throw AppException.from(error);
+    }
+  }
+
   async signUp({
     email,
     password,

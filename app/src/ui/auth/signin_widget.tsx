@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import { useMemo, useRef, useState } from "react";
 import type { FormEvent } from "react";
@@ -26,6 +27,7 @@ import {
   OrDivider,
   blurOnTapOutsideFields,
 } from "./form_widgets";
+import { ForgotPasswordDialog } from "./forgot_password_dialog";
 
 export const INVALID_EMAIL_TEXT = "Enter a valid email address";
 
@@ -46,6 +48,7 @@ export function SigninWidget({ onSignedIn }: AuthTabProps) {
   const snackBars = useSnackBars();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
+  const [forgotOpen, setForgotOpen] = useState(false);
   const emailFocus = useRef<HTMLInputElement>(null);
   const passwordFocus = useRef<HTMLInputElement>(null);
   const accent = useTheme().palette.secondary.main;
@@ -74,46 +77,62 @@ export function SigninWidget({ onSignedIn }: AuthTabProps) {
   };
 
   return (
-    <Box
-      component="form"
-      aria-label="Sign in"
-      noValidate
-      onSubmit={onSubmit}
-      onPointerDown={blurOnTapOutsideFields}
-      sx={{ display: "flex", flexDirection: "column", gap: 2, py: 3 }}
-    >
-      <AppTextFormField
-        labelText="Email"
-        textInputAction="next"
-        focusNode={emailFocus}
-        onFieldSubmitted={() => fieldFocusChangeCallback(emailFocus, passwordFocus)}
-        keyboardType="email"
-        textCapitalization="none"
-        autoComplete="email"
-        controller={{
-          value: email,
-          onChange: (text) => {
-            setEmail(text);
-            bloc.add(new EmailChanged(text.trim()));
-          },
-        }}
-        validator={(text) => (text.length > 0 && !state.isEmailValid ? INVALID_EMAIL_TEXT : null)}
-      />
-      <AppPassworFormField
-        textInputAction="done"
-        focusNode={passwordFocus}
-        autoComplete="current-password"
-        controller={{
-          value: password,
-          onChange: (text) => {
-            setPassword(text);
-            bloc.add(new PasswordChanged(text.trim()));
-          },
-        }}
-      />
-      <FormSubmitButton enabled={enabled}>Sign In</FormSubmitButton>
-      <OrDivider />
-      <GoogleSignInButton onPressed={() => bloc.add(new SignInWithGooglePressed())} />
-    </Box>
+    <>
+      <Box
+        component="form"
+        aria-label="Sign in"
+        noValidate
+        onSubmit={onSubmit}
+        onPointerDown={blurOnTapOutsideFields}
+        sx={{ display: "flex", flexDirection: "column", gap: 2, py: 3 }}
+      >
+        <AppTextFormField
+          labelText="Email"
+          textInputAction="next"
+          focusNode={emailFocus}
+          onFieldSubmitted={() => fieldFocusChangeCallback(emailFocus, passwordFocus)}
+          keyboardType="email"
+          textCapitalization="none"
+          autoComplete="email"
+          controller={{
+            value: email,
+            onChange: (text) => {
+              setEmail(text);
+              bloc.add(new EmailChanged(text.trim()));
+            },
+          }}
+          validator={(text) => (text.length > 0 && !state.isEmailValid ? INVALID_EMAIL_TEXT : null)}
+        />
+        <AppPassworFormField
+          textInputAction="done"
+          focusNode={passwordFocus}
+          autoComplete="current-password"
+          controller={{
+            value: password,
+            onChange: (text) => {
+              setPassword(text);
+              bloc.add(new PasswordChanged(text.trim()));
+            },
+          }}
+        />
+        <Button
+          onClick={() => setForgotOpen(true)}
+          sx={{ alignSelf: "flex-end", mt: -1, textTransform: "none" }}
+        >
+          Forgot password?
+        </Button>
+        <FormSubmitButton enabled={enabled}>Sign In</FormSubmitButton>
+        <OrDivider />
+        <GoogleSignInButton onPressed={() => bloc.add(new SignInWithGooglePressed())} />
+      </Box>
+      {forgotOpen && (
+        <ForgotPasswordDialog
+          open
+          initialEmail={email.trim()}
+          send={(address) => bloc.sendPasswordResetEmail(address)}
+          onClose={() => setForgotOpen(false)}
+        />
+      )}
+    </>
   );
 }
