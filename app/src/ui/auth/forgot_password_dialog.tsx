@@ -19,6 +19,10 @@ export interface ForgotPasswordDialogProps {
   onClose: () => void;
 }
 
+/** The theme's light blue is too faint for text on white: text buttons use this darker one. */
+export const TEXT_BUTTON_COLOR = "#0b63b6";
+const textButton = { color: TEXT_BUTTON_COLOR };
+
 type Step = { name: "asking" } | { name: "sending" } | { name: "sent"; email: string };
 
 /**
@@ -66,7 +70,9 @@ export function ForgotPasswordDialog({
             </DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={onClose}>OK</Button>
+            <Button sx={textButton} onClick={onClose}>
+              OK
+            </Button>
           </DialogActions>
         </>
       ) : (
@@ -95,9 +101,12 @@ export function ForgotPasswordDialog({
             )}
           </DialogContent>
           <DialogActions>
-            <Button onClick={onClose}>Cancel</Button>
+            <Button sx={textButton} onClick={onClose}>
+              Cancel
+            </Button>
             <Button
               type="submit"
+              sx={textButton}
               disabled={fieldError !== null || trimmed.length === 0 || step.name === "sending"}
             >
               Send link

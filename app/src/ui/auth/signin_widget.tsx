@@ -27,7 +27,7 @@ import {
   OrDivider,
   blurOnTapOutsideFields,
 } from "./form_widgets";
-import { ForgotPasswordDialog } from "./forgot_password_dialog";
+import { ForgotPasswordDialog, TEXT_BUTTON_COLOR } from "./forgot_password_dialog";
 
 export const INVALID_EMAIL_TEXT = "Enter a valid email address";
 
@@ -117,7 +117,7 @@ export function SigninWidget({ onSignedIn }: AuthTabProps) {
         />
         <Button
           onClick={() => setForgotOpen(true)}
-          sx={{ alignSelf: "flex-end", mt: -1, textTransform: "none" }}
+          sx={{ alignSelf: "flex-end", mt: -1, textTransform: "none", color: TEXT_BUTTON_COLOR }}
         >
           Forgot password?
         </Button>
