@@ -16,6 +16,8 @@ export interface VerifiedAccessToken {
   principal: Principal;
   /** Expiry in milliseconds since the epoch. */
   expiresAt: number;
+  /** When it was issued, in milliseconds since the epoch. */
+  issuedAt: number;
 }
 
 /** Signs and checks the service's short-lived access tokens (JWT, ES256). */
@@ -25,6 +27,7 @@ export class AccessTokens {
     private readonly issuer: string,
     private readonly ttlSeconds = ACCESS_TOKEN_TTL_SECONDS,
     private readonly nowSeconds = () => Math.floor(Date.now() / 1000),
+    private readonly nowMs = () => Date.now(),
   ) {}
 
   async issue(principal: Principal): Promise<IssuedAccessToken> {
@@ -33,6 +36,9 @@ export class AccessTokens {
       uid: principal.uid,
       email: principal.email,
       anonymous: principal.anonymous,
+      // To the millisecond (iat has whole seconds): a token issued before the account's
+      // sessions were all ended is refused, one issued just after is not.
+      iat_ms: this.nowMs(),
     })
       .setProtectedHeader({ alg: SIGNING_ALGORITHM, kid: this.keys.kid, typ: "at+jwt" })
       .setSubject(principal.uid)
@@ -54,12 +60,13 @@ export class AccessTokens {
       currentDate: new Date(this.nowSeconds() * 1000),
       requiredClaims: ["exp", "sub"],
     });
-    const { uid, email, anonymous, sub, exp } = payload;
+    const { uid, email, anonymous, sub, exp, iat, iat_ms: issuedMs } = payload;
     if (typeof uid !== "string" || uid !== sub) throw new Error("token has no account");
     if (email !== null && typeof email !== "string") throw new Error("token has a bad e-mail");
     return {
       principal: Object.freeze({ uid, email, anonymous: anonymous === true }),
       expiresAt: (exp as number) * 1000,
+      issuedAt: typeof issuedMs === "number" ? issuedMs : (iat ?? 0) * 1000,
     };
   }
 }

@@ -60,8 +60,11 @@ export interface AccountStore {
   findByGoogleSubject(subject: string): Promise<AccountRecord | null>;
   /** Inserts an account; false when the e-mail (or Google subject) is already taken. */
   insert(account: AccountRecord): Promise<boolean>;
-  /** Whether the account may act: it exists and is not disabled. One primary-key lookup. */
-  isActive(uid: string): Promise<boolean>;
+  /**
+   * Whether the account may act: it exists and is not disabled, and, for a token issued at
+   * `issuedAt`, its sessions were not all ended (a revocation) at or after that. Indexed reads.
+   */
+  isActive(uid: string, issuedAt?: number): Promise<boolean>;
   /** Disables the account, ends its sessions and records the revocation, in one transaction. */
   disable(uid: string, now?: number): Promise<void>;
   enable(uid: string): Promise<void>;

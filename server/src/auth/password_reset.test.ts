@@ -110,16 +110,18 @@ describe.each(AUTH_BACKENDS)("choosing a new password on $name", (backend) => {
     expect(done.body).toContain("Your new password is saved");
     expect(revoked).toEqual([signUp.body.user.uid]);
 
+    // Neither the refresh tokens nor the access tokens still unexpired open a session again.
     for (const session of [signUp, other]) {
       const refreshed = await post("/refresh", { refreshToken: session.body.refreshToken });
       expect(refreshed.body.error.code).toBe("ERROR_USER_TOKEN_EXPIRED");
+      await expect(service.verifier.verify(session.body.accessToken)).rejects.toThrow();
     }
     expect(
       (await post("/signin", { email: "ada@example.org", password: OLD_PASSWORD })).body.error.code,
     ).toBe("ERROR_WRONG_PASSWORD");
-    expect(
-      (await post("/signin", { email: "ada@example.org", password: NEW_PASSWORD })).status,
-    ).toBe(200);
+    const fresh = await post("/signin", { email: "ada@example.org", password: NEW_PASSWORD });
+    expect(fresh.status).toBe(200);
+    expect((await service.verifier.verify(fresh.body.accessToken)).uid).toBe(signUp.body.user.uid);
 
     // Used once: neither the page nor the form take it again.
     expect((await openLink(link)).statusCode).toBe(410);

@@ -127,12 +127,15 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  async isActive(uid: string): Promise<boolean> {
-    const { rows } = await this.pool.query<{ disabled: boolean }>(
-      "SELECT disabled FROM auth_accounts WHERE uid = $1",
+  async isActive(uid: string, issuedAt?: number): Promise<boolean> {
+    const { rows } = await this.pool.query<{ disabled: boolean; revoked_at: string | null }>(
+      `SELECT disabled, (SELECT max(at) FROM auth_revocations r WHERE r.uid = a.uid) AS revoked_at
+         FROM auth_accounts a WHERE uid = $1`,
       [uid],
     );
-    return rows[0] !== undefined && !rows[0].disabled;
+    const row = rows[0];
+    if (row === undefined || row.disabled) return false;
+    return issuedAt === undefined || row.revoked_at === null || issuedAt > Number(row.revoked_at);
   }
 
   async disable(uid: string, now = Date.now()): Promise<void> {

@@ -80,6 +80,7 @@ CREATE TABLE auth_password_resets (
 );
 CREATE INDEX auth_password_resets_uid ON auth_password_resets (uid);
 CREATE INDEX auth_password_resets_expiry ON auth_password_resets (expires_at);
+CREATE INDEX auth_revocations_uid ON auth_revocations (uid, at);
 `,
   },
 ];

@@ -64,6 +64,7 @@ CREATE TABLE IF NOT EXISTS auth_revocations (
   uid TEXT NOT NULL,
   at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS auth_revocations_uid ON auth_revocations (uid, at);
 `;
 
 function toRecord(row: AccountRow | undefined): AccountRecord | null {
@@ -93,6 +94,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly setDisabled: Statement<[number, string]>;
   private readonly deleteAccount: Statement<[string]>;
   private readonly disabledFlag: Statement<[string], { disabled: number }>;
+  private readonly lastRevokedAt: Statement<[string], { at: number | null }>;
   private readonly insertToken: Statement<[RefreshTokenRow]>;
   private readonly tokenByHash: Statement<[string], RefreshTokenRow>;
   private readonly markUsed: Statement<[number, string]>;
@@ -128,6 +130,7 @@ export class SqliteAccountStore implements AccountStore {
     this.setDisabled = db.prepare("UPDATE auth_accounts SET disabled = ? WHERE uid = ?");
     this.deleteAccount = db.prepare("DELETE FROM auth_accounts WHERE uid = ?");
     this.disabledFlag = db.prepare("SELECT disabled FROM auth_accounts WHERE uid = ?");
+    this.lastRevokedAt = db.prepare("SELECT max(at) AS at FROM auth_revocations WHERE uid = ?");
     this.insertToken = db.prepare(
       `INSERT INTO auth_refresh_tokens (token_hash, family, uid, expires_at, used_at)
        VALUES (@token_hash, @family, @uid, @expires_at, @used_at)`,
@@ -204,9 +207,12 @@ export class SqliteAccountStore implements AccountStore {
     }
   }
 
-  async isActive(uid: string): Promise<boolean> {
+  async isActive(uid: string, issuedAt?: number): Promise<boolean> {
     const row = this.disabledFlag.get(uid);
-    return row !== undefined && row.disabled === 0;
+    if (row === undefined || row.disabled !== 0) return false;
+    if (issuedAt === undefined) return true;
+    const revokedAt = this.lastRevokedAt.get(uid)?.at ?? null;
+    return revokedAt === null || issuedAt > revokedAt;
   }
 
   async disable(uid: string, now = Date.now()): Promise<void> {

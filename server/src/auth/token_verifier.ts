@@ -5,9 +5,12 @@ import type { Principal, TokenVerifier } from "./principal";
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_CACHED = 10_000;
 
-/** Whether an account exists and is not disabled; the account store answers from its database. */
+/**
+ * Whether an account exists and is not disabled, and, given `issuedAt`, whether its sessions
+ * were not all ended since then; the account store answers from its database.
+ */
 export interface AccountStatus {
-  isActive(uid: string): Promise<boolean>;
+  isActive(uid: string, issuedAt?: number): Promise<boolean>;
 }
 
 /**
@@ -27,7 +30,7 @@ export class AccessTokenVerifier implements TokenVerifier {
 
   async verify(token: string): Promise<Principal> {
     const verified = await this.check(token);
-    if (!(await this.accounts.isActive(verified.principal.uid))) {
+    if (!(await this.accounts.isActive(verified.principal.uid, verified.issuedAt))) {
       throw new StoreError("unauthenticated", "the account is disabled or no longer exists");
     }
     return verified.principal;
