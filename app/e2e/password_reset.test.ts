@@ -131,7 +131,7 @@ describe("a forgotten password", () => {
     await page.locator(`[data-testid=home-view][data-user-email="${email}"]`).waitFor();
   });
 
-  it("tells a mistyped address in the dialog and sends nothing", async () => {
+  it("tells a mistyped address in the dialog, with its button off", async () => {
     context = await newPhone(browser);
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
