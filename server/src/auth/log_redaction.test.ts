@@ -100,7 +100,11 @@ it("writes no password, token, code or secret to the log, but the line of a mail
     payload: new URLSearchParams({ token: resetToken, password: resetPassword }).toString(),
   });
   expect(reset.statusCode).toBe(200);
-  expect(lines.slice(linesBeforeReset).join("")).toContain("/reset-password"); // the form's answer
+  // Both the page and the form's answer are logged, the page without its token.
+  expect(lines.slice(linesBeforeReset).join("")).toContain("/reset-password?token=[redacted]");
+  expect(lines.slice(linesBeforeReset).join("")).toContain(
+    '"method":"POST","url":"/reset-password"',
+  );
 
   const log = lines.filter((line) => line !== mailLines[0]).join("");
   expect(log).toContain("/v1/auth/signup"); // the requests were logged at all

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { withoutToken } from "../files/file_routes";
 import { addressKey } from "../http/client_address";
 import type { MailQueue } from "../mail/mail_queue";
 import { sitePage } from "../news/news_pages";
@@ -96,7 +97,7 @@ function formField(request: FastifyRequest, name: string): unknown {
 /**
  * The site's page to choose a new password: GET with the mailed link's token shows the form,
  * the form posts the token and the new password. Works without script. The page's address
- * holds the token, so its requests are kept out of the log.
+ * holds the token, so its request is logged without it.
  */
 export function registerPasswordResetPages(app: FastifyInstance, deps: PasswordResetDeps): void {
   const { accounts, limits } = deps;
@@ -107,7 +108,15 @@ export function registerPasswordResetPages(app: FastifyInstance, deps: PasswordR
   );
   app.get<{ Querystring: { token?: unknown } }>(
     RESET_PAGE_PATH,
-    { logLevel: "silent" },
+    {
+      logSerializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: withoutToken(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
     async (request, reply) => {
       const token = request.query.token;
       if (typeof token !== "string" || !(await accounts.isPasswordResetOpen(token)))
