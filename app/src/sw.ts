@@ -52,6 +52,7 @@ const SERVICE_PAGES = [
   /^\/v1\//,
   /^\/rss(\/|$)/,
   /^\/news_sources(\/|$)/,
+  /^\/news\//,
   /^\/contact(\/|$)/,
   /^\/privacy-policy(\/|$)/,
 ];

@@ -26,13 +26,26 @@ export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
 
 /**
- * Whether a request is a page load the app routes itself: a GET outside the API that asks for
- * HTML, or names no file.
+ * The service's own addresses: its API, feeds and pages. An unknown address under one of them is
+ * the service's not-found, never the app's page.
+ */
+const SERVICE_ADDRESSES = [
+  /^\/v1(\/|$)/,
+  /^\/rss(\/|$)/,
+  /^\/news_sources(\/|$)/,
+  /^\/news(\/|$)/,
+  /^\/contact(\/|$)/,
+  /^\/privacy-policy(\/|$)/,
+];
+
+/**
+ * Whether a request is a page load the app routes itself: a GET outside the service's own
+ * addresses that asks for HTML, or names no file.
  */
 function isAppNavigation(request: FastifyRequest): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
   const path = request.url.split("?")[0] ?? "";
-  if (path.startsWith("/v1/")) return false;
+  if (SERVICE_ADDRESSES.some((service) => service.test(path))) return false;
   return request.headers.accept?.includes("text/html") === true || !path.includes(".");
 }
 
