@@ -365,6 +365,16 @@ export class ChatRepository {
     return delivery;
   }
 
+  /** One picture message of the chat, or nothing when there is no such picture. */
+  async getImageMessage(chatId: string, messageId: string): Promise<ImageMessageModel | undefined> {
+    const snapshot = await this.messages(chatId).doc(documentId(messageId)).get();
+    const data = snapshot.data();
+    if (!snapshot.exists || data?.["type"] !== MessageType.image) return undefined;
+    const message = ImageMessageModel.fromMap(data);
+    message.documentId = snapshot.id;
+    return message;
+  }
+
   /** Every picture message of the chat, newest first. */
   async getImageAttachments(chatId: string): Promise<ImageMessageModel[]> {
     const result = await this.messages(chatId)

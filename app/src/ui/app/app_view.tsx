@@ -14,7 +14,9 @@ import { SplashScreenView } from "../splash/splash_screen_view";
 import { AppNotifications } from "./app_notifications";
 import type { AppRepositories } from "./app_repositories";
 import { useMachine } from "./machine_provider";
+import { pageOfAddress } from "./addresses";
 import { AppNavigator } from "./navigator";
+import type { AddressRoutes } from "./navigator";
 import { NewVersionNotice } from "./new_version_notice";
 
 /**
@@ -45,6 +47,17 @@ export function App({ lifecycle, ...repositories }: AppProps) {
     return () => lifecycle.removeObserver(observer);
   }, [lifecycle, userRepository]);
 
+  const addresses = useMemo((): AddressRoutes => {
+    // Pages other than the home screen's views are looked up by a module fetched when needed.
+    const open: AddressRoutes["open"] = async (address, navigator) => {
+      if (pageOfAddress(address).kind === "home") return undefined;
+      const { routeForAddress } = await import("./address_routes");
+      return routeForAddress(address, repositories, navigator);
+    };
+    return { open };
+    // The repositories are made once for the process.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const observers = useMemo(() => [locator.get(AnalyticsService).getAnalyticsObserver()], []);
   // One theme for light and dark: the app looks the same in both.
   const theme = useMemo(() => AppTheme.theme("light"), []);
@@ -55,7 +68,11 @@ export function App({ lifecycle, ...repositories }: AppProps) {
       {state instanceof Uninitialized ? (
         <SplashScreenView />
       ) : (
-        <AppNavigator home={<AppNotifications {...repositories} />} observers={observers} />
+        <AppNavigator
+          home={<AppNotifications {...repositories} />}
+          observers={observers}
+          addresses={addresses}
+        />
       )}
       <NewVersionNotice />
     </ThemeProvider>

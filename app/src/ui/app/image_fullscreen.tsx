@@ -1,3 +1,4 @@
+import { Addresses } from "./addresses";
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -91,6 +92,7 @@ ImageFullScreen.route = (
   documentId: string | undefined,
 ): AppRoute => ({
   isPage: true,
+  ...(documentId === undefined ? {} : { path: Addresses.picture(documentId) }),
   build: () => (
     <PageErrorBoundary>
       <ImageFullScreen author={author} message={message} documentId={documentId} />

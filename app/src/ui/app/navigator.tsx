@@ -6,16 +6,18 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
+import { Addresses, pageOfAddress } from "./addresses";
 import type { ObservedRoute, NavigatorObserver } from "./navigator_observer";
 import { AppErrorWidget } from "./error";
 import { ErrorBoundary } from "./error_boundary";
 import { HOME_ROUTE, RouteStack } from "./route_stack";
-import type { NavigatorHandle, StackEntry } from "./route_stack";
+import type { AppRoute, NavigatorHandle, StackEntry } from "./route_stack";
 import { SnackBarOutlet, SnackBarScope } from "./snack_bars";
 import type { SnackBarQueue } from "./snack_bars";
 
@@ -31,7 +33,17 @@ export interface RouteInfo {
   close(result?: unknown): void;
 }
 
+/**
+ * Gives the navigator's pages addresses: `open` finds the route of an address the user came to
+ * (the one the app was opened at, or one gone forward onto), or gives nothing when the home
+ * screen is to stay on top, having said why where the address was refused.
+ */
+export interface AddressRoutes {
+  open(address: string, navigator: NavigatorHandle): Promise<AppRoute | undefined>;
+}
+
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const HomeAddressContext = createContext<(address: string) => void>(() => {});
 const RouteContext = createContext<RouteInfo | null>(null);
 
 const HOME_INFO: RouteInfo = {
@@ -63,16 +75,30 @@ const viewTransitionStyles = (
 /**
  * The app's navigation stack over its home screen. Pages stack over one another; the ones below
  * stay mounted, so their state survives, but are hidden and inert while covered. Every change is
- * told to the observers, and the browser's back button closes the route on top.
+ * told to the observers, and the browser's back button closes the route on top. With `addresses`,
+ * the address bar names the page on top, and the app opens at the page of its address with the
+ * home screen beneath it.
  */
 export function AppNavigator({
   home,
   observers,
+  addresses,
 }: {
   home: ReactNode;
   observers: readonly NavigatorObserver[];
+  addresses?: AddressRoutes;
 }) {
-  const [stack] = useState(() => new RouteStack(observers));
+  const [opened] = useState(() => location.pathname);
+  const openPending = useRef(true);
+  const [stack] = useState((): RouteStack => {
+    if (!addresses) return new RouteStack(observers);
+    const page = pageOfAddress(opened);
+    const made: RouteStack = new RouteStack(observers, {
+      home: Addresses.homeView(page.kind === "home" ? page.view : 0),
+      open: (address) => addresses.open(address, made),
+    });
+    return made;
+  });
   // What is drawn: the stack as of its last change, taken inside a view transition when pages
   // change, so the browser can snapshot the screen before and after.
   const [view] = useState(() => ({ shown: stack.current }));
@@ -93,7 +119,18 @@ export function AppNavigator({
   );
 
   useEffect(() => stack.setObservers(observers), [stack, observers]);
-  useEffect(() => stack.start(), [stack]);
+  useEffect(() => {
+    const stop = stack.start();
+    // Once, however often the effect runs, for the address the app was opened at.
+    if (addresses && openPending.current && pageOfAddress(opened).kind !== "home") {
+      openPending.current = false;
+      void addresses.open(opened, stack).then((route) => {
+        if (route) void stack.push(route);
+      });
+    }
+    return stop;
+  }, [stack, addresses, opened]);
+  const setHomeAddress = useCallback((address: string) => stack.setHomeAddress(address), [stack]);
 
   // The topmost full page is drawn; pages under it are kept but hidden.
   const topPage = entries.findLastIndex((entry) => entry.route.isPage);
@@ -106,33 +143,35 @@ export function AppNavigator({
 
   return (
     <NavigatorContext.Provider value={stack}>
-      {viewTransitionStyles}
-      <PageLayer info={HOME_INFO} snackBars={stack.homeSnackBars} covered={topPage >= 0}>
-        {home}
-      </PageLayer>
-      {entries.map((entry, i) => {
-        if (entry.route.isPage) {
+      <HomeAddressContext.Provider value={setHomeAddress}>
+        {viewTransitionStyles}
+        <PageLayer info={HOME_INFO} snackBars={stack.homeSnackBars} covered={topPage >= 0}>
+          {home}
+        </PageLayer>
+        {entries.map((entry, i) => {
+          if (entry.route.isPage) {
+            return (
+              <PageLayer
+                key={entry.key}
+                info={infoOf(entry)}
+                snackBars={entry.snackBars}
+                covered={i < topPage}
+              >
+                {entry.route.build()}
+              </PageLayer>
+            );
+          }
+          // Dialogs and sheets show their snack bars on the page beneath them.
+          const below = entries.slice(0, i).findLast((e) => e.route.isPage);
           return (
-            <PageLayer
-              key={entry.key}
-              info={infoOf(entry)}
-              snackBars={entry.snackBars}
-              covered={i < topPage}
-            >
-              {entry.route.build()}
-            </PageLayer>
+            <RouteContext.Provider key={entry.key} value={infoOf(entry)}>
+              <SnackBarScope queue={below?.snackBars ?? stack.homeSnackBars}>
+                {entry.route.build()}
+              </SnackBarScope>
+            </RouteContext.Provider>
           );
-        }
-        // Dialogs and sheets show their snack bars on the page beneath them.
-        const below = entries.slice(0, i).findLast((e) => e.route.isPage);
-        return (
-          <RouteContext.Provider key={entry.key} value={infoOf(entry)}>
-            <SnackBarScope queue={below?.snackBars ?? stack.homeSnackBars}>
-              {entry.route.build()}
-            </SnackBarScope>
-          </RouteContext.Provider>
-        );
-      })}
+        })}
+      </HomeAddressContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -202,6 +241,11 @@ export function useNavigator(): NavigatorHandle {
   const handle = useContext(NavigatorContext);
   if (!handle) throw new Error("useNavigator needs an AppNavigator above it");
   return handle;
+}
+
+/** Tells the navigator the address of what the home screen shows (with addresses on). */
+export function useHomeAddress(): (address: string) => void {
+  return useContext(HomeAddressContext);
 }
 
 /** The route this component is drawn in. */

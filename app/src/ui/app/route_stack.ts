@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
+import { resolveAddress } from "./addresses";
 import { HistorySync } from "./history_sync";
+import type { HistoryPlace } from "./history_sync";
 import type { NavigatorObserver, ObservedRoute } from "./navigator_observer";
 import { SnackBarQueue } from "./snack_bars";
 
@@ -11,6 +13,11 @@ export interface AppRoute<T = unknown> extends ObservedRoute {
   build: () => ReactNode;
   /** A page that comes up as a full-screen dialog: closed with a close control, not a back one. */
   fullscreenDialog?: boolean;
+  /**
+   * The page's address: absolute ("/settings") or under the page below it ("pictures/m1").
+   * Routes without one keep the address of what is beneath them.
+   */
+  path?: string;
   /** Carries `T` for type inference only; never set. */
   readonly __result?: T;
 }
@@ -40,6 +47,14 @@ export interface StackEntry {
 
 export const HOME_ROUTE: ObservedRoute = { name: "/", isPage: true };
 
+/** How the stack names its pages in the address bar and opens the page of an address. */
+export interface StackAddresses {
+  /** The home screen's address as the app starts. */
+  readonly home: string;
+  /** The route of an address the user came to by going forward, or nothing when it is refused. */
+  open(address: string): Promise<AppRoute<unknown> | undefined>;
+}
+
 /**
  * The routes above the home screen, and every change to them told to the observers and mirrored
  * in the browser's history. `onChange(pageChanged)` hears of each change.
@@ -49,14 +64,30 @@ export class RouteStack implements NavigatorHandle {
   private nextKey = 1;
   private readonly listeners = new Set<(pageChanged: boolean) => void>();
   private readonly history: HistorySync;
+  private homeAddress: string | undefined;
   readonly homeSnackBars = new SnackBarQueue();
 
   constructor(
     private observers: readonly NavigatorObserver[],
-    history?: (closeTo: (depth: number) => void) => HistorySync,
+    addresses?: StackAddresses,
   ) {
     const closeTo = (depth: number) => this.remove(this.entries.slice(depth).reverse(), new Map());
-    this.history = history ? history(closeTo) : new HistorySync(closeTo);
+    this.homeAddress = addresses?.home;
+    const reopen = addresses
+      ? async (address: string) => {
+          const route = await addresses.open(address);
+          if (route) void this.push(route);
+          return route !== undefined;
+        }
+      : undefined;
+    this.history = new HistorySync(closeTo, window.history, window, reopen);
+  }
+
+  /** The home screen now shows what `address` names (its views have addresses of their own). */
+  setHomeAddress(address: string): void {
+    if (this.homeAddress === undefined || this.homeAddress === address) return;
+    this.homeAddress = address;
+    this.historyChanged();
   }
 
   get current(): readonly StackEntry[] {
@@ -70,6 +101,7 @@ export class RouteStack implements NavigatorHandle {
   /** Starts following the browser's history; the home screen counts as pushed. */
   start(): () => void {
     this.history.start();
+    this.historyChanged();
     for (const observer of this.observers) observer.didPush(HOME_ROUTE, undefined);
     return () => this.history.stop();
   }
@@ -83,7 +115,7 @@ export class RouteStack implements NavigatorHandle {
     const previous = this.top();
     const { entry, closed } = this.entryFor(route);
     this.commit([...this.entries, entry], route.isPage);
-    this.history.changed(this.entries.length);
+    this.historyChanged();
     for (const observer of this.observers) observer.didPush(route, previous);
     return closed;
   }
@@ -98,6 +130,7 @@ export class RouteStack implements NavigatorHandle {
     if (!old) return this.push(route);
     const { entry, closed } = this.entryFor(route);
     this.commit([...this.entries.slice(0, -1), entry], route.isPage || old.route.isPage);
+    this.historyChanged();
     for (const observer of this.observers) observer.didReplace(route, old.route);
     old.settle(result);
     return closed;
@@ -129,7 +162,7 @@ export class RouteStack implements NavigatorHandle {
       this.entries.filter((e) => e !== entry),
       false,
     );
-    this.history.changed(this.entries.length);
+    this.historyChanged();
     entry.settle(result);
   }
 
@@ -163,8 +196,28 @@ export class RouteStack implements NavigatorHandle {
       shown,
       removed.some((entry) => entry.route.isPage),
     );
-    this.history.changed(this.entries.length);
+    this.historyChanged();
     for (const entry of removed) entry.settle(results.get(entry));
+  }
+
+  /** Per depth, what the address bar shows; nothing when the stack does not name its pages. */
+  private places(): HistoryPlace[] | undefined {
+    if (this.homeAddress === undefined) return undefined;
+    const places: HistoryPlace[] = [{ address: this.homeAddress, own: true }];
+    for (const entry of this.entries) {
+      const below = places.at(-1)!.address;
+      const path = entry.route.path;
+      places.push(
+        path === undefined
+          ? { address: below, own: false }
+          : { address: resolveAddress(below, path), own: true },
+      );
+    }
+    return places;
+  }
+
+  private historyChanged(): void {
+    this.history.changed(this.entries.length, this.places());
   }
 
   private commit(next: readonly StackEntry[], pageChanged: boolean): void {

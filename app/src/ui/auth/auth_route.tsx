@@ -1,3 +1,4 @@
+import { Addresses } from "../app/addresses";
 import Box from "@mui/material/Box";
 import { Suspense, lazy } from "react";
 import type { AuthRepository } from "../../data/repositories/auth_repository";
@@ -15,6 +16,7 @@ export function authRoute(
   return {
     isPage: true,
     fullscreenDialog: true,
+    path: Addresses.signIn,
     build: () => (
       <Suspense fallback={<Box sx={{ height: "100dvh", bgcolor: "background.default" }} />}>
         <AuthView authRepository={authRepository} userRepository={userRepository} />

@@ -1,3 +1,4 @@
+import { Addresses } from "../app/addresses";
 import MoreVert from "@mui/icons-material/MoreVert";
 import PhotoLibrary from "@mui/icons-material/PhotoLibrary";
 import Box from "@mui/material/Box";
@@ -115,6 +116,7 @@ ChatView.route = (
   chat: ChatModel,
 ): AppRoute => ({
   isPage: true,
+  path: Addresses.chat(chat.id),
   build: () => (
     <PageErrorBoundary>
       <ChatView userRepository={userRepository} chatRepository={chatRepository} chat={chat} />

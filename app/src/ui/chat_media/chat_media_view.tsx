@@ -1,3 +1,4 @@
+import { Addresses } from "../app/addresses";
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -49,6 +50,7 @@ ChatMediaView.route = (
   chat: ChatModel,
 ): AppRoute => ({
   isPage: true,
+  path: Addresses.chatMedia(chat.id),
   build: () => (
     <PageErrorBoundary>
       <ChatMediaView userRepository={userRepository} chatRepository={chatRepository} chat={chat} />

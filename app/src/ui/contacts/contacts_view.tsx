@@ -1,3 +1,4 @@
+import { Addresses } from "../app/addresses";
 import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -93,6 +94,7 @@ ContactsView.route = (
   chatRepository: ChatRepository,
 ): AppRoute => ({
   isPage: true,
+  path: Addresses.contacts,
   build: () => <ContactsView userRepository={userRepository} chatRepository={chatRepository} />,
 });
 

@@ -15,7 +15,8 @@ import { ViewsProvider } from "../../providers/views";
 import type { AppRepositories } from "../app/app_repositories";
 import { drawerRoute } from "../app/drawer";
 import { useMachine } from "../app/machine_provider";
-import { useNavigator } from "../app/navigator";
+import { Addresses, pageOfAddress } from "../app/addresses";
+import { useHomeAddress, useNavigator } from "../app/navigator";
 import { useBlocState } from "../bloc_hooks";
 import { AlternativeNewsTab } from "./alternative_news_tab";
 import { ContactsView } from "../contacts/contacts_view";
@@ -59,7 +60,13 @@ function buildViews(news: NewsMachines): readonly ViewBuilder[] {
  * views, and on the live view the button that starts a direct chat.
  */
 export function HomeView(repositories: AppRepositories) {
-  const [views] = useState(() => new ViewsProvider(VIEW_COUNT));
+  const [views] = useState(() => {
+    const made = new ViewsProvider(VIEW_COUNT);
+    // Opened at one of the views' addresses: that view is the one shown.
+    const opened = pageOfAddress(location.pathname);
+    if (opened.kind === "home" && opened.view !== 0) made.displayView(opened.view);
+    return made;
+  });
   const [news] = useState(
     () =>
       new NewsMachines(repositories.headlineNewsRepository, repositories.alternativeNewsRepository),
@@ -89,6 +96,8 @@ function HW({
     () => views.index,
   );
   const navigator = useNavigator();
+  const setHomeAddress = useHomeAddress();
+  useEffect(() => setHomeAddress(Addresses.homeView(index)), [setHomeAddress, index]);
   if (!(state instanceof Authenticated)) return null;
   const user: UserModel = state.user;
 

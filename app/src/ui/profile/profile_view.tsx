@@ -1,3 +1,4 @@
+import { Addresses } from "../app/addresses";
 import CameraAlt from "@mui/icons-material/CameraAlt";
 import Edit from "@mui/icons-material/Edit";
 import Info from "@mui/icons-material/Info";
@@ -33,6 +34,7 @@ export const ProfileView = {
     return {
       name,
       isPage: true,
+      path: Addresses.profile,
       build: () => <ProfileView.Page userRepository={userRepository} />,
     };
   },

@@ -1,3 +1,4 @@
+import { Addresses } from "../app/addresses";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,7 +12,12 @@ import { RouteBackButton } from "../app/page_app_bar";
 import { licencesRoute } from "./licence_page";
 
 export function appInfoRoute(): AppRoute<void> {
-  return { name: "AppInfoView", isPage: true, build: () => <AppInfoView /> };
+  return {
+    name: "AppInfoView",
+    isPage: true,
+    path: Addresses.appInfo,
+    build: () => <AppInfoView />,
+  };
 }
 
 /** The logo, "Version X+B", a notice and the licences of what the app is made with. */

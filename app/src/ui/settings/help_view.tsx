@@ -1,3 +1,4 @@
+import { Addresses } from "../app/addresses";
 import Description from "@mui/icons-material/Description";
 import HelpIcon from "@mui/icons-material/Help";
 import Info from "@mui/icons-material/Info";
@@ -14,7 +15,7 @@ import { useSnackBars } from "../app/snack_bars";
 import { appInfoRoute } from "./app_info_view";
 
 export function helpRoute(): AppRoute<void> {
-  return { name: "HelpView", isPage: true, build: () => <HelpView /> };
+  return { name: "HelpView", isPage: true, path: Addresses.help, build: () => <HelpView /> };
 }
 
 /** The service's contact and privacy pages, and the app's own information. */

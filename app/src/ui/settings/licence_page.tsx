@@ -1,3 +1,4 @@
+import { Addresses } from "../app/addresses";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -16,7 +17,12 @@ interface PackageLicence {
 }
 
 export function licencesRoute(appName: string): AppRoute<void> {
-  return { name: "LicensePage", isPage: true, build: () => <LicencePage appName={appName} /> };
+  return {
+    name: "LicensePage",
+    isPage: true,
+    path: Addresses.licences,
+    build: () => <LicencePage appName={appName} />,
+  };
 }
 
 /** Every package the app is built with and its licence, as the build found them installed. */

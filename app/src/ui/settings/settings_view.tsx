@@ -1,3 +1,4 @@
+import { Addresses } from "../app/addresses";
 import HelpIcon from "@mui/icons-material/Help";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -19,6 +20,7 @@ export const SettingsView = {
     return {
       name: "LeftDrawerToSettings",
       isPage: true,
+      path: Addresses.settings,
       build: () => <SettingsPage userRepository={userRepository} />,
     };
   },
