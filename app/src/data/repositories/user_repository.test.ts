@@ -55,6 +55,27 @@ describe("UserRepository reads", () => {
     expect((await users.getUser(email, true))?.name).toBe("Bea");
   });
 
+  it("shares one read among cached lookups asked at once, and reads a missing user again later", async () => {
+    await other.doc(`users2/${email}`).set(userData());
+    const users = new UserRepository();
+    const reads = vi.spyOn(store, "collection");
+    const found = await Promise.all(Array.from({ length: 50 }, () => users.getUser(email, true)));
+    expect(new Set(found).size).toBe(1);
+    expect(found[0]?.name).toBe("Ann");
+    expect(await users.getUser(email, true)).toBe(found[0]);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    const missing = `nobody${n}@example.com`;
+    expect(await Promise.all([users.getUser(missing, true), users.getUser(missing, true)])).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(reads).toHaveBeenCalledTimes(2);
+    // Not kept: a user may be made later.
+    await users.getUser(missing, true);
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+
   it("refuses an e-mail that would address another document, before any request", async () => {
     const victim = `users2/${email}/tokens/t1`;
     await other.doc(victim).set({ token: "t1" });

@@ -35,6 +35,7 @@ export class UserRepository {
   private readonly store: DocumentStore = FirestoreService.getInstance().store;
   readonly writeTimeoutMs = 15_000;
   private readonly cache = new LfuCache<string, UserModel>(CACHE_SIZE);
+  private readonly reading = new Map<string, Promise<UserModel | undefined>>();
 
   // Groups are the service's business; the repository is handed one and does not need it.
   constructor(_groupRepository?: GroupRepository) {}
@@ -43,9 +44,23 @@ export class UserRepository {
     return this.store.collection(USERS).doc(documentId(key));
   }
 
+  /**
+   * The user's record. With `cache`, one kept from an earlier read is given without reading, and
+   * callers asking at once while it is being read share that one read.
+   */
   async getUser(email: string, cache = false): Promise<UserModel | undefined> {
     const key = email.toLowerCase();
-    if (cache && this.cache.has(key)) return this.cache.get(key);
+    if (!cache) return this.readUser(key);
+    if (this.cache.has(key)) return this.cache.get(key);
+    let reading = this.reading.get(key);
+    if (!reading) {
+      reading = this.readUser(key).finally(() => this.reading.delete(key));
+      this.reading.set(key, reading);
+    }
+    return reading;
+  }
+
+  private async readUser(key: string): Promise<UserModel | undefined> {
     const snapshot = await this.userDoc(key).get();
     if (!exists(snapshot)) return undefined;
     const user = UserModel.fromMap(snapshot.data() ?? {});

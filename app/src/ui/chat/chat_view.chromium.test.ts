@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { filter, firstValueFrom } from "rxjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CapturedStorage } from "../../../e2e/harness/sessions";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
+import { Timestamp } from "@palomir/protocol/timestamp";
 import { serverTimestamp } from "@palomir/protocol/values";
 import { SERVICE } from "@palomir/server/store/caller";
 import { ChatRepository } from "../../data/repositories/chat_repository";
@@ -93,13 +94,22 @@ function Chats() {
 mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Chats), observers: [] })));
 `,
     {
-      initScript: `for (const [key, value] of ${JSON.stringify(deviceEntries)}) localStorage.setItem(key, value);`,
+      initScript: `for (const [key, value] of ${JSON.stringify(deviceEntries)}) localStorage.setItem(key, value);
+        window.__layoutShift = 0;
+        new PerformanceObserver((list) => {
+          // Every shift counts: a conversation opened from a notification has no input before it.
+          for (const entry of list.getEntries()) window.__layoutShift += entry.value;
+        }).observe({ type: "layout-shift", buffered: true });`,
     },
   );
   await page.getByRole("button", { name: "Open the chat" }).click();
   await page.getByTestId("chat-view").waitFor();
   return page;
 }
+
+/** The layout shift the page has seen since it started, input or not. */
+const layoutShift = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __layoutShift: number }).__layoutShift);
 
 const messageList = (page: Page) =>
   page.locator("[data-testid=message-list] [aria-label=Messages]");
@@ -207,6 +217,77 @@ describe("the conversation screen through the real service", () => {
       })
       .toBeLessThan(16);
     await page.close();
+  }, 120_000);
+
+  it("reads each author once while the whole conversation scrolls by, and opens without shifting rows", async () => {
+    const ann = await person("Ann");
+    const authors = [await person("Bob"), await person("Cat"), await person("Dan")];
+    const eve = await person("Eve");
+    // The group's avatar reads its first members: those write nothing here.
+    const quiet = [await person("Kim"), await person("Lee")];
+    const members = [ann, ...quiet, ...authors, eve].map((who) => who.email);
+    const total = 120;
+    const writes: Parameters<typeof palomir.service.store.commit>[0]["writes"] = [
+      {
+        kind: "set",
+        path: "chats/reading-club",
+        data: {
+          id: "reading-club",
+          name: "Reading club",
+          members,
+          lastActivity: serverTimestamp(),
+        },
+      },
+    ];
+    const start = Date.now() - total * 1000;
+    for (let i = 1; i <= total; i++) {
+      // Eve wrote only the oldest page: she is first read when it comes into view.
+      const sender = i <= 20 ? eve : i % 4 === 0 ? ann : authors[i % 3]!;
+      writes.push({
+        kind: "set",
+        path: `chats/reading-club/messages/m${String(i).padStart(4, "0")}`,
+        data: {
+          sender: sender.email,
+          text: `Line ${i}${i % 5 === 0 ? " that runs on long enough to wrap onto a second line of the bubble" : ""}`,
+          type: 1,
+          timestamp: Timestamp.fromMillis(start + i * 1000),
+        },
+      });
+    }
+    await palomir.service.store.commit({ writes }, SERVICE);
+
+    // Every read of a user document that reaches the service, by e-mail.
+    const reads = new Map<string, number>();
+    const get = palomir.service.store.get.bind(palomir.service.store);
+    const counting = vi.spyOn(palomir.service.store, "get").mockImplementation((path, ...rest) => {
+      if (path.startsWith("users2/")) {
+        const email = path.slice("users2/".length);
+        reads.set(email, (reads.get(email) ?? 0) + 1);
+      }
+      return get(path, ...rest);
+    });
+    const phone = await openPhone(ann, "reading-club");
+    await bubble(phone, `Line ${total}`).waitFor();
+    await settled(phone);
+    await phone.screenshot({ path: "/tmp/cc-chat_view_authors.png" });
+    expect(await layoutShift(phone)).toBeLessThanOrEqual(0.05);
+    const list = messageList(phone);
+    for (let oldest = total - 20; oldest > 0; oldest -= 20) {
+      await list.evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+      await bubble(phone, `Line ${oldest}`).first().waitFor({ state: "attached" });
+    }
+    await list.evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+    await bubble(phone, "Line 1").first().waitFor({ state: "attached" });
+    // Back down to the newest, past every row again.
+    await list.evaluate(async (scroller) => {
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        scroller.scrollBy({ top: scroller.clientHeight });
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
+    for (const author of [...authors, eve]) expect(reads.get(author.email.toLowerCase())).toBe(1);
+    counting.mockRestore();
+    await phone.close();
   }, 120_000);
 
   it("sends what is typed as typed, nothing for blanks, from the keyboard alone too", async () => {

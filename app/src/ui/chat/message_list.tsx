@@ -33,6 +33,7 @@ import { ErrorBoundary } from "../app/error_boundary";
 import { useMachine } from "../app/machine_provider";
 import { TryAgainWidget } from "../app/try_again";
 import { ChatMessageWidget } from "./message";
+import { MessageAuthors } from "./message_authors";
 import type { PictureUploads } from "./picture_uploads";
 import { UploadBubble } from "./upload_bubble";
 
@@ -76,17 +77,25 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
   // Every page is taken in once: from the listener as it is delivered, and, for a page that came
   // while this list was still loading, from the machine's current state when the list mounts.
   const taken = useRef(new WeakSet<MessagesFetched>());
+  // A page is shown once the authors of its messages are known, so that every message is drawn
+  // at its own height from the start; pages are shown in the order they came.
+  const [authors] = useState(() => new MessageAuthors(userRepository, user));
+  const showing = useRef<Promise<void>>(Promise.resolve());
   const takePage = (next: MessagesFetched) => {
     // A page of another chat the machine still follows is not this conversation's.
     if (taken.current.has(next) || (next.chatId !== undefined && next.chatId !== chat.id)) return;
     taken.current.add(next);
-    if (!next.isPrevious) uploads.newestPageArrived();
-    setHasOwnPage(true);
-    setShown((list) =>
-      next.isPrevious
-        ? { messages: [...list.messages, ...next.messages], generation: list.generation }
-        : { messages: [...next.messages], generation: list.generation + 1 },
-    );
+    showing.current = showing.current
+      .then(() => authors.readAll(next.messages))
+      .then(() => {
+        if (!next.isPrevious) uploads.newestPageArrived();
+        setHasOwnPage(true);
+        setShown((list) =>
+          next.isPrevious
+            ? { messages: [...list.messages, ...next.messages], generation: list.generation }
+            : { messages: [...next.messages], generation: list.generation + 1 },
+        );
+      });
   };
 
   // Asked once per oldest message: the scroll events of one stay at the top must not repeat it.
@@ -116,10 +125,6 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
     messagesBloc.add(new FetchPreviousMessagesEvent(chat, oldest));
   }, [chat, messagesBloc]);
 
-  // The last record read for each author: an item scrolled back into view draws with it at
-  // once (and so keeps its height) while it reads the author again.
-  const authors = useMemo(() => new Map<string, UserModel>(), []);
-
   let body;
   if (state instanceof MessagesError && state.chatId === chat.id && !state.isPrevious) {
     // This chat's live page was refused or failed: it is asked for again from here.
@@ -143,14 +148,7 @@ export function MessageListWidget({ userRepository, chat, user, uploads }: Messa
       <ReversedList
         key={shown.generation}
         messages={shown.messages}
-        renderItem={(message) => (
-          <MessageItem
-            message={message}
-            user={user}
-            userRepository={userRepository}
-            authors={authors}
-          />
-        )}
+        renderItem={(message) => <MessageItem message={message} user={user} authors={authors} />}
         onOldestReached={loadOlder}
         uploads={uploads}
       />
@@ -298,15 +296,10 @@ function topmostMessage(scroller: HTMLElement): { id: string; y: number } | unde
   return undefined;
 }
 
-type Author = { state: "pending" } | { state: "found"; user: UserModel } | { state: "none" };
+type Author = { state: "pending" } | { state: "read"; user: UserModel | undefined };
 
 /** One message, drawn once its author's record is read; nothing for an author without one. */
-function MessageItem(props: {
-  message: MessageModel;
-  user: UserModel;
-  userRepository: UserRepository;
-  authors: Map<string, UserModel>;
-}) {
+function MessageItem(props: { message: MessageModel; user: UserModel; authors: MessageAuthors }) {
   return (
     <ErrorBoundary fallback={null}>
       <MessageWithAuthor {...props} />
@@ -317,41 +310,37 @@ function MessageItem(props: {
 function MessageWithAuthor({
   message,
   user,
-  userRepository,
   authors,
 }: {
   message: MessageModel;
   user: UserModel;
-  userRepository: UserRepository;
-  authors: Map<string, UserModel>;
+  authors: MessageAuthors;
 }) {
-  const [author, setAuthor] = useState<Author>(() => {
-    // The user's own messages need no read to be drawn: one sent offline shows at once.
-    if (message.sender === user.email) return { state: "found", user };
-    const known = authors.get(message.sender);
-    return known ? { state: "found", user: known } : { state: "pending" };
-  });
+  // Known before the page was shown (the user's own record from the start, so a message sent
+  // offline shows at once), but for an author whose read failed then.
+  const [author, setAuthor] = useState<Author>(() =>
+    authors.has(message.sender)
+      ? { state: "read", user: authors.get(message.sender) }
+      : { state: "pending" },
+  );
   const [failure, setFailure] = useState<{ error: unknown } | undefined>();
+  const pending = author.state === "pending";
   useEffect(() => {
+    if (!pending) return;
     let current = true;
-    userRepository.getUser(message.sender).then(
-      (found) => {
-        if (!current) return;
-        if (found) authors.set(message.sender, found);
-        else authors.delete(message.sender);
-        setAuthor(found ? { state: "found", user: found } : { state: "none" });
-      },
+    authors.read(message.sender).then(
+      (found) => current && setAuthor({ state: "read", user: found }),
       (error: unknown) => current && setFailure({ error }),
     );
     return () => {
       current = false;
     };
-  }, [authors, message.sender, userRepository]);
+  }, [authors, message.sender, pending]);
 
   // A failed read is this item's drawing error: its boundary keeps it to this one message.
   if (failure) throw failure.error;
   if (author.state === "pending") return <Box sx={{ height: PENDING_ITEM_HEIGHT }} />;
   // Virtuoso needs every item to take some room, even one that draws nothing.
-  if (author.state === "none") return <Box sx={{ height: "1px" }} />;
+  if (!author.user) return <Box sx={{ height: "1px" }} />;
   return <ChatMessageWidget user={user} author={author.user} message={message} />;
 }
