@@ -15,6 +15,7 @@ import { filesBenches } from "./files_bench";
 import { lighthouseBenches } from "./lighthouse_bench";
 import { newsBenches } from "./news_bench";
 import { generalChatBenches } from "./general_chat_bench";
+import { headlineBenches } from "./headline_bench";
 import { heartbeatBenches } from "./heartbeat_bench";
 import { passwordBenches } from "./password_bench";
 import { pushBenches } from "./push_bench";
@@ -54,6 +55,7 @@ const BENCHES: Record<string, Bench> = {
   ...lighthouseBenches,
   ...newsBenches,
   ...generalChatBenches,
+  ...headlineBenches,
   ...heartbeatBenches,
   ...passwordBenches,
   ...pushBenches,

@@ -60,6 +60,8 @@ describe("the news views", () => {
   it("draw the headline topics with their pictures; SOURCE opens the source page at its anchor", async () => {
     const page = await openAnonymous();
     await topics(page).first().waitFor();
+    // Drawn a few topics at a time: the list says it is busy until all are there.
+    await page.locator('section[aria-label="Headline news"]:not([aria-busy])').waitFor();
     expect(await topics(page).count()).toBe(25);
     const first = topics(page).first();
     expect(await first.getByRole("heading", { level: 2 }).innerText()).toBe(
@@ -89,6 +91,38 @@ describe("the news views", () => {
       `${palomir.baseUrl}/news_sources/#${sourceAnchor(link!, "palomir.news")}`,
     );
     expect(await sources.locator(`[id="${sourceAnchor(link!, "palomir.news")}"]`).count()).toBe(1);
+  });
+
+  it("keep the headline view as drawn, scrolled where it was, while another view is shown", async () => {
+    const page = await openAnonymous();
+    const list = page.locator('section[aria-label="Headline news"]:not([aria-busy])');
+    await list.waitFor();
+    await list.evaluate((element) => {
+      element.scrollTop = 1500;
+      (element.querySelector("article") as HTMLElement & { kept?: boolean }).kept = true;
+    });
+    const scrolled = await list.evaluate((element) => element.scrollTop);
+    expect(scrolled).toBeGreaterThan(1000);
+
+    await switchTo(page, "Alternative News");
+    await page
+      .getByRole("region", { name: "Alternative news" })
+      .locator("article")
+      .first()
+      .waitFor();
+    // Kept, but out of reach: not a region a reader or a tap finds.
+    expect(await page.getByRole("region", { name: "Headline news" }).count()).toBe(0);
+    expect(await axeViolations(page, { wholePage: true })).toEqual([]);
+
+    await switchTo(page, "Headline News");
+    const shown = page.getByRole("region", { name: "Headline news" });
+    // The same elements, not drawn again, at the same place.
+    expect(
+      await shown.evaluate(
+        (element) => (element.querySelector("article") as HTMLElement & { kept?: boolean }).kept,
+      ),
+    ).toBe(true);
+    expect(await shown.evaluate((element) => element.scrollTop)).toBe(scrolled);
   });
 
   it("draw the alternative entries, 100 high, and open an entry's article when its row is tapped", async () => {

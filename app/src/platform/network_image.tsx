@@ -1,4 +1,4 @@
-import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
@@ -28,6 +28,21 @@ export interface NetworkImageProps {
 
 type LoadState = "loading" | "loaded" | "failed";
 
+// Made once for every picture: a long list of them would compute per-picture styles otherwise.
+const Frame = styled("div")({
+  position: "relative",
+  width: "100%",
+  height: "100%",
+  overflow: "hidden",
+});
+const Over = styled("div")({
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
+
 /**
  * A picture from the network that fills its box: a placeholder while it loads and a fallback
  * when it cannot be loaded, never a broken-image icon.
@@ -50,11 +65,7 @@ function NetworkImageOf({
   const [state, setState] = useState<LoadState>(() => (loaded.has(src) ? "loaded" : "loading"));
   if (state === "failed") return <>{errorWidget}</>;
   return (
-    <Box
-      sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
-      style={style}
-      aria-busy={state === "loading" || undefined}
-    >
+    <Frame style={style} aria-busy={state === "loading" || undefined}>
       <img
         src={src}
         alt={alt}
@@ -78,22 +89,14 @@ function NetworkImageOf({
         }}
       />
       {state === "loading" && (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <Over>
           {placeholder === undefined ? (
             <CircularProgress size={20} thickness={4} aria-label="Loading picture" />
           ) : (
             placeholder
           )}
-        </Box>
+        </Over>
       )}
-    </Box>
+    </Frame>
   );
 }

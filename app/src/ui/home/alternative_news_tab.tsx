@@ -14,7 +14,7 @@ import { AppErrorWidget } from "../app/error";
 import { useSnackBars } from "../app/snack_bars";
 import { useBlocState } from "../bloc_hooks";
 import { FeedList, FeedLoading } from "./feed_list";
-import { ArticleLink, FeedPicture, SourceRow } from "./news_parts";
+import { ArticleLink, FeedPicture, SourceRow, newsPartStyles } from "./news_parts";
 import { refreshUntilLoading } from "./news_refresh";
 
 const ROW_HEIGHT = 100;
@@ -49,6 +49,7 @@ export function AlternativeNewsTab({ bloc }: { bloc: AlternativeNewsBloc }) {
         )
       }
     >
+      {newsPartStyles}
       {entries.map((entry, index) => (
         <EntryRow key={index} entry={entry} />
       ))}

@@ -15,6 +15,8 @@ export interface FeedListProps {
   /** No bounce past the ends. */
   clampOverscroll?: boolean;
   label: string;
+  /** More of the list is still to be drawn. */
+  busy?: boolean;
   children: ReactNode;
 }
 
@@ -24,6 +26,7 @@ export function FeedList({
   onRefresh,
   clampOverscroll,
   label,
+  busy,
   children,
 }: FeedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -38,6 +41,7 @@ export function FeedList({
       ref={scroller}
       component="section"
       aria-label={label}
+      aria-busy={busy || undefined}
       sx={{
         flex: 1,
         minHeight: 0,

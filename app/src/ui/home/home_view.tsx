@@ -27,6 +27,29 @@ import { LiveNewsTab } from "./live_news_tab";
 
 const VIEW_COUNT = 5;
 const LIVE_NEWS = 2;
+/**
+ * The news views stay drawn once shown, hidden while another view is chosen, so coming back to
+ * one costs nothing. The chat views share one chat-list machine and are made afresh each time.
+ */
+const KEPT_VIEWS: ReadonlySet<number> = new Set([0, 1]);
+
+const viewLayer = {
+  display: "flex",
+  flexDirection: "column",
+  position: "absolute",
+  inset: 0,
+} as const;
+
+const keptLayer = { ...viewLayer, visibility: "hidden", contentVisibility: "hidden" } as const;
+
+/** A view not chosen now is kept with its scroll place, but skipped by layout, input and readers. */
+function ViewLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <Box inert={!shown} aria-hidden={!shown || undefined} sx={shown ? viewLayer : keptLayer}>
+      {children}
+    </Box>
+  );
+}
 
 const TITLES = [
   "Headline News",
@@ -96,6 +119,14 @@ function HW({
     () => views.index,
   );
   const navigator = useNavigator();
+  const [visited] = useState(() => new Set<number>());
+  visited.add(index);
+  // Each view's element is made once: a kept view is not drawn again when another is chosen.
+  const [built] = useState(() => new Map<number, ReactNode>());
+  const builtView = (i: number, build: ViewBuilder): ReactNode => {
+    if (!built.has(i)) built.set(i, build(repositories));
+    return built.get(i);
+  };
   const setHomeAddress = useHomeAddress();
   useEffect(() => setHomeAddress(Addresses.homeView(index)), [setHomeAddress, index]);
   if (!(state instanceof Authenticated)) return null;
@@ -141,9 +172,22 @@ function HW({
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          position: "relative",
+        }}
       >
-        {builders[index]?.(repositories)}
+        {builders.map((build, i) => {
+          if (i !== index && (!KEPT_VIEWS.has(i) || !visited.has(i))) return null;
+          return (
+            <ViewLayer key={i} shown={i === index}>
+              {builtView(i, build)}
+            </ViewLayer>
+          );
+        })}
       </Box>
       {index === LIVE_NEWS && !user.isAnonymous && (
         <Fab

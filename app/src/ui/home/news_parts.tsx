@@ -1,8 +1,6 @@
-import LinkIcon from "@mui/icons-material/Link";
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { styled } from "@mui/material/styles";
 import { sourceAnchor } from "@palomir/protocol/news";
 import type { ReactNode } from "react";
 import { newsBaseUrl, newsPlaceholderHost } from "../../data/services/build_settings";
@@ -20,18 +18,43 @@ export function sourcePageAddress(link: string): string {
   return `${newsBaseUrl()}/news_sources/#${sourceAnchor(link, newsPlaceholderHost())}`;
 }
 
+// Styles made once for every card of a feed, not per card.
+const PictureFrame = styled("div")({ flex: "none", borderRadius: "10px", overflow: "hidden" });
+const FallbackPicture = styled("img")({ objectFit: "cover", borderRadius: "10px" });
+const PicturePending = styled("div")({ display: "grid", placeItems: "center" });
+/** The source rows' looks, made once for every card: drawn by each feed list once. */
+export const newsPartStyles = (
+  <GlobalStyles
+    styles={{
+      ".news-source-line": { display: "flex", justifyContent: "flex-end" },
+      ".news-source": {
+        display: "flex",
+        alignItems: "center",
+        gap: "4px",
+        padding: "0 4px",
+        border: 0,
+        borderRadius: 4,
+        background: "none",
+        color: "inherit",
+        font: "inherit",
+        cursor: "pointer",
+        "& svg": { width: 18, height: 18, fill: "currentColor" },
+        "& span": { color: SOURCE_BLUE, fontSize: 12, lineHeight: 1.5 },
+      },
+    }}
+  />
+);
+/** The link icon of the toolkit's icon set, drawn without its component. */
+const LINK_ICON =
+  "M3.9 12c0-1.71 1.39-3.1 3.1-3.1h4V7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1M8 13h8v-2H8zm9-6h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1s-1.39 3.1-3.1 3.1h-4V17h4c2.76 0 5-2.24 5-5s-2.24-5-5-5";
+const TitleLink = styled("a")({ color: "inherit", textDecoration: "none", cursor: "pointer" });
+
 /** A square feed picture, cropped to fill, the fallback picture when it cannot be loaded. */
 export function FeedPicture({ src, size }: { src: string | null; size: number }) {
-  const fallback = (
-    <Box
-      component="img"
-      src={FALLBACK_PICTURE}
-      alt=""
-      sx={{ width: size, height: size, objectFit: "cover", borderRadius: "10px" }}
-    />
-  );
+  const square = { width: size, height: size };
+  const fallback = <FallbackPicture src={FALLBACK_PICTURE} alt="" style={square} />;
   return (
-    <Box sx={{ width: size, height: size, flex: "none", borderRadius: "10px", overflow: "hidden" }}>
+    <PictureFrame style={square}>
       {src ? (
         <NetworkImage
           src={src}
@@ -39,37 +62,41 @@ export function FeedPicture({ src, size }: { src: string | null; size: number })
           fit="cover"
           lazy
           placeholder={
-            <Box sx={{ display: "grid", placeItems: "center", width: size, height: size }}>
+            <PicturePending style={square}>
               <CircularProgress size={20} aria-label="Loading picture" />
-            </Box>
+            </PicturePending>
           }
           errorWidget={fallback}
         />
       ) : (
         fallback
       )}
-    </Box>
+    </PictureFrame>
   );
 }
 
-/** "SOURCE" with its link icon, at the right: opens the article's source page. */
+/**
+ * "SOURCE" with its link icon, at the right: opens the article's source page. Its looks come
+ * from `newsPartStyles`, which the list draws once.
+ */
 export function SourceRow({ link }: { link: string | null }) {
   const snackBars = useSnackBars();
   return (
-    <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-      <ButtonBase
+    <div className="news-source-line">
+      <button
+        type="button"
+        className="news-source"
         onClick={(event) => {
           event.stopPropagation();
           void openURL(snackBars, sourcePageAddress(link ?? ""));
         }}
-        sx={{ display: "flex", alignItems: "center", gap: "4px", borderRadius: 1, px: 0.5 }}
       >
-        <LinkIcon sx={{ fontSize: 18 }} />
-        <Typography component="span" sx={{ color: SOURCE_BLUE, fontSize: 12 }}>
-          SOURCE
-        </Typography>
-      </ButtonBase>
-    </Box>
+        <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+          <path d={LINK_ICON} />
+        </svg>
+        <span>SOURCE</span>
+      </button>
+    </div>
   );
 }
 
@@ -95,8 +122,7 @@ export function ArticleLink({
   // An address of another kind never becomes an href: the opener refuses it with its message.
   const safe = isOpenableAddress(href);
   return (
-    <Box
-      component="a"
+    <TitleLink
       href={safe ? href : undefined}
       role={safe ? undefined : "link"}
       tabIndex={safe ? undefined : 0}
@@ -104,9 +130,8 @@ export function ArticleLink({
       onKeyDown={(event: { key: string; preventDefault(): void; stopPropagation(): void }) => {
         if (!safe && event.key === "Enter") open(event);
       }}
-      sx={{ color: "inherit", textDecoration: "none", cursor: "pointer" }}
     >
       {children}
-    </Box>
+    </TitleLink>
   );
 }
