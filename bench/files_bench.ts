@@ -14,6 +14,7 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { FileStore } from "../client/src/file_store";
 import type { BenchOptions } from "./run";
+import { TINY_PNG } from "../server/src/files/test_pictures";
 
 const MB = 1024 * 1024;
 const FILE_BYTES = 5 * MB;
@@ -25,11 +26,11 @@ function percentile(xs: number[], p: number): number {
 }
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
-/** A PNG signature followed by noise: what the store sees of a photo. */
+/** A small real picture followed by noise up to `bytes`: the store reads it as a photo of that size. */
 function image(bytes: number): Uint8Array {
   const data = new Uint8Array(bytes);
   for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(data.subarray(i, i + 65536));
-  data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  data.set(TINY_PNG.subarray(0, Math.min(bytes, TINY_PNG.length)));
   return data;
 }
 

@@ -188,9 +188,10 @@ describe("the profile screens", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: /^About\s*At the gym/ }).waitFor();
 
+    // A reload opens the profile again at its address, read anew, over the home screen.
     await page.reload();
     await page.locator(`[data-testid="home-view"][data-user-email="${email}"]`).waitFor();
-    await openFromDrawer(page, /^Profile of/);
+    expect(new URL(page.url()).pathname).toBe("/profile");
     await page.getByRole("button", { name: /^Name\s*<script>x<\/script> Ola/ }).waitFor();
     await page.getByRole("button", { name: /^About\s*At the gym/ }).waitFor();
   });

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFileTestServer } from "@palomir/server/files/file_test_server";
 import type { FileTestServer } from "@palomir/server/files/file_test_server";
+import { TINY_GIF, TINY_PNG, paddedPicture } from "@palomir/server/files/test_pictures";
 import { FileStore } from "./file_store";
 import type { UploadProgress } from "./file_store";
 
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const GIF = [...Buffer.from("GIF89a")];
+const PNG = TINY_PNG;
+const GIF = TINY_GIF;
 
-function image(magic: number[], size: number, fill = 3): Uint8Array {
-  const bytes = new Uint8Array(size).fill(fill);
-  bytes.set(magic);
-  return bytes;
+/** A real picture padded to `size` (the service stores only pictures that decode). */
+function image(picture: Buffer, size: number, fill = 3): Uint8Array {
+  return Uint8Array.from(paddedPicture(picture, size, fill));
 }
 
 /** A file store signed in as `email` (the test service takes e-mails as access tokens). */

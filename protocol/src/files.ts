@@ -9,3 +9,10 @@ export interface FileMetadata {
   updated: string;
   downloadUrl: string;
 }
+
+/**
+ * The widths, in device pixels, of the smaller WebP copies the service makes of every stored
+ * picture; a download address with `&w=<width>` is answered with the smallest copy at least that
+ * wide, or with the original when the picture is no wider.
+ */
+export const PICTURE_WIDTHS = [160, 320, 640] as const;

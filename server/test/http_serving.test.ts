@@ -10,6 +10,7 @@ import { authOf } from "../src/auth/auth_part";
 import { loadConfig } from "../src/config";
 import { IMMUTABLE, REVALIDATE } from "../src/http/app_pages";
 import { startService } from "./test_service";
+import { TINY_PNG } from "../src/files/test_pictures";
 
 const SCRIPT = `console.log(${JSON.stringify("palomir ".repeat(400))});`;
 
@@ -224,7 +225,7 @@ describe("health and metrics", () => {
       const { accounts, sessions } = authOf(running.service);
       const user = await accounts.createWithPassword("ann@x.org", "secret1");
       const { accessToken } = await sessions.start(user);
-      const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+      const png = Buffer.from(TINY_PNG);
       const upload = await running.service.fastify.inject({
         method: "PUT",
         url: "/v1/files/avatars/ann%40x.org",

@@ -22,8 +22,9 @@ import { SERVICE } from "../src/store/caller";
 import type { FreshPostgres } from "./support/postgres";
 import { freshPostgres } from "./support/postgres";
 import { testVerifier, tokenFor } from "./test_tokens";
+import { TINY_PNG } from "../src/files/test_pictures";
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const PNG = Buffer.from(TINY_PNG);
 const ANN = "ann@example.com";
 const BOB = "bob@example.com";
 const PAYLOAD = { notification: { title: "Ann", body: "hi" }, data: { chat: "c9", sender: ANN } };

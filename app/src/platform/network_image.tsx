@@ -2,6 +2,7 @@ import { styled } from "@mui/material/styles";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
+import { pictureSources } from "./picture_sources";
 
 /**
  * Addresses this page has already shown. The pictures themselves stay in the browser's HTTP
@@ -24,6 +25,11 @@ export interface NetworkImageProps {
   /** Pairs this picture with one on another page, so a page change morphs one into the other. */
   viewTransitionName?: string;
   style?: CSSProperties;
+  /**
+   * How wide the picture is drawn (CSS pixels, or a CSS length): a picture of the service's file store is then
+   * fetched at that size (a smaller copy) instead of whole.
+   */
+  drawnWidth?: number | string;
 }
 
 type LoadState = "loading" | "loaded" | "failed";
@@ -61,6 +67,7 @@ function NetworkImageOf({
   lazy = false,
   viewTransitionName,
   style,
+  drawnWidth,
 }: NetworkImageProps) {
   const [state, setState] = useState<LoadState>(() => (loaded.has(src) ? "loaded" : "loading"));
   if (state === "failed") return <>{errorWidget}</>;
@@ -68,6 +75,7 @@ function NetworkImageOf({
     <Frame style={style} aria-busy={state === "loading" || undefined}>
       <img
         src={src}
+        {...(drawnWidth === undefined ? {} : pictureSources(src, drawnWidth))}
         alt={alt}
         decoding="async"
         loading={lazy ? "lazy" : "eager"}

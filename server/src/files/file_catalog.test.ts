@@ -11,6 +11,7 @@ import { FileService } from "./file_service";
 import { PostgresFileCatalog } from "./postgres_file_catalog";
 import { FILES_MIGRATIONS } from "./postgres_schema";
 import { SqliteFileCatalog } from "./sqlite_file_catalog";
+import { TINY_PNG } from "./test_pictures";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -56,7 +57,7 @@ describe.each(["sqlite", "postgres"] as const)("file catalog on %s", (kind) => {
 });
 
 describe("files shared by instances on PostgreSQL", () => {
-  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+  const png = Buffer.from(TINY_PNG);
 
   it("replaced bytes are handed back once each when instances store one path at once", async () => {
     const db = await freshPostgres(FILES_MIGRATIONS);

@@ -4,17 +4,13 @@ import type { IncomingHttpHeaders } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFileTestServer } from "./file_test_server";
 import type { FileTestServer } from "./file_test_server";
+import { TINY_JPEG, TINY_PNG, paddedPicture } from "./test_pictures";
 
 const LIMIT = 64 * 1024;
 
-const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG_MAGIC = [0xff, 0xd8, 0xff, 0xe0];
-
-/** Bytes that start like an image of the given kind, padded to `size`. */
-function image(magic: number[], size = 256, fill = 7): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  Buffer.from(magic).copy(bytes);
-  return bytes;
+/** A real picture of the given kind, padded to `size`. */
+function image(picture: Buffer, size = 256, fill = 7): Buffer {
+  return paddedPicture(picture, size, fill);
 }
 
 interface RawResponse {
@@ -91,7 +87,7 @@ afterEach(async () => {
 });
 
 describe("uploads that are refused", () => {
-  const png = image(PNG_MAGIC);
+  const png = image(TINY_PNG);
   it.each([
     [
       "not an image",
@@ -106,7 +102,7 @@ describe("uploads that are refused", () => {
       "over the limit",
       "avatars/ann@x.org",
       "ann@x.org",
-      image(PNG_MAGIC, LIMIT + 1),
+      image(TINY_PNG, LIMIT + 1),
       413,
       "resource-exhausted",
     ],
@@ -168,7 +164,7 @@ describe("uploads that are refused", () => {
       });
       req.on("error", reject);
       // Past the limit, but the request never ends: only an early refusal can answer it.
-      req.write(image(PNG_MAGIC, LIMIT + 4096));
+      req.write(image(TINY_PNG, LIMIT + 4096));
     });
     expect(status).toBe(413);
     await eventually(async () => (await server.files.storage.pending()).length === 0);
@@ -178,7 +174,7 @@ describe("uploads that are refused", () => {
 
 describe("stored files", () => {
   it("leaves nothing behind, and keeps the old file, when an upload stops half way", async () => {
-    const old = await upload(server, "avatars/ann@x.org", "ann@x.org", image(PNG_MAGIC, 100, 1));
+    const old = await upload(server, "avatars/ann@x.org", "ann@x.org", image(TINY_PNG, 100, 1));
     const url = new URL(server.url);
     const req = httpRequest({
       host: url.hostname,
@@ -188,20 +184,20 @@ describe("stored files", () => {
       headers: { authorization: "Bearer ann@x.org", "content-length": "20000" },
     });
     req.on("error", () => undefined);
-    req.write(image(PNG_MAGIC, 10000, 2));
+    req.write(image(TINY_PNG, 10000, 2));
     await eventually(async () => (await server.files.storage.pending()).length === 1);
     req.destroy();
 
     await eventually(async () => (await server.files.storage.pending()).length === 0);
     expect(await server.files.storage.stored()).toHaveLength(1);
     const served = await download(old.downloadUrl);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(image(PNG_MAGIC, 100, 1));
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(image(TINY_PNG, 100, 1));
   });
 
   it("cuts off an upload that stops sending: answers 408, closes its socket, keeps nothing", async () => {
     const idle = await startFileTestServer(LIMIT, 100);
     try {
-      const old = await upload(idle, "avatars/ann@x.org", "ann@x.org", image(PNG_MAGIC, 100, 1));
+      const old = await upload(idle, "avatars/ann@x.org", "ann@x.org", image(TINY_PNG, 100, 1));
       const connections = () =>
         new Promise<number>((resolve, reject) =>
           idle.fastify.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
@@ -216,7 +212,7 @@ describe("stored files", () => {
         "PUT /v1/files/avatars/ann@x.org HTTP/1.1\r\nHost: x\r\n" +
           "Authorization: Bearer ann@x.org\r\nContent-Length: 20000\r\n\r\n",
       );
-      socket.write(image(PNG_MAGIC, 1000, 2));
+      socket.write(image(TINY_PNG, 1000, 2));
       // The uploader never sends the rest and never closes: the service has to.
       await closed;
       expect(await connections()).toBe(before);
@@ -224,7 +220,7 @@ describe("stored files", () => {
       expect(await idle.files.storage.pending()).toEqual([]);
       expect(await idle.files.storage.stored()).toHaveLength(1);
       const served = await download(old.downloadUrl);
-      expect(Buffer.from(await served.arrayBuffer())).toEqual(image(PNG_MAGIC, 100, 1));
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(image(TINY_PNG, 100, 1));
     } finally {
       await idle.close();
     }
@@ -269,25 +265,25 @@ describe("stored files", () => {
       server,
       "chats/c1/images/a.png",
       "ann@x.org",
-      image(PNG_MAGIC, 300, 1),
+      image(TINY_PNG, 300, 1),
     );
     const second = await upload(
       server,
       "chats/c1/images/a.png",
       "bob@x.org",
-      image(PNG_MAGIC, 200, 2),
+      image(TINY_PNG, 200, 2),
     );
     expect(second.downloadUrl).not.toBe(first.downloadUrl);
 
     expect((await download(first.downloadUrl)).status).toBe(404);
     const served = await download(second.downloadUrl);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(image(PNG_MAGIC, 200, 2));
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(image(TINY_PNG, 200, 2));
     expect(await server.files.storage.stored()).toHaveLength(1);
   });
 
   it("serves a file only to holders of its token, as the type its content shows", async () => {
     // Declared PNG, but the bytes are a JPEG: the content decides.
-    const stored = await upload(server, "avatars/ann@x.org", "ann@x.org", image(JPEG_MAGIC, 500));
+    const stored = await upload(server, "avatars/ann@x.org", "ann@x.org", image(TINY_JPEG, 500));
     expect(stored.contentType).toBe("image/jpeg");
     const address = new URL(stored.downloadUrl);
     expect(address.pathname).toBe("/v1/files/avatars/ann%40x.org");
@@ -299,7 +295,7 @@ describe("stored files", () => {
     expect(good.headers.get("content-type")).toBe("image/jpeg");
     expect(good.headers.get("cache-control")).toContain("immutable");
     expect(good.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(Buffer.from(await good.arrayBuffer())).toEqual(image(JPEG_MAGIC, 500));
+    expect(Buffer.from(await good.arrayBuffer())).toEqual(image(TINY_JPEG, 500));
 
     const etag = good.headers.get("etag")!;
     expect((await fetch(stored.downloadUrl, { headers: { "if-none-match": etag } })).status).toBe(
@@ -314,14 +310,14 @@ describe("stored files", () => {
       );
     }
     // The token is bound to its path.
-    await upload(server, "avatars/bob@x.org", "bob@x.org", image(PNG_MAGIC));
+    await upload(server, "avatars/bob@x.org", "bob@x.org", image(TINY_PNG));
     expect(
       (await download(`${server.url}/v1/files/avatars/bob%40x.org?token=${token}`)).status,
     ).toBe(404);
   });
 
   it("tells the download address to those who may write the file, and nobody else", async () => {
-    const stored = await upload(server, "chats/c1/images/a.png", "ann@x.org", image(PNG_MAGIC));
+    const stored = await upload(server, "chats/c1/images/a.png", "ann@x.org", image(TINY_PNG));
     const path = "/v1/files/chats/c1/images/a.png?metadata";
     const member = await raw(server, "GET", path, { token: "bob@x.org" });
     expect(member.status).toBe(200);

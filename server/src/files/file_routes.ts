@@ -153,15 +153,22 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (fastify,
     const record = await files.find(path, queryParam(request, "token") ?? "");
     // A wrong token and a missing file look the same, so a path's existence is not revealed.
     if (!record) return sendError(reply, new StoreError("not-found", "No file at this address"));
-    const etag = `"${record.object}"`;
+    // `w`: the width the picture is drawn at, in device pixels; a smaller WebP copy answers it.
+    const width = Number(queryParam(request, "w") ?? NaN);
+    const copy = Number.isInteger(width) && width > 0 ? await files.readCopy(record, width) : null;
+    const etag = copy ? `"${record.object}-w${copy.width}"` : `"${record.object}"`;
     reply
-      .header("content-type", record.contentType)
+      .header("content-type", copy ? "image/webp" : record.contentType)
       .header("etag", etag)
       // The address changes with every upload, so what it names never changes.
       .header("cache-control", "public, max-age=31536000, immutable")
       .header("x-content-type-options", "nosniff")
       .header("content-security-policy", "default-src 'none'; sandbox");
-    if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    if (request.headers["if-none-match"] === etag) {
+      copy?.stream.destroy();
+      return reply.code(304).send();
+    }
+    if (copy) return reply.header("content-length", copy.size).send(copy.stream);
     reply.header("content-length", record.size);
     return reply.send(files.read(record));
   });

@@ -7,8 +7,9 @@ import { afterEach, expect, it } from "vitest";
 import { FileService } from "./file_service";
 import { SHARED_LEFTOVER_MS } from "./file_storage";
 import { SqliteFileCatalog } from "./sqlite_file_catalog";
+import { TINY_PNG } from "./test_pictures";
 
-const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const png = Buffer.from(TINY_PNG);
 let dataDir: string;
 afterEach(async () => rm(dataDir, { recursive: true, force: true }));
 

@@ -4,6 +4,7 @@ import type { Readable } from "node:stream";
 import type { FileCatalog, FileRecord } from "./file_catalog";
 import { DEFAULT_UPLOAD_PACE, FileStorage } from "./file_storage";
 import type { UploadPace } from "./file_storage";
+import { PICTURE_WIDTHS, copyWidthFor, makePictureCopies } from "./picture_sizes";
 
 export interface FileServiceOptions {
   /** Where the files' bytes live (the data directory's `files/` unless set otherwise). */
@@ -57,6 +58,14 @@ export class FileService {
   /** Stores an upload at `path`, replacing what was there, under a fresh download token. */
   async put(path: string, source: Readable): Promise<FileRecord> {
     const stored = await this.storage.receive(source, this.maxBytes, this.idleMs, this.pace);
+    try {
+      // Every stored file is a picture: one that does not decode is refused here.
+      const copies = await makePictureCopies(this.storage.pathOf(stored.object));
+      for (const copy of copies) await this.storage.putCopy(stored.object, copy.width, copy.bytes);
+    } catch (error) {
+      await this.storage.remove(stored.object, PICTURE_WIDTHS);
+      throw error;
+    }
     const record: FileRecord = {
       path,
       object: stored.object,
@@ -69,7 +78,7 @@ export class FileService {
     // record may have been written all the same (an answer lost on its way back).
     const previous = await this.catalog.put(record);
     // Readers already streaming the old bytes keep their open file; new readers need the new token.
-    if (previous) await this.storage.remove(previous.object);
+    if (previous) await this.storage.remove(previous.object, PICTURE_WIDTHS);
     return record;
   }
 
@@ -86,7 +95,7 @@ export class FileService {
    */
   async remove(path: string): Promise<void> {
     const record = await this.catalog.delete(path);
-    if (record) await this.storage.remove(record.object);
+    if (record) await this.storage.remove(record.object, PICTURE_WIDTHS);
   }
 
   metadata(path: string): Promise<FileRecord | null> {
@@ -95,5 +104,20 @@ export class FileService {
 
   read(record: FileRecord): ReadStream {
     return this.storage.read(record.object);
+  }
+
+  /**
+   * The smallest WebP copy of the picture at least `width` device pixels wide, or null when the
+   * picture itself is no wider (the original is then what fits).
+   */
+  async readCopy(
+    record: FileRecord,
+    width: number,
+  ): Promise<{ stream: ReadStream; size: number; width: number } | null> {
+    const wanted = copyWidthFor(width, PICTURE_WIDTHS);
+    if (wanted === undefined) return null;
+    // Not made when the picture is narrower than that: the original is then no larger.
+    const copy = await this.storage.readCopy(record.object, wanted);
+    return copy ? { ...copy, width: wanted } : null;
   }
 }

@@ -83,6 +83,11 @@ export function brokenOff(): StoreError {
   return new StoreError("cancelled", "The upload broke off before it was complete");
 }
 
+function copyName(object: string, width: number): string {
+  if (!OBJECT_NAME.test(object) || !Number.isInteger(width)) throw new Error("Not a picture copy");
+  return `${object}-w${width}`;
+}
+
 export interface StoredObject {
   object: string;
   contentType: ImageType;
@@ -90,6 +95,8 @@ export interface StoredObject {
 }
 
 const OBJECT_NAME = /^[0-9a-f]{32}$/;
+/** A smaller copy of an object's picture: the object's name and the copy's width. */
+const COPY_NAME = /^([0-9a-f]{32})-w([0-9]+)$/;
 /** Objects looked up in the catalog at once while start-up looks for orphans. */
 const CATALOG_CHECK_BATCH = 1000;
 
@@ -140,10 +147,13 @@ export class FileStorage {
     const names = await readdir(this.objects);
     for (let i = 0; i < names.length; i += CATALOG_CHECK_BATCH) {
       const batch = names.slice(i, i + CATALOG_CHECK_BATCH);
-      const kept = await referenced(batch.filter((name) => OBJECT_NAME.test(name)));
+      // A picture's copies go with it: kept exactly when the catalog names their object.
+      const baseOf = (name: string) => COPY_NAME.exec(name)?.[1] ?? name;
+      const bases = new Set(batch.map(baseOf).filter((name) => OBJECT_NAME.test(name)));
+      const kept = await referenced([...bases]);
       for (const name of batch) {
         // An object is orphaned when the process stopped between its rename and its catalog entry.
-        if (kept.has(name)) continue;
+        if (kept.has(baseOf(name))) continue;
         if (this.shared && !(await this.isOld(join(this.objects, name)))) continue;
         await rm(join(this.objects, name), { force: true, recursive: true });
       }
@@ -184,8 +194,51 @@ export class FileStorage {
     return createReadStream(join(this.objects, object));
   }
 
-  async remove(object: string): Promise<void> {
+  /** Where a stored object's bytes are, for reading them whole (the picture's copies are made from it). */
+  pathOf(object: string): string {
+    if (!OBJECT_NAME.test(object)) throw new Error(`Not an object name: ${object}`);
+    return join(this.objects, object);
+  }
+
+  /** Stores a smaller copy of an object's picture beside it, flushed before it is named. */
+  async putCopy(object: string, width: number, bytes: Buffer): Promise<void> {
+    const name = copyName(object, width);
+    const tmpPath = join(this.tmp, name);
+    try {
+      const file = await open(tmpPath, "wx", 0o600);
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(tmpPath, join(this.objects, name));
+    } catch (error) {
+      await unlink(tmpPath).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The copy of an object's picture at `width`, if one was made. */
+  async readCopy(
+    object: string,
+    width: number,
+  ): Promise<{ stream: ReadStream; size: number } | null> {
+    const path = join(this.objects, copyName(object, width));
+    try {
+      const { size } = await stat(path);
+      return { stream: createReadStream(path), size };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes an object and the copies made of it (`widths`: those that may exist). */
+  async remove(object: string, widths: readonly number[] = []): Promise<void> {
     await unlink(join(this.objects, object)).catch(() => undefined);
+    for (const width of widths) {
+      await unlink(join(this.objects, copyName(object, width))).catch(() => undefined);
+    }
   }
 
   /** Lists the temporary files of uploads in progress (tests use it to see nothing is left). */

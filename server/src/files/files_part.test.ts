@@ -12,8 +12,9 @@ import { loadConfig } from "../config";
 import { SERVICE } from "../store/caller";
 import { appPart } from "../functions/app_part";
 import { filesPart } from "./files_part";
+import { TINY_PNG } from "./test_pictures";
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const PNG = Uint8Array.from(TINY_PNG);
 
 let service: Service;
 let url: string;

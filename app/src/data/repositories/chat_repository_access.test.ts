@@ -6,8 +6,9 @@ import type { TestService } from "../../../e2e/harness/test_service";
 import { UserModel } from "../models/user_model";
 import { StorageService } from "../services/storage_service";
 import { ChatRepository } from "./chat_repository";
+import { TINY_PNG } from "@palomir/server/files/test_pictures";
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const PNG = Uint8Array.from(TINY_PNG);
 
 let palomir: TestService;
 beforeAll(async () => {

@@ -91,6 +91,7 @@ export function UserCircleAvatar({ user, r, showActivity = false }: UserCircleAv
           <NetworkImage
             src={user.photoUrl ?? ""}
             alt=""
+            drawnWidth={2 * r}
             placeholder={<Initial user={user} r={r} />}
             errorWidget={<PersonPicture r={r} />}
           />
@@ -140,7 +141,13 @@ export function ChatCircleAvatar({ chat, user, userRepository, r }: ChatCircleAv
       aria-hidden
       sx={{ flex: "none", width: 2 * r, height: 2 * r, borderRadius: `${r}px`, overflow: "hidden" }}
     >
-      <NetworkImage src={chat.photoUrl} alt="" placeholder={null} errorWidget={members} />
+      <NetworkImage
+        src={chat.photoUrl}
+        alt=""
+        drawnWidth={2 * r}
+        placeholder={null}
+        errorWidget={members}
+      />
     </Box>
   );
 }

@@ -358,9 +358,18 @@ describe("the conversation screen through the real service", () => {
       .poll(() => received.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     expect(await storedTexts(ann, chat.id, 1)).toEqual(["(picture)"]);
+    // The 400-wide picture drawn 200 wide on a screen of one device pixel per CSS pixel: its
+    // 320-wide copy is what is fetched; the full-screen view takes the original.
+    const shown = await received.locator("img").evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(new URL(shown).searchParams.get("w")).toBe("320");
+    const copy = await fetch(shown);
+    expect(copy.headers.get("content-type")).toBe("image/webp");
+    expect((await copy.arrayBuffer()).byteLength).toBeLessThan(PICTURE.length / 2);
 
     await received.click();
     await bobPage.getByTestId("image-fullscreen").getByRole("heading", { name: "Ann" }).waitFor();
+    const whole = bobPage.getByTestId("image-fullscreen").locator("img");
+    await expect.poll(() => whole.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
     await bobPage.getByTestId("image-fullscreen").getByRole("button", { name: "Back" }).click();
 
     // The chat's media: the one picture, which opens full screen from there too.

@@ -222,6 +222,7 @@ function ChatImageMessageWidget({
       <NetworkImage
         src={message.imageUrl ?? ""}
         alt=""
+        drawnWidth={PICTURE_SIDE}
         viewTransitionName={pictureTransitionName(message.documentId)}
         placeholder={<CircularProgress size={20} aria-label="Loading picture" />}
         errorWidget={

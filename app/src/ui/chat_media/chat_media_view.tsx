@@ -162,6 +162,7 @@ function MediaCell({
         <NetworkImage
           src={message.imageUrl ?? ""}
           alt=""
+          drawnWidth="34vw"
           viewTransitionName={pictureTransitionName(message.documentId)}
           placeholder={<CircularProgress size={20} aria-label="Loading picture" />}
           errorWidget={<BrokenImageOutlined sx={{ fontSize: 40, color: "#616161" }} />}
