@@ -19,6 +19,7 @@ import { HeadlineNewsRepository } from "./data/repositories/headline_news_reposi
 import { headlineFeedAddress } from "./data/repositories/headline_news_repository";
 import { UserRepository } from "./data/repositories/user_repository";
 import { WebClient } from "./data/web_client";
+import { backgroundJsonDecoder } from "./data/services/json_decoder";
 import { CrashReports, configureCrashReports } from "./data/services/crash_reports";
 import { AuthService } from "./data/services/auth_service";
 import { serviceBaseUrl } from "./data/services/build_settings";
@@ -29,6 +30,7 @@ import { deviceOutbox } from "./data/services/message_outbox";
 import { AppSharedPreferences, LocalStorageService } from "./data/services/local_storage_service";
 import type { AppLifecycle } from "./platform/app_lifecycle";
 import { ensureInitialized } from "./platform/lifecycle_binding";
+import { pageOfAddress } from "./ui/app/addresses";
 import { App } from "./ui/app/app_view";
 import { runGuarded } from "./ui/app/error_zone";
 import { setFrameworkErrorHandler } from "./ui/app/framework_errors";
@@ -53,6 +55,13 @@ function _app(lifecycle: AppLifecycle) {
   const alternativeNewsRepository = new AlternativeNewsRepository(
     new WebClient(alternativeFeedAddress()),
   );
+
+  // The feed the home screen opens on needs no account: it is asked for now, beside the
+  // sign-in, and its decoding worker loads meanwhile.
+  backgroundJsonDecoder().warmUp?.();
+  const opened = pageOfAddress(location.pathname);
+  if (opened.kind === "home" && opened.view === 1) alternativeNewsRepository.prefetch();
+  else if (opened.kind !== "home" || opened.view === 0) headlineNewsRepository.prefetch();
 
   const machines = new MachineRegistry()
     .register(AuthenticationBloc, () => {

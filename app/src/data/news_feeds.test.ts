@@ -130,6 +130,22 @@ describe("the web client against a server that misbehaves", () => {
     expect(hits.get("/again")).toBe(2);
   });
 
+  it("answers the first read after a prefetch from it, once; other reads ask again", async () => {
+    answers.set("/early", json(topics(30)));
+    const repository = new HeadlineNewsRepository(new WebClient("early", quiet), `${faultsBase}/early`);
+    repository.prefetch();
+    expect(hits.get("/early") ?? 0).toBeLessThanOrEqual(1);
+    expect(await repository.getFeed()).toHaveLength(25);
+    expect(hits.get("/early")).toBe(1);
+    await repository.getFeed();
+    expect(hits.get("/early")).toBe(2);
+
+    // A failed early answer is the first read's failure, reported as any other.
+    const gone = new HeadlineNewsRepository(new WebClient("gone", quiet), "http://127.0.0.1:9/x");
+    gone.prefetch();
+    expect(((await failure(gone.getFeed())) as AppException).message).toBe("Network error");
+  });
+
   it("decodes a 5 MB feed and keeps its first 25 topics", async () => {
     const big = Array.from({ length: 4000 }, (_, i) => ({
       title: `Topic ${i}`,

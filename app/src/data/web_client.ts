@@ -23,6 +23,9 @@ export interface WebClientOptions {
   cache?: FeedCache | null;
 }
 
+/** How long an answer asked for ahead of time stands in for a fresh one. */
+const EARLY_ANSWER_FRESH_MS = 30_000;
+
 /**
  * The HTTP client of one news feed: a GET with time-outs, never answered from a cache, its
  * status checked and its JSON body decoded in the background. The last good answer of each
@@ -35,6 +38,9 @@ export class WebClient {
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly cache: FeedCache | undefined;
+  private early:
+    | { address: string; keepFirst: number | undefined; value: Promise<unknown>; at: number }
+    | undefined;
 
   /** `feedAddress` names the feed this client serves, in its log lines. */
   constructor(
@@ -54,6 +60,26 @@ export class WebClient {
    * top to its first elements, for callers that read no further.
    */
   async get(address: string, { keepFirst }: { keepFirst?: number } = {}): Promise<unknown> {
+    const early = this.early;
+    this.early = undefined;
+    if (early && early.address === address && early.keepFirst === keepFirst) {
+      if (Date.now() - early.at <= EARLY_ANSWER_FRESH_MS) return early.value;
+    }
+    return this.fetchDecoded(address, keepFirst);
+  }
+
+  /**
+   * Asks for `address` now, before anyone needs it (at start, beside the sign-in): the next
+   * `get` of the same address, if it comes soon, takes this answer instead of asking again.
+   */
+  prefetch(address: string, { keepFirst }: { keepFirst?: number } = {}): void {
+    const value = this.fetchDecoded(address, keepFirst);
+    // Its failure is the next get's to report, not an unhandled rejection.
+    value.catch(() => {});
+    this.early = { address, keepFirst, value, at: Date.now() };
+  }
+
+  private async fetchDecoded(address: string, keepFirst: number | undefined): Promise<unknown> {
     let status: number;
     let body: string;
     try {

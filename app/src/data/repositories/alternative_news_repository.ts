@@ -14,6 +14,11 @@ export class AlternativeNewsRepository {
   ) {}
 
   /** The feed as one record. A feed that is not an object fails with a `TypeError`. */
+  /** Asks for the feed now; the next `getFeed`, if it comes soon, reads that answer. */
+  prefetch(): void {
+    this.client.prefetch(this.address);
+  }
+
   async getFeed(): Promise<AlternativeArticleModel[]> {
     return feedOf(await this.client.get(this.address));
   }

@@ -16,6 +16,11 @@ export class HeadlineNewsRepository {
     private readonly address = headlineFeedAddress(),
   ) {}
 
+  /** Asks for the feed now; the next `getFeed`, if it comes soon, reads that answer. */
+  prefetch(): void {
+    this.client.prefetch(this.address, { keepFirst: HEADLINE_TOPICS_LIMIT });
+  }
+
   /** The first topics of the feed, in feed order. Wrong shapes fail with a `TypeError`. */
   async getFeed(): Promise<HeadlineArticleModel[]> {
     return topicsOf(await this.client.get(this.address, { keepFirst: HEADLINE_TOPICS_LIMIT }));

@@ -7,6 +7,8 @@ import { decodeJson } from "./json_decode";
  */
 export interface JsonDecoder {
   decode(text: string, keepFirst?: number): Promise<unknown>;
+  /** Gets ready ahead of the first text (a worker loads its script meanwhile). */
+  warmUp?(): void;
 }
 
 
@@ -28,6 +30,10 @@ class WorkerJsonDecoder implements JsonDecoder {
       this.pending.set(id, { resolve, reject });
       this.ensureWorker().postMessage({ id, text, keepFirst });
     });
+  }
+
+  warmUp(): void {
+    this.ensureWorker();
   }
 
   private ensureWorker(): Worker {
