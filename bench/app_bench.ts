@@ -1,3 +1,5 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import { measureInitialJs } from "../app/scripts/check_budget";
 import { DIST_DIR, ensureAppBuilt } from "../app/e2e/harness/app_build";
 import { launchChromium, newPhone } from "../app/e2e/harness/browser";
@@ -71,8 +73,18 @@ async function coldStart({ quick }: BenchOptions): Promise<void> {
 async function initialScript(): Promise<void> {
   ensureAppBuilt();
   const { files, total } = measureInitialJs(DIST_DIR);
-  for (const [file, bytes] of files) console.log(`  ${file}: ${(bytes / 1000).toFixed(1)} kB gzip`);
-  console.log(`initial JavaScript: ${(total / 1000).toFixed(1)} kB gzip`);
+  // As the service sends them: the build's own brotli twins.
+  const brotli = files.map(([file]) => statSync(join(DIST_DIR, `${file}.br`)).size);
+  files.forEach(([file, bytes], i) =>
+    console.log(
+      `  ${file}: ${(bytes / 1000).toFixed(1)} kB gzip, ${(brotli[i]! / 1000).toFixed(1)} kB brotli`,
+    ),
+  );
+  const brotliTotal = brotli.reduce((sum, bytes) => sum + bytes, 0);
+  console.log(
+    `initial JavaScript: ${(total / 1000).toFixed(1)} kB gzip, ` +
+      `${(brotliTotal / 1000).toFixed(1)} kB brotli (target ≤ 160 kB brotli)`,
+  );
 }
 
 export const appBenches = {

@@ -191,8 +191,8 @@ describe("the profile screens", () => {
     // A reload opens the profile again at its address, read anew, over the home screen.
     await page.reload();
     await page.locator(`[data-testid="home-view"][data-user-email="${email}"]`).waitFor();
-    expect(new URL(page.url()).pathname).toBe("/profile");
     await page.getByRole("button", { name: /^Name\s*<script>x<\/script> Ola/ }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/profile");
     await page.getByRole("button", { name: /^About\s*At the gym/ }).waitFor();
   });
 

@@ -1,6 +1,5 @@
 import { webUrlOpener } from "../platform/url_opener";
 import type { UrlOpener } from "../platform/url_opener";
-import { AppSnackBar } from "../ui/app/app_snackbar";
 import type { SnackBarQueue } from "../ui/app/snack_bars";
 
 /**
@@ -20,5 +19,7 @@ export async function openURL(
   } catch {
     // Shown below like a refusal.
   }
+  // The snack bar's look is fetched when first needed, not with the first screen.
+  const { AppSnackBar } = await import("../ui/app/app_snackbar");
   snackBars.show(AppSnackBar.createError(address, "Cannot open URL"));
 }

@@ -7,7 +7,6 @@ import type { PushPayload } from "../../data/services/firebase_messaging";
 import { ChatView } from "../chat/chat_view";
 import { HomeView } from "../home/home_view";
 import type { AppRepositories } from "./app_repositories";
-import { AppSnackBar } from "./app_snackbar";
 import { useNavigator } from "./navigator";
 import type { NavigatorHandle } from "./navigator";
 import { readPushPayload } from "./push_payload";
@@ -73,12 +72,17 @@ function registerDevice({ userRepository }: AppRepositories, user: UserModel): v
   userRepository.updateFCMToken(user).catch(() => {});
 }
 
-function displayNotification(payload: PushPayload, navigator: NavigatorHandle): void {
+async function displayNotification(
+  payload: PushPayload,
+  navigator: NavigatorHandle,
+): Promise<void> {
   const user = UserModel.fromLocalStorage();
   const { chatId, sender, title, body } = readPushPayload(payload);
   if (chatId === undefined || sender === user.email) return;
   // The message shows in the list the user is reading; a notice would only cover the composer.
   if (isConversationOnScreen(chatId)) return;
+  // The notice's look is fetched when the first one comes, not with the first screen.
+  const { AppSnackBar } = await import("./app_snackbar");
   const snackBars = navigator.visibleSnackBars();
   snackBars.removeCurrentSnackBar();
   snackBars.show(AppSnackBar.createInfo(body ?? "", title ?? ""));

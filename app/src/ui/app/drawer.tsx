@@ -28,7 +28,7 @@ import { authRoute } from "../auth/auth_route";
 import { UserCircleAvatar } from "./avatar";
 import { useMachine } from "./machine_provider";
 import { useNavigator, useRoute } from "./navigator";
-import type { AppRoute, NavigatorHandle } from "./navigator";
+import type { NavigatorHandle } from "./navigator";
 
 const HEADER_BLUE = "#8ED0FF";
 
@@ -74,9 +74,6 @@ export interface DrawerWidgetProps {
 }
 
 /** The side drawer as a route over the home screen, so that the back gesture closes it. */
-export function drawerRoute(props: DrawerWidgetProps): AppRoute<void> {
-  return { isPage: false, build: () => <DrawerWidget {...props} /> };
-}
 
 /**
  * The side menu: who is signed in, the five views, the settings, and signing in or out. Every

@@ -220,7 +220,8 @@ describe("a page that fails to draw", () => {
       const nav = openNavigator();
       let closed!: Promise<unknown>;
       act(() => void (closed = nav().push(page("Broken", () => <Broken />))));
-      expect(screen.getByText("Something went wrong")).toBeTruthy();
+      // The panel is fetched when first needed.
+      expect(await screen.findByText("Something went wrong")).toBeTruthy();
       fireEvent.click(screen.getByRole("button", { name: "Go back" }));
       await expect(closed).resolves.toBeUndefined();
       expect(screen.getByText("Home")).toBeTruthy();

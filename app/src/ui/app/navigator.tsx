@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import {
+  Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -14,7 +15,6 @@ import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { Addresses, pageOfAddress } from "./addresses";
 import type { ObservedRoute, NavigatorObserver } from "./navigator_observer";
-import { AppErrorWidget } from "./error";
 import { ErrorBoundary } from "./error_boundary";
 import { HOME_ROUTE, RouteStack } from "./route_stack";
 import type { AppRoute, NavigatorHandle, StackEntry } from "./route_stack";
@@ -41,6 +41,9 @@ export interface RouteInfo {
 export interface AddressRoutes {
   open(address: string, navigator: NavigatorHandle): Promise<AppRoute | undefined>;
 }
+
+// Drawn only when a page fails: fetched then, not with the first screen.
+const PageFailed = lazy(() => import("./page_failed"));
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
 const HomeAddressContext = createContext<(address: string) => void>(() => {});
@@ -205,35 +208,19 @@ function PageLayer({
             contentVisibility: covered ? "hidden" : "visible",
           }}
         >
-          <ErrorBoundary fallback={<PageFailed />}>{children}</ErrorBoundary>
+          <ErrorBoundary
+            fallback={
+              <Suspense fallback={null}>
+                <PageFailed />
+              </Suspense>
+            }
+          >
+            {children}
+          </ErrorBoundary>
           <SnackBarOutlet queue={snackBars} />
         </Box>
       </SnackBarScope>
     </RouteContext.Provider>
-  );
-}
-
-/**
- * What a page that failed to draw shows instead of going blank: the error panel and a way out.
- * The failure itself reaches the crash reports through the root's error callbacks.
- */
-function PageFailed() {
-  const route = useRoute();
-  return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center" }}>
-      <AppErrorWidget title="Something went wrong" message="This screen could not be shown." />
-      <Box sx={{ display: "flex", justifyContent: "center", mt: 2 }}>
-        {route.canPop ? (
-          <Button variant="contained" onClick={() => route.close()}>
-            Go back
-          </Button>
-        ) : (
-          <Button variant="contained" onClick={() => location.reload()}>
-            Start again
-          </Button>
-        )}
-      </Box>
-    </Box>
   );
 }
 

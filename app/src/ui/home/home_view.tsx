@@ -1,29 +1,36 @@
-import AddCommentIcon from "@mui/icons-material/AddComment";
 import MenuIcon from "@mui/icons-material/Menu";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { AuthenticationBloc } from "../../blocs/authentication/authentication_bloc";
 import { Authenticated } from "../../blocs/authentication/authentication_state";
 import type { UserModel } from "../../data/models/user_model";
 import { ViewsProvider } from "../../providers/views";
 import type { AppRepositories } from "../app/app_repositories";
-import { drawerRoute } from "../app/drawer";
+import { drawerRoute, preloadDrawer } from "../app/drawer_route";
 import { useMachine } from "../app/machine_provider";
 import { Addresses, pageOfAddress } from "../app/addresses";
 import { useHomeAddress, useNavigator } from "../app/navigator";
 import { useBlocState } from "../bloc_hooks";
-import { AlternativeNewsTab } from "./alternative_news_tab";
-import { ContactsView } from "../contacts/contacts_view";
-import { ChatsTab } from "./chats_tab";
+import { FeedLoading } from "./feed_list";
 import { HeadlineNewsTab } from "./headline_news_tab";
 import { NewsMachines } from "./news_machines";
-import { LiveNewsTab } from "./live_news_tab";
+
+// The first view comes with the first screen; the others are fetched when first chosen.
+const AlternativeNewsTab = lazy(() =>
+  import("./alternative_news_tab").then((module) => ({ default: module.AlternativeNewsTab })),
+);
+const LiveNewsTab = lazy(() =>
+  import("./live_news_tab").then((module) => ({ default: module.LiveNewsTab })),
+);
+const ChatsTab = lazy(() => import("./chats_tab").then((module) => ({ default: module.ChatsTab })));
+
+// Only on the live view, for a signed-in user: not part of the first screen.
+const NewDirectMessageButton = lazy(() => import("./new_direct_message_button"));
 
 const VIEW_COUNT = 5;
 const LIVE_NEWS = 2;
@@ -46,7 +53,7 @@ const keptLayer = { ...viewLayer, visibility: "hidden", contentVisibility: "hidd
 function ViewLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box inert={!shown} aria-hidden={!shown || undefined} sx={shown ? viewLayer : keptLayer}>
-      {children}
+      <Suspense fallback={<FeedLoading label="Loading" />}>{children}</Suspense>
     </Box>
   );
 }
@@ -96,6 +103,16 @@ export function HomeView(repositories: AppRepositories) {
   );
   const [lists] = useState(() => ({ titles: TITLES, views: buildViews(news) }));
   useEffect(() => () => views.dispose(), [views]);
+  // What the first taps open is fetched once the first screen is up, off its critical path.
+  useEffect(() => {
+    const preload = () => preloadDrawer();
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(preload, { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const later = setTimeout(preload, 1000);
+    return () => clearTimeout(later);
+  }, []);
   useEffect(() => () => news.close(), [news]);
   return (
     <HW repositories={repositories} views={views} titles={lists.titles} builders={lists.views} />
@@ -190,22 +207,17 @@ function HW({
         })}
       </Box>
       {index === LIVE_NEWS && !user.isAnonymous && (
-        <Fab
-          color="primary"
-          aria-label="New direct message"
-          onClick={() =>
-            void navigator.push(
-              ContactsView.route(repositories.userRepository, repositories.chatRepository),
-            )
-          }
-          sx={{
-            position: "absolute",
-            right: 16,
-            bottom: "calc(16px + env(safe-area-inset-bottom, 0px))",
-          }}
-        >
-          <AddCommentIcon />
-        </Fab>
+        <Suspense fallback={null}>
+          <NewDirectMessageButton
+            onClick={() =>
+              void import("../contacts/contacts_view").then(({ ContactsView }) =>
+                navigator.push(
+                  ContactsView.route(repositories.userRepository, repositories.chatRepository),
+                ),
+              )
+            }
+          />
+        </Suspense>
       )}
     </Box>
   );
