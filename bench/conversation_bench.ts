@@ -34,8 +34,10 @@ const user = (email: string, name: string) => ({
   lastActive: Timestamp.now(),
 });
 
-async function conversationScroll({ quick }: BenchOptions): Promise<void> {
-  const count = quick ? 1_000 : 10_000;
+async function conversationScroll({ quick, flags }: BenchOptions): Promise<void> {
+  // `--messages 2000 --cpu 4`: the chat's length, and the CPU slowed that many times.
+  const count = flags.integer("messages", quick ? 1_000 : 10_000);
+  const cpu = flags.integer("cpu", 1);
   const palomir = await startTestService();
   const { store } = palomir.service;
   await store.commit(
@@ -112,6 +114,10 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
   await page.getByRole("button", { name: "Open the chat" }).click();
   await page.locator(newest).waitFor();
   await page.waitForTimeout(500);
+  if (cpu > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  }
 
   const browser = page.context().browser()!;
   await browser.startTracing(page, {
@@ -176,7 +182,7 @@ mount(h(MachineProvider, { registry: machines }, h(AppNavigator, { home: h(Opene
   });
 
   console.log(
-    `${count} messages, scrolled newest to oldest in ${steps} screens, ${seconds.toFixed(1)} s`,
+    `${count} messages, ${cpu}× CPU, scrolled newest to oldest in ${steps} screens, ${seconds.toFixed(1)} s`,
   );
   console.log(
     `frame intervals: ${frames.length} frames, longest ${longest(frames).toFixed(1)} ms, ` +

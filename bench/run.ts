@@ -18,6 +18,7 @@ import { generalChatBenches } from "./general_chat_bench";
 import { headlineBenches } from "./headline_bench";
 import { heartbeatBenches } from "./heartbeat_bench";
 import { passwordBenches } from "./password_bench";
+import { pictureBenches } from "./picture_bench";
 import { pushBenches } from "./push_bench";
 import { pushPostgresBenches } from "./push_postgres_bench";
 import { storeBenches } from "./store_bench";
@@ -58,6 +59,7 @@ const BENCHES: Record<string, Bench> = {
   ...headlineBenches,
   ...heartbeatBenches,
   ...passwordBenches,
+  ...pictureBenches,
   ...pushBenches,
   ...pushPostgresBenches,
   ...wireBytesBenches,
