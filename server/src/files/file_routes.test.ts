@@ -244,7 +244,7 @@ describe("stored files", () => {
         "PUT /v1/files/avatars/ann@x.org HTTP/1.1\r\nHost: x\r\n" +
           "Authorization: Bearer ann@x.org\r\nContent-Length: 60000\r\n\r\n",
       );
-      socket.write(Buffer.from(PNG_MAGIC));
+      socket.write(TINY_PNG);
       const sender = setInterval(() => socket.write(Buffer.alloc(bytesPerSend, 7)), 20);
       try {
         await closed;
