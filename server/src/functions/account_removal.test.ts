@@ -11,11 +11,12 @@ import { filesPart } from "../files/files_part";
 import { SERVICE } from "../store/caller";
 import { appPart, pushOutboxOf } from "./app_part";
 import { createGroup } from "./chat_admin";
+import { TINY_PNG } from "../files/test_pictures";
 
 const ANN = "ann@x.org";
 const BOB = "bob@x.org";
 const CAT = "cat@x.org";
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const PNG = Buffer.from(TINY_PNG);
 
 let running: RunningService;
 beforeEach(async () => {
