@@ -8,6 +8,10 @@ import { PICTURE_WIDTHS } from "@palomir/protocol/files";
 export { PICTURE_WIDTHS };
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 
+// Each upload's picture is read once: libvips's cache of operations and open files would only
+// hold memory and file handles of pictures already done.
+sharp.cache(false);
+
 /** Decoding stops past this many pixels, so a tiny file that claims a huge picture costs nothing. */
 const MAX_INPUT_PIXELS = 50_000_000;
 const WEBP_QUALITY = 75;
