@@ -15,7 +15,7 @@ export class MessageAuthors {
     private readonly users: UserRepository,
     self?: UserModel,
   ) {
-    if (self) this.known.set(self.email, self);
+    if (self?.email) this.known.set(self.email, self);
   }
 
   /** Reads the authors of `messages` not known yet; settles once each read has ended. */
