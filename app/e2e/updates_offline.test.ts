@@ -56,15 +56,16 @@ describe("the app offline and across versions", () => {
     await alternatives(page).first().waitFor();
     const alternativeCount = await alternatives(page).count();
 
+    // The reload opens the view the address names: the alternative news.
     await context.setOffline(true);
     await page.reload();
+    await alternatives(page).first().waitFor();
+    expect(await alternatives(page).count()).toBe(alternativeCount);
+    await switchTo(page, "Headline News");
     await headlines(page).first().waitFor();
     expect(await headlines(page).getByRole("heading", { level: 2 }).allInnerTexts()).toEqual(
       titles,
     );
-    await switchTo(page, "Alternative News");
-    await alternatives(page).first().waitFor();
-    expect(await alternatives(page).count()).toBe(alternativeCount);
     expect(await page.getByText("Network error").count()).toBe(0);
   });
 
