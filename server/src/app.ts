@@ -23,6 +23,7 @@ import { checkpointInBackground } from "./store/background_checkpoints";
 import { openDatabase } from "./store/database";
 import { ConnectionRegistry } from "./store/connection_registry";
 import { DocumentStore } from "./store/document_store";
+import { MemoryRelease } from "./store/memory_release";
 import { PostgresBackend } from "./store/postgres_backend";
 import type { StoreBackend } from "./store/store_backend";
 import { SqliteBackend } from "./store/store_backend";
@@ -62,6 +63,8 @@ export interface Service extends ServiceBase {
   metrics: ServiceMetrics;
   /** What the store's connections hold, per account, per address and in all. */
   ledger: ResourceLedger;
+  /** Collects garbage once closed sockets have given back a lot (with --expose-gc). */
+  memory: MemoryRelease;
   /** Verifies access tokens for routes outside the store (absent: nobody is signed in). */
   tokenVerifier?: TokenVerifier;
   close(): Promise<void>;
@@ -195,6 +198,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     ? new PostgresCommitAllowance(postgres, limits.commitsPerSecond, limits.commitBurst)
     : null;
   const ledger = new ResourceLedger(limits, undefined, sharedCommits);
+  const memory = new MemoryRelease();
   const store = new DocumentStore(storage, {
     rules: options.rules ?? contributed.rules ?? denyAll,
     triggers,
@@ -224,6 +228,7 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
       logger,
       ...(tokenVerifier ? { tokenVerifier } : {}),
       ledger,
+      memory,
       onRefusal: (code) => metrics.refused(code, "store"),
     },
     config.storeHeartbeat,
@@ -238,12 +243,14 @@ export async function build(options: BuildOptions = {}): Promise<Service> {
     live,
     metrics,
     ledger,
+    memory,
     ...(tokenVerifier ? { tokenVerifier } : {}),
     async close() {
       if (closed) return;
       closed = true;
       await endpoint.close();
       await fastify.close();
+      memory.close();
       live.close();
       store.close();
       await checkpoints?.stop();

@@ -61,16 +61,21 @@ export class RawClient {
     );
   }
 
-  static open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url.replace(/^http/, "ws") + STORE_PATH, STORE_PROTOCOL);
+  /** A socket to the store, from `localAddress` (a loopback address such as 127.0.0.7) if given. */
+  static open(url: string, localAddress?: string): Promise<RawClient> {
+    const ws = new WebSocket(
+      url.replace(/^http/, "ws") + STORE_PATH,
+      STORE_PROTOCOL,
+      localAddress ? { localAddress } : {},
+    );
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(new RawClient(ws)));
       ws.once("error", reject);
     });
   }
 
-  static async signedIn(url: string, uid: string): Promise<RawClient> {
-    const client = await RawClient.open(url);
+  static async signedIn(url: string, uid: string, localAddress?: string): Promise<RawClient> {
+    const client = await RawClient.open(url, localAddress);
     const answer = await client.request({ op: "auth", token: tokenFor(uid) });
     if (answer !== "ok") throw new Error(`sign-in as ${uid}: ${answer}`);
     return client;
@@ -142,6 +147,71 @@ export async function liveQueryFlood(
     codes.push(await writer.request(setActive("u1", `flood-write-${i}`, i % 2 === 0)));
   for (const client of [...opened, writer]) client.close();
   return tally(codes);
+}
+
+export interface SpreadFlood {
+  /** Loopback addresses the attackers come from: 127.0.0.<first>, <first + 1>, … */
+  addresses: number;
+  firstAddress: number;
+  accountsPerAddress: number;
+  socketsPerAccount: number;
+  listensPerSocket: number;
+  /** Every how-manieth socket stops reading once its listens are answered (0: none). */
+  stallEvery: number;
+}
+
+/**
+ * Attackers from several addresses, many accounts each, every socket opening distinct live
+ * queries over the whole `users2` collection (as many as the caps let in), some sockets then
+ * no longer reading, and writes reaching all of them. Resolves once every listen is answered
+ * and the writes are in, with the sockets still open: `close` ends them all and waits until
+ * each has closed.
+ */
+export async function spreadFlood(
+  url: string,
+  flood: SpreadFlood,
+): Promise<{ answers: Tally; close(): Promise<void> }> {
+  const opened: RawClient[] = [];
+  const codes: string[] = [];
+  let distinct = 0;
+  await Promise.all(
+    Array.from({ length: flood.addresses }, async (_, a) => {
+      const address = `127.0.0.${flood.firstAddress + a}`;
+      for (let k = 0; k < flood.accountsPerAddress; k++) {
+        const uid = `attacker${a}x${k}`;
+        for (let s = 0; s < flood.socketsPerAccount; s++) {
+          let client: RawClient;
+          try {
+            client = await RawClient.signedIn(url, uid, address);
+          } catch (error) {
+            codes.push(error instanceof Error ? error.message : "refused-socket");
+            continue;
+          }
+          opened.push(client);
+          const answers = Array.from({ length: flood.listensPerSocket }, (_, t) =>
+            client.request({
+              op: "listen",
+              targetId: t,
+              target: { query: { parent: "users2", limit: 10_000 - distinct++ } },
+            }),
+          );
+          codes.push(...(await Promise.all(answers)));
+          if (flood.stallEvery > 0 && opened.length % flood.stallEvery === 0) client.stopReading();
+        }
+      }
+    }),
+  );
+  const writer = await RawClient.signedIn(url, "u1");
+  for (let i = 0; i < 5; i++)
+    codes.push(await writer.request(setActive("u1", `spread-write-${i}`, i % 2 === 0)));
+  opened.push(writer);
+  return {
+    answers: tally(codes),
+    async close() {
+      for (const client of opened) client.close();
+      await Promise.all(opened.map((client) => client.closed));
+    },
+  };
 }
 
 /**
@@ -285,10 +355,23 @@ export async function bystanderProcess<T>(
   return { result, ...report };
 }
 
+/** What the attacked service reports of itself over IPC. */
+export interface ServiceReport {
+  memory: NodeJS.MemoryUsage;
+  liveTargets: number;
+  connections: number;
+  /** Collections the service ran of its own accord. */
+  collections: number;
+}
+
 export interface AttackedService {
   url: string;
   /** The service process's resident memory now, and its peak so far, in bytes. */
   memory(): { rss: number; peak: number };
+  /** Its own figures, after a full collection when `gc` (and started with --expose-gc). */
+  report(gc?: boolean): Promise<ServiceReport>;
+  /** Resolves with the count of collections when the service next collects of its own accord. */
+  collected(): Promise<number>;
   close(): void;
 }
 
@@ -301,15 +384,17 @@ const SERVICE_SCRIPT = fileURLToPath(new URL("./limits_service.ts", import.meta.
 export async function startAttackedService(
   users: number,
   env: Record<string, string> = {},
+  nodeFlags: string[] = [],
 ): Promise<AttackedService> {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVICE_SCRIPT, String(users)], {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [...nodeFlags, "--import", "tsx", SERVICE_SCRIPT, String(users)],
+    { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit", "ipc"] },
+  );
   const port = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.once("exit", (code) => reject(new Error(`the service exited with ${code}`)));
-    child.stdout.on("data", (chunk: Buffer) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening (\d+)/.exec(out);
       if (match) resolve(match[1]!);
@@ -322,6 +407,25 @@ export async function startAttackedService(
   return {
     url: `http://127.0.0.1:${port}`,
     memory: () => ({ rss: status("VmRSS"), peak: status("VmHWM") }),
+    report: (gc = false) =>
+      new Promise<ServiceReport>((resolve) => {
+        const take = (message: Partial<ServiceReport>) => {
+          if (!message.memory) return;
+          child.off("message", take);
+          resolve(message as ServiceReport);
+        };
+        child.on("message", take);
+        child.send({ memory: { gc } });
+      }),
+    collected: () =>
+      new Promise<number>((resolve) => {
+        const take = (message: { collected?: number }) => {
+          if (message.collected === undefined) return;
+          child.off("message", take);
+          resolve(message.collected);
+        };
+        child.on("message", take);
+      }),
     close: () => child.kill("SIGKILL"),
   };
 }

@@ -31,3 +31,18 @@ for (let start = 0; start < users; start += 500) {
 }
 await service.fastify.listen({ port: 0, host: "127.0.0.1" });
 process.stdout.write(`listening ${(service.fastify.server.address() as AddressInfo).port}\n`);
+// Over IPC (when started with one): says when the service has collected garbage of its own
+// accord, and reports its memory and what the store holds when asked, after a full collection
+// if asked and the process runs with --expose-gc.
+service.memory.onCollected = () => process.send?.({ collected: service.memory.collections });
+process.on("message", (message: { memory?: { gc?: boolean } }) => {
+  if (!message.memory) return;
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (message.memory.gc && collect) collect();
+  process.send!({
+    memory: process.memoryUsage(),
+    liveTargets: service.live.size,
+    connections: service.connections.size,
+    collections: service.memory.collections,
+  });
+});

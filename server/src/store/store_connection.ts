@@ -14,6 +14,7 @@ import type { LiveQueries, LiveSubscriber, LiveTarget, LiveTargetSpec } from "./
 import type { Maybe } from "./maybe";
 import { andThen } from "./maybe";
 import type { StoredDocument } from "./stored_document";
+import type { MemoryRelease } from "./memory_release";
 import type { ConnectionUsage, ResourceLedger } from "./resource_ledger";
 import { checkWriteBudget } from "./write_budget";
 import { documentJson, documentListJson } from "./stored_document";
@@ -30,6 +31,8 @@ export interface ConnectionContext {
   ledger: ResourceLedger;
   /** Told the code of every error answer and target error sent (for the service's metrics). */
   onRefusal?: (code: string) => void;
+  /** Told how many bytes of results and output a closed socket or dropped listen held. */
+  memory?: MemoryRelease;
 }
 
 const OPS = new Set(["auth", "get", "query", "commit", "listen", "unlisten", "ping", "presence"]);
@@ -109,6 +112,7 @@ export class StoreConnection implements RegisteredConnection {
     // What the socket holds is given back when it is really gone, not when it is told to go.
     ws.on("close", () => {
       this.dispose();
+      context.memory?.givenBack(this.usage.bufferedBytes);
       context.ledger.close(this.usage);
     });
     ws.on("error", (error) => context.logger.debug({ err: error }, "store socket error"));
@@ -198,6 +202,7 @@ export class StoreConnection implements RegisteredConnection {
   private forget(listen: Listen): void {
     this.listens.delete(listen.targetId);
     this.context.ledger.removeListen(this.usage, listen.chargedBytes);
+    this.context.memory?.givenBack(listen.chargedBytes);
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
