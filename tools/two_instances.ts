@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import pg from "pg";
 import type { ServeMessage } from "../server/src/main";
+import { SERVICE_NODE_FLAGS } from "../server/src/store/memory_release";
 import type { PostgresCluster } from "./postgres_cluster";
 import { startPostgresCluster } from "./postgres_cluster";
 
@@ -138,7 +139,7 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
     ...options.settings,
   };
   mkdirSync(options.dataDir, { recursive: true });
-  const child = spawn(process.execPath, ["--import", "tsx", CLI, "serve"], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, "--import", "tsx", CLI, "serve"], {
     cwd: ROOT,
     env: childEnv(settings),
     stdio: ["ignore", "pipe", "pipe", "ipc"],

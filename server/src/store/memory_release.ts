@@ -1,17 +1,25 @@
 const MIB = 1024 * 1024;
 
+/** Node's flags for the service's process: lets it collect after connections give back a lot. */
+export const SERVICE_NODE_FLAGS = ["--expose-gc"];
+
 export interface MemoryReleaseOptions {
   /** Bytes given back by closed sockets and dropped listens before a collection is run. */
   thresholdBytes: number;
-  /** Wait after the threshold is crossed, so sockets that close together cost one collection. */
-  delayMs: number;
+  /**
+   * Quiet wanted after the last release before collecting, so sockets that close together cost
+   * one collection; it is waited for at most `maxWaitMs` after the threshold was crossed.
+   */
+  quietMs: number;
+  maxWaitMs: number;
   /** Least time between two collections, so releasing cannot be made to stall the service. */
   minIntervalMs: number;
 }
 
 export const DEFAULT_MEMORY_RELEASE: MemoryReleaseOptions = {
   thresholdBytes: 64 * MIB,
-  delayMs: 1000,
+  quietMs: 1000,
+  maxWaitMs: 5000,
   minIntervalMs: 10_000,
 };
 
@@ -30,6 +38,8 @@ export class MemoryRelease {
   private pending = 0;
   private timer: NodeJS.Timeout | null = null;
   private lastAt = -Infinity;
+  private crossedAt = 0;
+  private dueAt = 0;
   /** Collections run so far. */
   collections = 0;
   /** Told after each collection. */
@@ -45,12 +55,18 @@ export class MemoryRelease {
   givenBack(bytes: number): void {
     if (this.collect === null || !(bytes > 0)) return;
     this.pending += bytes;
-    if (this.pending < this.options.thresholdBytes || this.timer !== null) return;
-    const wait = Math.max(
-      this.options.delayMs,
-      this.lastAt + this.options.minIntervalMs - this.now(),
-    );
-    this.timer = setTimeout(() => this.run(), wait);
+    if (this.pending < this.options.thresholdBytes) return;
+    const now = this.now();
+    if (this.timer === null) this.crossedAt = now;
+    // Still closing: wait for the rest, unless that has gone on long enough.
+    const settled = Math.min(now + this.options.quietMs, this.crossedAt + this.options.maxWaitMs);
+    const due = Math.max(settled, this.lastAt + this.options.minIntervalMs);
+    if (this.timer !== null) {
+      if (due <= this.dueAt) return;
+      clearTimeout(this.timer);
+    }
+    this.dueAt = due;
+    this.timer = setTimeout(() => this.run(), due - now);
     this.timer.unref();
   }
 
