@@ -21,6 +21,7 @@ import { passwordBenches } from "./password_bench";
 import { pictureBenches } from "./picture_bench";
 import { pushBenches } from "./push_bench";
 import { pushPostgresBenches } from "./push_postgres_bench";
+import { storeAttackMemoryBenches } from "./store_attack_memory_bench";
 import { storeBenches } from "./store_bench";
 import { storeCommitsBenches } from "./store_commits_bench";
 import { storeConnectionsBenches } from "./store_connections_bench";
@@ -44,6 +45,7 @@ const BENCHES: Record<string, Bench> = {
   ...storeCommitsBenches,
   ...storePageDepthBenches,
   ...storeConnectionsBenches,
+  ...storeAttackMemoryBenches,
   ...durabilityBenches,
   ...attackBenches,
   ...appBenches,
