@@ -22,6 +22,9 @@ interface Figures {
   afterBuffers: number;
   /** After a full collection asked for from outside (only with --expose-gc). */
   collected: number;
+  /** The service's own collections after the attack, and their time in all. */
+  collections: number;
+  collectingMs: number;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -57,6 +60,8 @@ async function oneRun(service: AttackedService, exposeGc: boolean): Promise<Figu
     afterHeap: after.memory.heapUsed,
     afterBuffers: after.memory.arrayBuffers,
     collected,
+    collections: after.collections,
+    collectingMs: after.collectingMs,
   };
 }
 
@@ -70,7 +75,7 @@ async function attackMemoryBench({ quick, flags }: BenchOptions): Promise<void> 
       `memory read ${AFTER_MS / 1000} s after they are gone; MiB, medians of ${runs}`,
   );
   console.log(
-    "  database    flags        RSS seeded  peak  during  after  (heap used, array buffers)  after forced GC",
+    "  database    flags        RSS seeded  peak  during  after  (heap used, array buffers)  after forced GC  own collections",
   );
   try {
     for (const [database, env] of [
@@ -94,7 +99,9 @@ async function attackMemoryBench({ quick, flags }: BenchOptions): Promise<void> 
             `${m((f) => f.seeded).padStart(10)}  ${m((f) => f.peak).padStart(4)}  ` +
             `${m((f) => f.during).padStart(6)}  ${m((f) => f.after).padStart(5)}  ` +
             `(${m((f) => f.afterHeap)}, ${m((f) => f.afterBuffers)})`.padEnd(27) +
-            `  ${exposeGc ? m((f) => f.collected) : "-"}`,
+            `  ${(exposeGc ? m((f) => f.collected) : "-").padStart(15)}  ` +
+            `${median(figures.map((f) => f.collections))} taking ` +
+            `${median(figures.map((f) => f.collectingMs)).toFixed(0)} ms`,
         );
       }
     }

@@ -360,8 +360,9 @@ export interface ServiceReport {
   memory: NodeJS.MemoryUsage;
   liveTargets: number;
   connections: number;
-  /** Collections the service ran of its own accord. */
+  /** Collections the service ran of its own accord, and the time they took in all. */
   collections: number;
+  collectingMs: number;
 }
 
 export interface AttackedService {

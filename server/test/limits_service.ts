@@ -1,6 +1,7 @@
-// The store with the app's access rules and the test accounts, in memory, with as many users of
-// the largest size as the first argument says; limits from PALOMIR_LIMIT_… in the environment.
-// Prints "listening <port>" once it accepts connections.
+// The store with the app's access rules and the test accounts, in memory (or on
+// PALOMIR_DATABASE_URL), with as many users of the largest size as the first argument says;
+// limits from PALOMIR_LIMIT_… in the environment. Prints "listening <port>" once it accepts
+// connections.
 import type { AddressInfo } from "node:net";
 import { build } from "../src/app";
 import { loadConfig } from "../src/config";
@@ -10,6 +11,16 @@ import { email, largestUser } from "./attacks";
 import { testVerifier } from "./test_tokens";
 
 const users = Number(process.argv[2] ?? "0");
+// With --expose-gc: the time the service's own collections take, for the bench.
+const fullCollection = (globalThis as { gc?: () => void }).gc;
+let collectingMs = 0;
+if (fullCollection) {
+  (globalThis as { gc?: () => void }).gc = () => {
+    const start = performance.now();
+    fullCollection();
+    collectingMs += performance.now() - start;
+  };
+}
 const service = await build({
   config: loadConfig({ ...process.env, PALOMIR_PORT: "0" }),
   databasePath: ":memory:",
@@ -37,12 +48,12 @@ process.stdout.write(`listening ${(service.fastify.server.address() as AddressIn
 service.memory.onCollected = () => process.send?.({ collected: service.memory.collections });
 process.on("message", (message: { memory?: { gc?: boolean } }) => {
   if (!message.memory) return;
-  const collect = (globalThis as { gc?: () => void }).gc;
-  if (message.memory.gc && collect) collect();
+  if (message.memory.gc && fullCollection) fullCollection();
   process.send!({
     memory: process.memoryUsage(),
     liveTargets: service.live.size,
     connections: service.connections.size,
     collections: service.memory.collections,
+    collectingMs,
   });
 });
