@@ -1,11 +1,12 @@
 // The service's memory before, during and after a live-query attack from several addresses (as
 // many large whole-collection listens as the caps let in, every third socket not reading), on
 // SQLite and on PostgreSQL, run as `npm start` runs it (--expose-gc: it collects once the
-// attackers' sockets have given back enough) and without that flag (V8 collects only when the
+// attackers' sockets have given back enough; glibc's mmap threshold fixed, so freed large buffers
+// go back to the system), with the flag alone, and with neither (V8 collects only when the
 // program allocates again). Medians of `--runs` (3) runs.
 import type { AttackedService, ServiceReport } from "../server/test/attacks";
 import { spreadFlood, startAttackedService } from "../server/test/attacks";
-import { SERVICE_NODE_FLAGS } from "../server/src/store/memory_release";
+import { SERVICE_ENVIRONMENT, SERVICE_NODE_FLAGS } from "../server/src/service_process";
 import { startBenchPostgres } from "./bench_postgres";
 import type { BenchOptions } from "./run";
 
@@ -75,18 +76,23 @@ async function attackMemoryBench({ quick, flags }: BenchOptions): Promise<void> 
       `memory read ${AFTER_MS / 1000} s after they are gone; MiB, medians of ${runs}`,
   );
   console.log(
-    "  database    flags        RSS seeded  peak  during  after  (heap used, array buffers)  after forced GC  own collections",
+    "  database    settings          RSS seeded  peak  during  after  (heap used, array buffers)  after forced GC  own collections",
   );
   try {
     for (const [database, env] of [
       ["SQLite", {}],
       ["PostgreSQL", { PALOMIR_DATABASE_URL: postgres.url }],
     ] as const) {
-      for (const nodeFlags of [SERVICE_NODE_FLAGS, []]) {
+      const ways: [string, string[], Record<string, string>][] = [
+        ["npm start's", SERVICE_NODE_FLAGS, SERVICE_ENVIRONMENT],
+        ["--expose-gc only", SERVICE_NODE_FLAGS, {}],
+        ["neither", [], {}],
+      ];
+      for (const [way, nodeFlags, settings] of ways) {
         const exposeGc = nodeFlags.length > 0;
         const figures: Figures[] = [];
         for (let run = 0; run < runs; run++) {
-          const service = await startAttackedService(users, env, nodeFlags);
+          const service = await startAttackedService(users, { ...settings, ...env }, nodeFlags);
           try {
             figures.push(await oneRun(service, exposeGc));
           } finally {
@@ -95,7 +101,7 @@ async function attackMemoryBench({ quick, flags }: BenchOptions): Promise<void> 
         }
         const m = (pick: (f: Figures) => number) => mib(median(figures.map(pick)));
         console.log(
-          `  ${database.padEnd(10)}  ${(exposeGc ? nodeFlags.join(" ") : "(none)").padEnd(11)}  ` +
+          `  ${database.padEnd(10)}  ${way.padEnd(16)}  ` +
             `${m((f) => f.seeded).padStart(10)}  ${m((f) => f.peak).padStart(4)}  ` +
             `${m((f) => f.during).padStart(6)}  ${m((f) => f.after).padStart(5)}  ` +
             `(${m((f) => f.afterHeap)}, ${m((f) => f.afterBuffers)})`.padEnd(27) +

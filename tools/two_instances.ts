@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import pg from "pg";
 import type { ServeMessage } from "../server/src/main";
-import { SERVICE_NODE_FLAGS } from "../server/src/store/memory_release";
+import { SERVICE_ENVIRONMENT, SERVICE_NODE_FLAGS } from "../server/src/service_process";
 import type { PostgresCluster } from "./postgres_cluster";
 import { startPostgresCluster } from "./postgres_cluster";
 
@@ -141,7 +141,7 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
   mkdirSync(options.dataDir, { recursive: true });
   const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, "--import", "tsx", CLI, "serve"], {
     cwd: ROOT,
-    env: childEnv(settings),
+    env: { ...SERVICE_ENVIRONMENT, ...childEnv(settings) },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   forwardLines(child.stdout, `[${name}] `, output);

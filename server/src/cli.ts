@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --expose-gc --import tsx
+#!/usr/bin/env -S MALLOC_MMAP_THRESHOLD_=131072 node --expose-gc --import tsx
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Command } from "commander";

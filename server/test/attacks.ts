@@ -371,7 +371,10 @@ export interface AttackedService {
   memory(): { rss: number; peak: number };
   /** Its own figures, after a full collection when `gc` (and started with --expose-gc). */
   report(gc?: boolean): Promise<ServiceReport>;
-  /** Resolves with the count of collections when the service next collects of its own accord. */
+  /**
+   * Resolves with the count of collections when the service next collects of its own accord
+   * with no store connection left open.
+   */
   collected(): Promise<number>;
   close(): void;
 }
@@ -420,8 +423,8 @@ export async function startAttackedService(
       }),
     collected: () =>
       new Promise<number>((resolve) => {
-        const take = (message: { collected?: number }) => {
-          if (message.collected === undefined) return;
+        const take = (message: { collected?: number; connections?: number }) => {
+          if (message.collected === undefined || message.connections !== 0) return;
           child.off("message", take);
           resolve(message.collected);
         };

@@ -45,7 +45,8 @@ process.stdout.write(`listening ${(service.fastify.server.address() as AddressIn
 // Over IPC (when started with one): says when the service has collected garbage of its own
 // accord, and reports its memory and what the store holds when asked, after a full collection
 // if asked and the process runs with --expose-gc.
-service.memory.onCollected = () => process.send?.({ collected: service.memory.collections });
+service.memory.onCollected = () =>
+  process.send?.({ collected: service.memory.collections, connections: service.connections.size });
 process.on("message", (message: { memory?: { gc?: boolean } }) => {
   if (!message.memory) return;
   if (message.memory.gc && fullCollection) fullCollection();

@@ -1,8 +1,5 @@
 const MIB = 1024 * 1024;
 
-/** Node's flags for the service's process: lets it collect after connections give back a lot. */
-export const SERVICE_NODE_FLAGS = ["--expose-gc"];
-
 export interface MemoryReleaseOptions {
   /** Bytes given back by closed sockets and dropped listens before a collection is run. */
   thresholdBytes: number;
