@@ -16,7 +16,7 @@ export interface MemoryReleaseOptions {
 export const DEFAULT_MEMORY_RELEASE: MemoryReleaseOptions = {
   thresholdBytes: 64 * MIB,
   quietMs: 1000,
-  maxWaitMs: 5000,
+  maxWaitMs: 30_000,
   minIntervalMs: 10_000,
 };
 
