@@ -36,8 +36,9 @@ async function phoneWithWorker(): Promise<Page> {
   return page;
 }
 
+// Drawn a few topics at a time: the list says it is busy until all are there.
 const headlines = (page: Page) =>
-  page.getByRole("region", { name: "Headline news" }).locator("article");
+  page.locator('section[aria-label="Headline news"]:not([aria-busy])').locator("article");
 const alternatives = (page: Page) =>
   page.getByRole("region", { name: "Alternative news" }).locator("article");
 
