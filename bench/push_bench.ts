@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { serverTimestamp } from "@palomir/protocol/values";
@@ -17,6 +17,7 @@ import { SERVICE } from "../server/src/store/caller";
 import type { BenchOptions } from "./run";
 
 const RECIPIENTS = 100;
+const CHATS = 100;
 const person = (i: number) => `member-${String(i).padStart(4, "0")}@bench.example`;
 const SENDER = person(0);
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -85,11 +86,14 @@ async function seed(service: Service, endpointBase: string): Promise<void> {
       data: { token: device.token, createdAt: serverTimestamp(), platform: "linux" },
     });
   }
-  writes.push({
-    kind: "set" as const,
-    path: "chats/bench",
-    data: { id: "bench", name: "Bench", members, lastActivity: serverTimestamp() },
-  });
+  // A recipient is pushed a few messages a minute per sender and chat: messages go round chats.
+  for (let c = 0; c < CHATS; c++) {
+    writes.push({
+      kind: "set" as const,
+      path: `chats/bench-${c}`,
+      data: { id: `bench-${c}`, name: "Bench", members, lastActivity: serverTimestamp() },
+    });
+  }
   await service.store.commit({ writes }, SERVICE);
 }
 
@@ -100,7 +104,7 @@ async function say(service: Service): Promise<void> {
       writes: [
         {
           kind: "set",
-          path: `chats/bench/messages/m${++sent}`,
+          path: `chats/bench-${++sent % CHATS}/messages/m${sent}`,
           data: { sender: SENDER, text: `message ${sent}`, type: 1, timestamp: serverTimestamp() },
         },
       ],
@@ -115,7 +119,7 @@ async function drained(service: Service): Promise<void> {
   }
 }
 
-async function latency({ quick }: BenchOptions): Promise<void> {
+async function latency({ quick }: BenchOptions): Promise<{ every: number; all: number }> {
   const dir = await mkdtemp(join(tmpdir(), "palomir-push-bench-"));
   const endpoint = await localPushService();
   const service = await start(dir, true);
@@ -125,21 +129,30 @@ async function latency({ quick }: BenchOptions): Promise<void> {
     const first: number[] = [];
     const last: number[] = [];
     const every: number[] = [];
+    const committed: number[] = [];
+    const lastFromCommit: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const stored = performance.now();
+      const began = performance.now();
       await say(service);
+      // Stored: the commit that queued the message's pushes has been answered.
+      const stored = performance.now();
+      committed.push(stored - began);
       await drained(service);
       const arrivals = endpoint.take().map((t) => t - stored);
       if (arrivals.length !== RECIPIENTS) throw new Error(`${arrivals.length} pushes arrived`);
       first.push(Math.min(...arrivals));
       last.push(Math.max(...arrivals));
+      lastFromCommit.push(Math.max(...arrivals) + stored - began);
       every.push(...arrivals);
     }
     console.log(`${rounds} messages, each to ${RECIPIENTS} recipients' devices (Web Push)`);
+    console.log(`  the commit (pushes queued):  p50 ${ms(percentile(committed, 0.5))}`);
     console.log(`  stored → a request out:      p50 ${ms(percentile(every, 0.5))}`);
     console.log(`                               p95 ${ms(percentile(every, 0.95))}`);
     console.log(`  stored → first request out: p50 ${ms(percentile(first, 0.5))}`);
     console.log(`  stored → all 100 out:       p50 ${ms(percentile(last, 0.5))}`);
+    console.log(`  commit sent → all 100 out:  p50 ${ms(percentile(lastFromCommit, 0.5))}`);
+    return { every: percentile(every, 0.5), all: percentile(last, 0.5) };
   } finally {
     await service.close();
     await endpoint.close();
@@ -147,12 +160,13 @@ async function latency({ quick }: BenchOptions): Promise<void> {
   }
 }
 
-async function drain({ quick }: BenchOptions): Promise<void> {
+async function drain({ quick }: BenchOptions): Promise<number[]> {
   const dir = await mkdtemp(join(tmpdir(), "palomir-push-bench-"));
   const endpoint = await localPushService();
   try {
     const backlogs = quick ? 2 : 5;
     const messages = 10; // × 100 devices = 1,000 queued pushes per backlog
+    const rates: number[] = [];
     let service = await start(dir, true);
     await seed(service, endpoint.base);
     await service.close();
@@ -169,6 +183,7 @@ async function drain({ quick }: BenchOptions): Promise<void> {
       await pushServiceOf(service).delivery.idle();
       const seconds = (performance.now() - began) / 1000;
       const arrived = endpoint.take().length;
+      rates.push(arrived / seconds);
       global.gc?.();
       const memory = process.memoryUsage();
       console.log(
@@ -177,13 +192,28 @@ async function drain({ quick }: BenchOptions): Promise<void> {
       );
       await service.close();
     }
+    return rates;
   } finally {
     await endpoint.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+/** Both figures in one run, without the PostgreSQL drain that `push-drain` also selects. */
+async function webPush(options: BenchOptions): Promise<void> {
+  const { every, all } = await latency(options);
+  const rates = await drain(options);
+  console.log(
+    `push: stored → requests out for ${RECIPIENTS} devices p50 ${ms(every)} (all out p50 ` +
+      `${ms(all)}); 1,000 queued drained at median ${Math.round(percentile(rates, 0.5))}/s; ` +
+      `load average ${loadavg()
+        .map((x) => x.toFixed(2))
+        .join(" ")}`,
+  );
+}
+
 export const pushBenches = {
-  "push-latency": latency,
-  "push-drain": drain,
+  "push-latency": async (options: BenchOptions) => void (await latency(options)),
+  "push-drain": async (options: BenchOptions) => void (await drain(options)),
+  "push-web-push": webPush,
 };
