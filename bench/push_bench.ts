@@ -160,13 +160,16 @@ async function latency({ quick }: BenchOptions): Promise<{ every: number; all: n
   }
 }
 
-async function drain({ quick }: BenchOptions): Promise<number[]> {
+async function drain({
+  quick,
+}: BenchOptions): Promise<{ rates: number[]; sendingRates: number[] }> {
   const dir = await mkdtemp(join(tmpdir(), "palomir-push-bench-"));
   const endpoint = await localPushService();
   try {
     const backlogs = quick ? 2 : 5;
     const messages = 10; // × 100 devices = 1,000 queued pushes per backlog
     const rates: number[] = [];
+    const sendingRates: number[] = [];
     let service = await start(dir, true);
     await seed(service, endpoint.base);
     await service.close();
@@ -182,17 +185,22 @@ async function drain({ quick }: BenchOptions): Promise<number[]> {
       await drained(service);
       await pushServiceOf(service).delivery.idle();
       const seconds = (performance.now() - began) / 1000;
-      const arrived = endpoint.take().length;
+      const arrivals = endpoint.take();
+      const arrived = arrivals.length;
       rates.push(arrived / seconds);
+      // Without the service's start: from the first request out to the last.
+      const sending = (Math.max(...arrivals) - Math.min(...arrivals)) / 1000;
+      sendingRates.push((arrived - 1) / sending);
       global.gc?.();
       const memory = process.memoryUsage();
       console.log(
         `backlog ${backlog + 1}: ${queued} queued, ${arrived} sent in ${seconds.toFixed(2)} s = ` +
-          `${Math.round(arrived / seconds)}/s; heap ${mib(memory.heapUsed)}, rss ${mib(memory.rss)}`,
+          `${Math.round(arrived / seconds)}/s (first to last out ` +
+          `${Math.round(sendingRates.at(-1)!)}/s); heap ${mib(memory.heapUsed)}, rss ${mib(memory.rss)}`,
       );
       await service.close();
     }
-    return rates;
+    return { rates, sendingRates };
   } finally {
     await endpoint.close();
     await rm(dir, { recursive: true, force: true });
@@ -202,10 +210,11 @@ async function drain({ quick }: BenchOptions): Promise<number[]> {
 /** Both figures in one run, without the PostgreSQL drain that `push-drain` also selects. */
 async function webPush(options: BenchOptions): Promise<void> {
   const { every, all } = await latency(options);
-  const rates = await drain(options);
+  const { rates, sendingRates } = await drain(options);
   console.log(
     `push: stored → requests out for ${RECIPIENTS} devices p50 ${ms(every)} (all out p50 ` +
-      `${ms(all)}); 1,000 queued drained at median ${Math.round(percentile(rates, 0.5))}/s; ` +
+      `${ms(all)}); 1,000 queued drained at median ${Math.round(percentile(rates, 0.5))}/s from the ` +
+      `service's start (${Math.round(percentile(sendingRates, 0.5))}/s first to last out); ` +
       `load average ${loadavg()
         .map((x) => x.toFixed(2))
         .join(" ")}`,

@@ -88,7 +88,7 @@ async function drainer(): Promise<void> {
   while ((await outbox.pendingCount()) > 0) await new Promise((r) => setTimeout(r, 5));
   await delivery.idle();
   delivery.close();
-  sender.close();
+  await sender.close();
   await relay.close();
   await pool.end();
   process.send!({ sent: delivery.counts.webPush } satisfies FromDrainer);

@@ -35,7 +35,6 @@ const GONE = new Set([404, 410]);
 /** Statuses that say this request can never succeed (malformed, too large, wrong keys). */
 const FINAL = new Set([400, 401, 403, 413]);
 const BATCH = 256;
-const SENDS_PER_TURN = 8;
 /** Recently live-delivered (recipient, message) pairs, so several devices get one notice. */
 const RECENT_LIVE = 10_000;
 const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
@@ -202,17 +201,10 @@ export class PushDelivery {
   }
 
   private async claimAndTake(): Promise<void> {
-    const startedWith = this.inFlight.size;
     for (;;) {
       if (this.closed) return;
-      const sentThisTurn = this.inFlight.size - startedWith;
-      // Encrypting a request takes a while: let the ones made so far leave before more.
-      if (sentThisTurn >= SENDS_PER_TURN) return this.wake();
-      const room = Math.min(
-        BATCH,
-        this.settings.concurrency - this.inFlight.size,
-        SENDS_PER_TURN - sentThisTurn,
-      );
+      // Requests are built in the encryption pool's threads: each leaves as soon as it is ready.
+      const room = Math.min(BATCH, this.settings.concurrency - this.inFlight.size);
       if (room <= 0) return;
       const ahead = this.offered + this.unreached.length + this.waitingCount();
       if (this.relay && ahead >= MAX_OFFERED) return;

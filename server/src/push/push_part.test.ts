@@ -270,6 +270,55 @@ describe("delivery", () => {
     expect(await finished(service)).toBe(true);
   });
 
+  it("builds every request in the encryption pool, each device decrypting its own copy", async () => {
+    const service = await start();
+    const push = await pushService(() => service);
+    const members = [ANN, BOB, "cat@example.com", "dan@example.com"];
+    await chatOf(service, members);
+    const subscribed = [];
+    for (const email of members.slice(1)) {
+      for (let n = 0; n < 2; n++) {
+        const { id, subscription } = push.subscribe();
+        await device(service, email, subscription);
+        subscribed.push(id);
+      }
+    }
+
+    await say(service, "all of you");
+    await drained(service);
+
+    expect(push.refused).toEqual([]);
+    expect(push.received.map((r) => r.id).sort()).toEqual(subscribed.sort());
+    for (const received of push.received) {
+      expect(received.payload).toEqual({
+        notification: { title: "Ann", body: "all of you" },
+        data: { chat: "c1", sender: ANN },
+      });
+    }
+    expect(pushServiceOf(service).encryption.completed).toBe(subscribed.length);
+  });
+
+  it("retries a request its worker failed to build, as any failed attempt, and sends the others", async () => {
+    const service = await start();
+    const push = await pushService(() => service);
+    await chatOf(service, [ANN, BOB, "cat@example.com"]);
+    const bobs = push.subscribe();
+    await device(service, BOB, bobs.subscription);
+    // 65 bytes, as a key is, but no point on the curve: the worker's key agreement throws.
+    const broken = push.subscribe().subscription;
+    broken.keys.p256dh = Buffer.alloc(65, 4).toString("base64url");
+    await device(service, "cat@example.com", broken);
+
+    await say(service, "hello");
+    await drained(service);
+
+    expect(push.received.map((r) => r.id)).toEqual([bobs.id]);
+    expect(push.requests.size).toBe(1);
+    const { delivery, encryption } = pushServiceOf(service);
+    expect(delivery.counts).toMatchObject({ webPush: 1, retried: 2, failed: 1 });
+    expect(encryption.completed).toBe(1 + FAST.maxAttempts!);
+  });
+
   // Bob has a phone and a laptop, each with a subscription, and the app open on the phone.
   it.each([
     ["on screen", { visible: true, onPhone: true }, 1, ["laptop"]],

@@ -6,6 +6,7 @@ import { SERVICE } from "../store/caller";
 import type { DocumentStore } from "../store/document_store";
 import type { DeliverySettings } from "./push_delivery";
 import { PushDelivery } from "./push_delivery";
+import type { PushEncryptionPool } from "./push_encryption_pool";
 import type { PushDevice, PushDevices } from "./push_devices";
 import { registerPushRoutes } from "./push_routes";
 import { PushSender } from "./push_sender";
@@ -20,6 +21,7 @@ import type { VapidKeys } from "./vapid_keys";
 export interface PushService {
   devices: PushDevices;
   delivery: PushDelivery;
+  encryption: PushEncryptionPool;
   vapidPublicKey: string;
 }
 
@@ -97,7 +99,7 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
       service.fastify.addHook("onClose", async () => {
         stopWaking();
         delivery.close();
-        sender.close();
+        await sender.close();
         await relay?.close();
       });
       registerPushRoutes(service.fastify, {
@@ -112,7 +114,12 @@ export function pushPart(overrides: Partial<DeliverySettings> = {}): ServicePart
         for (const device of await devices.ofAccount(account.uid))
           await devices.delete(device.token);
       });
-      parts.set(db, { devices, delivery, vapidPublicKey: vapid.publicKey });
+      parts.set(db, {
+        devices,
+        delivery,
+        encryption: sender.encryption,
+        vapidPublicKey: vapid.publicKey,
+      });
     },
   };
 }

@@ -1,0 +1,67 @@
+import { availableParallelism } from "node:os";
+import { Piscina } from "piscina";
+import type { PushSubscription } from "./push_sender";
+import type { VapidKeys } from "./vapid_keys";
+
+export interface EncryptionTask {
+  subscription: PushSubscription;
+  payload: string;
+  /** Names the message, so a push service replaces an undelivered copy of it. */
+  collapseKey: string;
+}
+
+/** A Web Push request ready to send: encrypted body (aes128gcm) and VAPID authorization. */
+export interface SignedRequest {
+  endpoint: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+export interface EncryptionWorkerData {
+  vapid: VapidKeys;
+  subject: string;
+}
+
+// A worker thread does not inherit the service's TypeScript loader; it loads its own.
+const TS_LOADER = import.meta.resolve("tsx");
+const WORKER_FILE = new URL("./push_encryption_worker.ts", import.meta.url).href;
+/** Threads left idle this long end, down to the pool's minimum. */
+const IDLE_MS = 30_000;
+
+/** A few threads: enough to keep a fan-out's requests leaving, leaving cores for the rest. */
+export const defaultEncryptionThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1));
+
+/**
+ * Encrypts Web Push payloads (RFC 8291) and signs their VAPID tokens in worker threads, so that
+ * the 1–2 ms of CPU each request costs does not hold the service's event loop.
+ */
+export class PushEncryptionPool {
+  private readonly pool: Piscina<EncryptionTask, SignedRequest>;
+
+  constructor(data: EncryptionWorkerData, threads = defaultEncryptionThreads()) {
+    this.pool = new Piscina({
+      filename: WORKER_FILE,
+      execArgv: ["--import", TS_LOADER],
+      workerData: data,
+      minThreads: threads,
+      maxThreads: threads,
+      idleTimeout: IDLE_MS,
+    });
+  }
+
+  /** The request for one push; rejects when its worker fails (or the pool has closed). */
+  build(task: EncryptionTask): Promise<SignedRequest> {
+    return this.pool.run(task);
+  }
+
+  /** Requests the pool has built or failed on, since it started. */
+  get completed(): number {
+    return this.pool.completed;
+  }
+
+  /** Ends the threads; requests still being built are rejected. */
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+}
