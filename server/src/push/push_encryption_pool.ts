@@ -1,4 +1,5 @@
 import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { Piscina } from "piscina";
 import type { PushSubscription } from "./push_sender";
 import type { VapidKeys } from "./vapid_keys";
@@ -23,9 +24,11 @@ export interface EncryptionWorkerData {
   subject: string;
 }
 
-// A worker thread does not inherit the service's TypeScript loader; it loads its own.
-const TS_LOADER = import.meta.resolve("tsx");
+// A worker thread does not inherit the service's TypeScript loader; it loads its own, the one
+// that compiles required files in its own thread (an ESM loader would start one more thread).
+const TS_REQUIRE_HOOK = fileURLToPath(import.meta.resolve("tsx/cjs"));
 const WORKER_FILE = new URL("./push_encryption_worker.ts", import.meta.url).href;
+const TASKS_PER_THREAD = 16;
 /** Threads left idle this long end, down to the pool's minimum. */
 const IDLE_MS = 30_000;
 
@@ -42,11 +45,14 @@ export class PushEncryptionPool {
   constructor(data: EncryptionWorkerData, threads = defaultEncryptionThreads()) {
     this.pool = new Piscina({
       filename: WORKER_FILE,
-      execArgv: ["--import", TS_LOADER],
+      execArgv: ["--require", TS_REQUIRE_HOOK],
       workerData: data,
       minThreads: threads,
       maxThreads: threads,
       idleTimeout: IDLE_MS,
+      // Several tasks handed to a thread at once: it goes from one to the next without waiting
+      // for the event loop here to give it more, and each result comes back as it is done.
+      concurrentTasksPerWorker: TASKS_PER_THREAD,
     });
   }
 
