@@ -1,6 +1,7 @@
 // Push delivery: from a stored message to the Web Push requests leaving the service for 100
 // recipients' devices, and how fast a backlog of queued pushes drains, against a local push
 // service (an HTTP endpoint that answers 201 at once).
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -24,6 +25,17 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+/**
+ * CPU time of this process's main thread, in ms (Linux): unlike wall time, a busy machine
+ * hardly moves it. The local push service below runs on this thread too.
+ */
+function mainThreadCpuMs(): number {
+  const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
 
 /** A push service on this machine that notes when each request arrives. */
 async function localPushService() {
@@ -162,7 +174,7 @@ async function latency({ quick }: BenchOptions): Promise<{ every: number; all: n
 
 async function drain({
   quick,
-}: BenchOptions): Promise<{ rates: number[]; sendingRates: number[] }> {
+}: BenchOptions): Promise<{ rates: number[]; sendingRates: number[]; cpuPerPush: number[] }> {
   const dir = await mkdtemp(join(tmpdir(), "palomir-push-bench-"));
   const endpoint = await localPushService();
   try {
@@ -170,6 +182,7 @@ async function drain({
     const messages = 10; // × 100 devices = 1,000 queued pushes per backlog
     const rates: number[] = [];
     const sendingRates: number[] = [];
+    const cpuPerPush: number[] = [];
     let service = await start(dir, true);
     await seed(service, endpoint.base);
     await service.close();
@@ -181,10 +194,13 @@ async function drain({
       await service.close();
       global.gc?.();
       const began = performance.now();
+      const cpuBefore = mainThreadCpuMs();
       service = await start(dir, true);
       await drained(service);
       await pushServiceOf(service).delivery.idle();
       const seconds = (performance.now() - began) / 1000;
+      const cpuMs = mainThreadCpuMs() - cpuBefore;
+      cpuPerPush.push((cpuMs * 1000) / queued);
       const arrivals = endpoint.take();
       const arrived = arrivals.length;
       rates.push(arrived / seconds);
@@ -196,11 +212,12 @@ async function drain({
       console.log(
         `backlog ${backlog + 1}: ${queued} queued, ${arrived} sent in ${seconds.toFixed(2)} s = ` +
           `${Math.round(arrived / seconds)}/s (first to last out ` +
-          `${Math.round(sendingRates.at(-1)!)}/s); heap ${mib(memory.heapUsed)}, rss ${mib(memory.rss)}`,
+          `${Math.round(sendingRates.at(-1)!)}/s), main thread ` +
+          `${Math.round((cpuMs * 1000) / arrived)} µs of CPU each; heap ${mib(memory.heapUsed)}, rss ${mib(memory.rss)}`,
       );
       await service.close();
     }
-    return { rates, sendingRates };
+    return { rates, sendingRates, cpuPerPush };
   } finally {
     await endpoint.close();
     await rm(dir, { recursive: true, force: true });
@@ -210,11 +227,12 @@ async function drain({
 /** Both figures in one run, without the PostgreSQL drain that `push-drain` also selects. */
 async function webPush(options: BenchOptions): Promise<void> {
   const { every, all } = await latency(options);
-  const { rates, sendingRates } = await drain(options);
+  const { rates, sendingRates, cpuPerPush } = await drain(options);
   console.log(
     `push: stored → requests out for ${RECIPIENTS} devices p50 ${ms(every)} (all out p50 ` +
       `${ms(all)}); 1,000 queued drained at median ${Math.round(percentile(rates, 0.5))}/s from the ` +
-      `service's start (${Math.round(percentile(sendingRates, 0.5))}/s first to last out); ` +
+      `service's start (${Math.round(percentile(sendingRates, 0.5))}/s first to last out, main thread ` +
+      `${Math.round(percentile(cpuPerPush, 0.5))} µs of CPU each); ` +
       `load average ${loadavg()
         .map((x) => x.toFixed(2))
         .join(" ")}`,
