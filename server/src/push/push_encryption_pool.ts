@@ -37,7 +37,8 @@ export const defaultEncryptionThreads = () => Math.max(1, Math.min(4, availableP
 
 /**
  * Encrypts Web Push payloads (RFC 8291) and signs their VAPID tokens in worker threads, so that
- * the 1–2 ms of CPU each request costs does not hold the service's event loop.
+ * the CPU each request costs (a key agreement, a signature now and then) stays off the
+ * service's event loop.
  */
 export class PushEncryptionPool {
   private readonly pool: Piscina<EncryptionTask, SignedRequest>;
