@@ -26,17 +26,22 @@ async function startChild(): Promise<{ child: ChildProcess; url: string }> {
 describe("a service killed with SIGKILL during a burst of writes", () => {
   it("keeps every acknowledged commit, and no commit half-applied", async () => {
     const first = await startChild();
-    // The writer is the real client library; the check afterwards reads with a bare client.
-    const store = new DocumentStore({
-      url: first.url.replace(/^http/, "ws") + STORE_PATH,
-      WebSocket: WebSocket as never,
-      backoff: { initialMs: 50, maxMs: 200 },
-    });
+    // The writers are the real client library, on four sockets, so that commits arrive
+    // together and are made in groups; the check afterwards reads with a bare client.
+    const stores = Array.from(
+      { length: 4 },
+      () =>
+        new DocumentStore({
+          url: first.url.replace(/^http/, "ws") + STORE_PATH,
+          WebSocket: WebSocket as never,
+          backoff: { initialMs: 50, maxMs: 200 },
+        }),
+    );
     const acknowledged: number[] = [];
     let sent = 0;
     let killed = false;
     // Keep 16 commits in flight; each writes two documents and a shared counter at once.
-    const writer = async () => {
+    const writer = async (store: DocumentStore) => {
       while (!killed) {
         const i = sent++;
         const done = store
@@ -56,14 +61,14 @@ describe("a service killed with SIGKILL during a burst of writes", () => {
     };
     let markDead = () => {};
     const dead = new Promise<void>((resolve) => (markDead = resolve));
-    const writers = Array.from({ length: 16 }, writer);
+    const writers = Array.from({ length: 16 }, (_, w) => writer(stores[w % stores.length]!));
     while (acknowledged.length < 400) await new Promise((r) => setTimeout(r, 5));
     first.child.kill("SIGKILL");
     killed = true;
     await new Promise((r) => first.child.once("exit", r));
     markDead();
     await Promise.all(writers);
-    store.close();
+    for (const store of stores) store.close();
 
     const second = await startChild();
     const reader = await WireClient.open(second.url);

@@ -408,7 +408,8 @@ export class DocumentStore {
     for (const write of input.writes) validateDocumentPath(write.path);
     for (const pre of input.preconditions ?? []) validateDocumentPath(pre.path);
 
-    // On SQLite nothing here awaits: the commit and its listeners run before this returns.
+    // Answered once the transaction it is made in (a group of commits) has committed; its
+    // listeners have had it before this returns.
     const running = this.backend.write(() => this.applyOnce(input, caller));
     const applied = running instanceof Promise ? await running : running;
     // Kept once the commit is made: its work may have run before, and been thrown away.

@@ -12,6 +12,12 @@ const OVERFLOW_KEY = "parent = ? AND id_key = ? AND field = ?";
 export class SqliteRows implements StoreRows {
   private readonly statements = new Map<string, Statement<unknown[], DocumentRow>>();
   private readonly sql;
+  /**
+   * The meta rows (commit sequence, last commit time) as the write transaction under way has
+   * them: read once, then kept as its commits write them. Null outside one, when another
+   * connection may have written them since.
+   */
+  private meta: Map<string, number | undefined> | null = null;
 
   constructor(readonly db: SqliteDatabase) {
     this.sql = {
@@ -152,11 +158,30 @@ export class SqliteRows implements StoreRows {
   }
 
   readMeta(name: string): number | undefined {
-    return this.sql.readMeta.get(name)?.value;
+    if (this.meta?.has(name)) return this.meta.get(name);
+    const value = this.sql.readMeta.get(name)?.value;
+    this.meta?.set(name, value);
+    return value;
   }
 
   writeMeta(name: string, value: number): void {
     this.sql.writeMeta.run(name, value);
+    this.meta?.set(name, value);
+  }
+
+  /** A write transaction has begun: its meta rows are read once and then kept. */
+  beginWrite(): void {
+    this.meta = new Map();
+  }
+
+  /** Writes were undone (a savepoint rolled back): meta rows are read again. */
+  forgetWrites(): void {
+    this.meta?.clear();
+  }
+
+  /** The write transaction is over. */
+  endWrite(): void {
+    this.meta = null;
   }
 
   findCommit(caller: string, commitId: string): string | undefined {

@@ -1,4 +1,5 @@
 import type { Transaction } from "better-sqlite3";
+import { StoreError } from "@palomir/protocol/errors";
 import type { LoggedCommit } from "./commit_log";
 import type { SqliteDatabase } from "./database";
 import { SqliteRows } from "./sqlite_rows";
@@ -28,12 +29,32 @@ export interface StoreBackend {
 /** How often a SQLite store looks whether another process has written. */
 const WATCH_INTERVAL_MS = 20;
 
+/** Commits made in one SQLite transaction at most. */
+const MAX_GROUP = 64;
+
+interface QueuedWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { value: unknown } | { error: unknown };
+
 const backends = new WeakMap<SqliteDatabase, SqliteBackend>();
 
-/** The store over one SQLite database: every read answered at once. */
+/**
+ * The store over one SQLite database: every read answered at once. Commits are made in groups:
+ * those asked for in one turn of the event loop (the requests read from every socket meanwhile)
+ * share one transaction, each in a savepoint of its own, so that one failing fails alone; all
+ * are answered once the group's COMMIT is in, so each is as durable when answered as one made
+ * alone, and the group costs one write of the log.
+ */
 export class SqliteBackend implements StoreBackend {
   readonly rows: SqliteRows;
   private readonly transaction: Transaction<(work: () => unknown) => unknown>;
+  /** Commits asked for since the last group: the next group. */
+  private readonly queued: QueuedWrite[] = [];
+  private groupScheduled = false;
 
   /** One per database, so that every store on it shares what is remembered of its rows. */
   static of(db: SqliteDatabase): SqliteBackend {
@@ -52,8 +73,53 @@ export class SqliteBackend implements StoreBackend {
     return this.rows.readMeta("sequence") ?? 0;
   }
 
-  write<T>(work: () => T): T {
-    return this.transaction.immediate(work) as T;
+  write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.groupScheduled) return;
+      this.groupScheduled = true;
+      setImmediate(() => this.commitQueued());
+    });
+  }
+
+  /** Commits what is queued, a group at a time, and answers each group in commit order. */
+  private commitQueued(): void {
+    this.groupScheduled = false;
+    while (this.queued.length > 0) {
+      const group = this.queued.splice(0, MAX_GROUP);
+      let outcomes: Outcome[];
+      try {
+        if (!this.sqlite.open) throw new StoreError("unavailable", "The store is closed");
+        outcomes = this.transaction.immediate(() => this.commitGroup(group)) as Outcome[];
+      } catch (error) {
+        // The transaction is gone: no commit of the group happened.
+        for (const { reject } of group) reject(error);
+        continue;
+      } finally {
+        this.rows.endWrite();
+      }
+      group.forEach(({ resolve, reject }, i) => {
+        const outcome = outcomes[i]!;
+        if ("error" in outcome) reject(outcome.error);
+        else resolve(outcome.value);
+      });
+    }
+  }
+
+  /** Inside the group's transaction: each commit in a savepoint (a nested transaction). */
+  private commitGroup(group: readonly QueuedWrite[]): Outcome[] {
+    this.rows.beginWrite();
+    return group.map(({ work }) => {
+      try {
+        return { value: this.transaction(work) };
+      } catch (error) {
+        // An error that ended the transaction itself (a full disk) undid the commits before it.
+        if (!this.sqlite.inTransaction) throw error;
+        // The savepoint undid the commit's writes: what was remembered of them goes too.
+        this.rows.forgetWrites();
+        return { error };
+      }
+    });
   }
 
   read<T>(work: () => T): T {
