@@ -3,9 +3,11 @@
 // On PostgreSQL the same load runs against one instance, then against N on the same database,
 // and the ratio says how far more instances carry it; the output says where the limit is.
 //
-//   npm run bench -- store-commits [--database postgres|memory] [--instances 2 | 2,4] [--clients 200]
+//   npm run bench -- store-commits [--database postgres|memory|file] [--instances 2 | 2,4] [--clients 200]
 //     [--seconds 10] [--profile DIR: each instance writes a CPU profile into DIR]
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { BenchFlags } from "./bench_args";
 import type { BenchPostgres } from "./bench_postgres";
@@ -183,8 +185,8 @@ function commitShape(flags: BenchFlags, quick: boolean): ChatShape {
 
 async function commitsBench({ quick, flags }: BenchOptions): Promise<void> {
   const database = flags.text("database") ?? "postgres";
-  if (database !== "postgres" && database !== "memory") {
-    throw new Error("--database is postgres or memory");
+  if (database !== "postgres" && database !== "memory" && database !== "file") {
+    throw new Error("--database is postgres, memory or file");
   }
   const shape = commitShape(flags, quick);
   const seconds = flags.integer("seconds", quick ? 5 : 10);
@@ -200,11 +202,16 @@ async function commitsBench({ quick, flags }: BenchOptions): Promise<void> {
   console.log(
     `  ${shape.users} clients, each committing a message to one of ${shape.chats} chats as soon ` +
       `as the last is answered, for ${seconds} s; ` +
-      (database === "postgres" ? POSTGRES_DURABILITY : "SQLite in memory") +
+      (database === "postgres"
+        ? POSTGRES_DURABILITY
+        : database === "file"
+          ? "SQLite in a file (WAL)"
+          : "SQLite in memory") +
       `; load average ${loadAverage()}`,
   );
   const profile = flags.text("profile");
   const postgres = database === "postgres" ? await startBenchPostgres() : null;
+  const databaseDir = database === "file" ? mkdtempSync(join(tmpdir(), "palomir-bench-")) : null;
   const results: Saturation[] = [];
   try {
     for (const instances of counts) {
@@ -212,7 +219,7 @@ async function commitsBench({ quick, flags }: BenchOptions): Promise<void> {
         shape,
         { database, instances, limits, ...(profile ? { profileDir: resolve(profile) } : {}) },
         postgres,
-        null,
+        databaseDir && join(databaseDir, `commits-${instances}.sqlite`),
       );
       try {
         // Later runs add their chats' messages to the ones before: the chats are the same.
@@ -225,6 +232,7 @@ async function commitsBench({ quick, flags }: BenchOptions): Promise<void> {
     }
   } finally {
     await postgres?.stop();
+    if (databaseDir) rmSync(databaseDir, { recursive: true, force: true });
   }
   const last = results.at(-1)!;
   for (const result of results.slice(1)) {

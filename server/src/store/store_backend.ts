@@ -16,7 +16,10 @@ export interface StoreBackend {
   readonly sqlite: SqliteDatabase | null;
   /** The version of the last commit when the store was opened. */
   startVersion(): number;
-  /** Runs `work` as one write transaction, one at a time. */
+  /**
+   * Runs `work` as one commit, one at a time: alone or with others in one transaction, undone
+   * alone when it throws; settles once the transaction has committed.
+   */
   write<T>(work: () => T): T | Promise<T>;
   /** Runs `work`, which only reads. */
   read<T>(work: () => T): T | Promise<T>;
