@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommitResult } from "@palomir/protocol/messages";
+import type { WriteData } from "@palomir/protocol/values";
 import { SERVICE } from "../src/store/caller";
 import type { CommitInput, CommitOutcome } from "../src/store/document_store";
 import type { CommitTrigger } from "../src/store/triggers";
@@ -43,7 +44,7 @@ const storedPaths = (parent: string) =>
       path: string;
     }[]
   ).map((r) => r.path);
-const setDoc = (path: string, data: Record<string, unknown>, extra: Partial<CommitInput> = {}) =>
+const setDoc = (path: string, data: WriteData, extra: Partial<CommitInput> = {}) =>
   store().commit({ writes: [{ kind: "set", path, data }], ...extra }, SERVICE);
 
 describe("commits asked for together on SQLite", () => {
