@@ -112,6 +112,8 @@ export class SqliteBackend implements StoreBackend {
   /** Inside the group's transaction: each commit in a savepoint (a nested transaction). */
   private commitGroup(group: readonly QueuedWrite[]): Outcome[] {
     this.rows.beginWrite();
+    // One alone needs no savepoint: when it fails, the whole transaction is undone.
+    if (group.length === 1) return [{ value: group[0]!.work() }];
     return group.map(({ work }) => {
       try {
         return { value: this.transaction(work) };
