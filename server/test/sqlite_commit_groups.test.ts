@@ -6,13 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommitResult } from "@palomir/protocol/messages";
 import type { WriteData } from "@palomir/protocol/values";
 import { SERVICE } from "../src/store/caller";
+import { openDatabase } from "../src/store/database";
 import type { CommitInput, CommitOutcome } from "../src/store/document_store";
+import { DocumentStore } from "../src/store/document_store";
 import type { CommitTrigger } from "../src/store/triggers";
 import type { RunningService } from "./test_service";
 import { startService } from "./test_service";
 import { allowAll } from "./test_rules";
 
 let dir: string;
+let databasePath: string;
 let running: RunningService;
 /** A second connection to the database file, as an operator's process would have. */
 let other: Database.Database;
@@ -24,7 +27,7 @@ const boom: CommitTrigger = (changes) => {
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "palomir-groups-"));
-  const databasePath = join(dir, "palomir.sqlite");
+  databasePath = join(dir, "palomir.sqlite");
   running = await startService({ rules: allowAll, triggers: [boom], databasePath });
   other = new Database(databasePath, { readonly: true });
 });
@@ -118,6 +121,23 @@ describe("commits asked for together on SQLite", () => {
     expect(committedSequence()).toBe(start + 3);
     // The next group goes on from the versions the last one committed.
     expect((await setDoc("open/fourth", { n: 7 })).version).toBe(start + 4);
+  });
+
+  it("take their versions after those another process committed between two groups", async () => {
+    const operator = new DocumentStore(openDatabase(databasePath), { logCommits: true });
+    try {
+      const before = await Promise.all([setDoc("open/a", { n: 1 }), setDoc("open/b", { n: 2 })]);
+      const theirs = await operator.commit(
+        { writes: [{ kind: "set", path: "open/theirs", data: { n: 3 } }] },
+        SERVICE,
+      );
+      expect(theirs.version).toBe(before[1]!.version + 1);
+      const after = await Promise.all([setDoc("open/c", { n: 4 }), setDoc("open/d", { n: 5 })]);
+      expect(after.map((o) => o.version)).toEqual([theirs.version + 1, theirs.version + 2]);
+      expect(after[0]!.commitTime).toBeGreaterThan(theirs.commitTime);
+    } finally {
+      operator.db.close();
+    }
   });
 
   it("apply a commit id once, in one group and across groups", async () => {
