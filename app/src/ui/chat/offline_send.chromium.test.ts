@@ -1,14 +1,12 @@
 import type { Page } from "playwright-core";
 import { filter, firstValueFrom } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CapturedStorage } from "../../../e2e/harness/sessions";
 import { controlStoreLink } from "../../../e2e/harness/store_link";
 import type { StoreLink } from "../../../e2e/harness/store_link";
 import { startTestService } from "../../../e2e/harness/test_service";
 import type { TestService } from "../../../e2e/harness/test_service";
-import { ChatRepository } from "../../data/repositories/chat_repository";
-import { UserRepository } from "../../data/repositories/user_repository";
-import { FirestoreService } from "../../data/services/firestore_service";
+import { newPerson } from "../../testing/chat_people";
+import type { Person } from "../../testing/chat_people";
 import { axeViolations, startComponentPages } from "../../testing/component_page";
 import type { ComponentPages } from "../../testing/component_page";
 
@@ -25,25 +23,7 @@ afterAll(async () => {
   await palomir?.close();
 });
 
-interface Person {
-  name: string;
-  email: string;
-  storage: CapturedStorage;
-  chats: ChatRepository;
-}
-
-let people = 0;
-
-async function person(name: string): Promise<Person> {
-  const email = `${name.toLowerCase()}${++people}-${Date.now()}@example.com`;
-  const storage = new CapturedStorage();
-  const auth = palomir.newAuth(storage);
-  await auth.createUserWithEmailAndPassword(email, "correct horse battery");
-  const store = palomir.newStore(auth);
-  FirestoreService.install(store);
-  await new UserRepository().create({ email, name });
-  return { name, email, storage, chats: new ChatRepository(5_000, store) };
-}
+const person = (name: string) => newPerson(palomir, name);
 
 /**
  * A phone of `who` with their session and remembered user, the app's repositories with the
